@@ -1,0 +1,361 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalsProvider } from '../instruments/globals-provider.ts';
+import { fromHex, toHex } from '../link/hex.ts';
+import { ModBusProvider } from '../link/mod-bus-provider.ts';
+import { SocketProvider } from '../link/socket-provider.ts';
+import { fakeClock } from '../platform/fake/fake-clock.ts';
+import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
+import { FakeNavigator } from '../platform/fake/fake-navigator.ts';
+import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
+import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
+import { SocketResult } from '../platform/ports.ts';
+import { systemTimers } from '../platform/system-timers.ts';
+import { catalogueRoster } from '../simulator/roster.ts';
+import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
+import { HomePage, parseIdentification } from './home-page.ts';
+
+const GATEWAY_IP = '192.168.0.10';
+
+let gateway: SimulatedGateway;
+let sockets: FakeSocketFacility;
+let link: SocketProvider;
+let feedback: FakeFeedback;
+let navigator: FakeNavigator;
+let globals: GlobalsProvider;
+let home: HomePage;
+
+function compose(withGateway = true) {
+  gateway = catalogueRoster();
+  sockets = new FakeSocketFacility({
+    timers: systemTimers,
+    gateway: withGateway ? gateway : undefined,
+    address: GATEWAY_IP,
+    port: 502,
+  });
+  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: systemTimers });
+  link.isReady = true;
+  feedback = new FakeFeedback();
+  navigator = new FakeNavigator();
+  globals = new GlobalsProvider();
+  const modBus = new ModBusProvider(fakeClock(10));
+  home = new HomePage({ modBus, link, globals, feedback, navigator, timers: systemTimers });
+  home.IP = GATEWAY_IP;
+  home.PORTA = 502;
+  home.ENDER_SLAVE = 1;
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  compose();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const step = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** Facility calls made so far, with frames shortened to their function code. */
+function calls(): string[] {
+  return sockets.log.map((line) => line.replace(/^(send \d+) (.. ){7}(..).*$/, '$1 fc$3'));
+}
+
+function identification(home: HomePage) {
+  return {
+    state: home.estado,
+    Resultado: home.Resultado,
+    REF: home.EQ_REFERENCIA,
+    SERIE: home.EQ_SERIE,
+    VERSAO: home.EQ_VERSAO,
+  };
+}
+
+describe('identification text', () => {
+  it('takes model 0-6, version 9-12 and serial 14-19, nothing else', () => {
+    const text = 'QM4111L##3.00#104233';
+    const data = Uint8Array.from([...text].map((c) => c.charCodeAt(0)).concat([0xff, 0x41, 0x42]));
+    expect(parseIdentification(data)).toEqual({ REF: 'QM4111L', VERSAO: '3.00', SERIE: '104233' });
+  });
+});
+
+describe('connecting and identifying', () => {
+  it('identifies the instrument at the slave address', async () => {
+    home.ENDER_SLAVE = 3;
+    home.doConexao();
+    expect(feedback.waits.map((w) => w.text)).toEqual(['Conectando equipamento...']);
+    await step();
+    expect(identification(home)).toEqual({
+      state: 'Identified',
+      Resultado: 'Ok.Blz!',
+      REF: 'QM4311L',
+      SERIE: '110342',
+      VERSAO: '2.10',
+    });
+    expect(home.rEquip).toEqual({
+      IP: GATEWAY_IP,
+      PortaTCP: 502,
+      Slave: 3,
+      REF: 'QM4311L',
+      SERIE: '110342',
+      VERSAO: '2.10',
+    });
+    expect(toHex(sockets.sent[0])).toBe('00 0b 00 00 00 04 03 11 00 00');
+    expect(feedback.waitShown).toBe(false);
+    expect(feedback.alerts).toEqual([]);
+    await step(10000);
+    expect(feedback.alerts).toEqual([]);
+    expect(link.IP).toBe(GATEWAY_IP);
+  });
+
+  it('replaces rEquip with a new record on every identification', async () => {
+    home.doConexao();
+    await step();
+    const first = home.rEquip;
+    home.ENDER_SLAVE = 2;
+    home.doConexao();
+    await step();
+    expect(home.rEquip).not.toBe(first);
+    expect(first?.REF).toBe('QM4111L');
+    expect(home.rEquip?.REF).toBe('QM4137L');
+    expect(sockets.openHandles).toHaveLength(1);
+  });
+
+  it.each([
+    ['a gateway that refuses', 'refuse' as const, 'Faiou...'],
+    ['a host that never answers', 'hang' as const, 'Desconectado.'],
+  ])('gives up on %s at 3900 ms with one alert', async (_, mode, before) => {
+    sockets.connectMode = mode;
+    home.doConexao();
+    await step(3899);
+    expect(home.Resultado).toBe(before);
+    expect(feedback.waitShown).toBe(true);
+    expect(feedback.alerts).toEqual([]);
+    await step(1);
+    expect(feedback.alerts).toEqual([
+      { title: 'Atenção!', message: 'Não foi possível conectar ao equipamento.', buttons: [{ text: 'OK' }] },
+    ]);
+    await step(20000);
+    expect(feedback.alerts).toHaveLength(1);
+    expect(feedback.waitShown).toBe(false);
+    expect(identification(home)).toMatchObject({ state: 'Disconnected', Resultado: 'Desconectado.' });
+    expect(link.socketID).toBe(0);
+  });
+
+  it('an address that is not a dotted IPv4 address fails like a refusing gateway', async () => {
+    home.IP = 'gateway.local';
+    home.doConexao();
+    await step();
+    expect(home.Resultado).toBe('Faiou...');
+    await step(3900);
+    expect(feedback.alerts).toHaveLength(1);
+    expect(home.estado).toBe('Disconnected');
+    expect(calls()).toEqual(['create 1', 'disconnect 1', 'close 1']);
+  });
+
+  it.each(['', '1'])('with the address %j opens the select-instrument screen instead', async (ip) => {
+    home.IP = ip;
+    home.doConexao();
+    await step(5000);
+    expect(navigator.pushed).toEqual([{ screen: 'SelEquipPage', params: undefined }]);
+    expect(sockets.log).toEqual([]);
+    expect(feedback.waits).toEqual([]);
+  });
+
+  it('a silent instrument is tried four times, a Close and 1000 ms before each retry', async () => {
+    gateway.setFaults({ silent: true });
+    home.doConexao();
+    await step();
+    expect(home.estado).toBe('Identifying');
+    const times: number[] = [];
+    const start = Date.now();
+    const sendCount = () => sockets.log.filter((l) => l.startsWith('send')).length;
+    let seen = sendCount();
+    for (let t = 0; t < 20000; t += 100) {
+      await step(100);
+      if (sendCount() > seen) times.push(Date.now() - start);
+      seen = sendCount();
+    }
+    expect(times).toEqual([4000, 8000, 12000]);
+    expect(sockets.log.filter((l) => l.startsWith('create'))).toHaveLength(4);
+    expect(sockets.log.filter((l) => l.startsWith('close'))).toHaveLength(3);
+    expect(identification(home)).toMatchObject({ state: 'ConnectedNotIdentified', Resultado: 'Ok.Blz!' });
+    expect(home.EQ_TENTATIVA).toBe(3);
+    expect(feedback.alerts).toEqual([]);
+  });
+
+  it('an identification answered only at the third retry succeeds after three reconnections', async () => {
+    gateway.setFaults({ silent: true });
+    home.doConexao();
+    await step(11000);
+    gateway.clearFaults();
+    await step(1000);
+    expect(home.estado).toBe('Identified');
+    expect(calls().filter((c) => !c.startsWith('keepalive'))).toEqual([
+      'create 1',
+      'connect 1 192.168.0.10:502',
+      'send 1 fc11',
+      ...[2, 3, 4].flatMap((h) => [
+        `disconnect ${h - 1}`,
+        `close ${h - 1}`,
+        `create ${h}`,
+        `connect ${h} 192.168.0.10:502`,
+        `send ${h} fc11`,
+      ]),
+    ]);
+  });
+
+  it.each([
+    ['an exception answer', () => gateway.setFaults({ exception: 4 }), 'ConnectedNotIdentified'],
+    ['an unknown slave address', () => (home.ENDER_SLAVE = 99), 'ConnectedNotIdentified'],
+  ])('%s is neither retried nor reported', async (_, arrange, state) => {
+    arrange();
+    home.doConexao();
+    await step(20000);
+    expect(identification(home)).toEqual({ state, Resultado: 'Ok.Blz!', REF: '', SERIE: '', VERSAO: '' });
+    expect(sockets.sent).toHaveLength(1);
+    expect(feedback.alerts).toEqual([]);
+  });
+
+  it('a reset during the read is retried after a Close', async () => {
+    gateway.setFaults({ delayMs: 500 });
+    home.doConexao();
+    await step(100);
+    sockets.reset(link.socketID);
+    await step();
+    expect(link.socketID).toBe(0);
+    expect(home.EQ_TENTATIVA).toBe(1);
+    gateway.clearFaults();
+    await step(999);
+    expect(sockets.sent).toHaveLength(1);
+    await step(1);
+    expect(home.estado).toBe('Identified');
+    expect(sockets.sent).toHaveLength(2);
+  });
+
+  it('an answer in pieces and late is still taken', async () => {
+    gateway.setFaults({ splitBytes: 3, delayMs: 2000 });
+    home.doConexao();
+    await step(2500);
+    expect(identification(home)).toMatchObject({ state: 'Identified', REF: 'QM4111L' });
+  });
+
+  it.each([
+    [
+      'failing',
+      { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 },
+      1200,
+      'Disconnected',
+      'Faiou...',
+    ],
+    ['sending nothing', { resultCode: 0, bytesSent: 0 }, 1100, 'ConnectedNotIdentified', 'Ok.Blz!'],
+  ])('a send %s is retried three times', async (_, outcome, pause, state, status) => {
+    sockets.sendOutcome = outcome;
+    home.doConexao();
+    await step();
+    const sends = () => sockets.log.filter((l) => l.startsWith('send')).length;
+    for (let attempt = 2; attempt <= 4; attempt++) {
+      await step(pause - 1);
+      expect(sends()).toBe(attempt - 1);
+      await step(1);
+      expect(sends()).toBe(attempt);
+    }
+    await step(10000);
+    expect(sends()).toBe(4);
+    expect(identification(home)).toMatchObject({ state, Resultado: status });
+  });
+
+  it('identification data shorter than 21 bytes give "Não identificado." without a retry', async () => {
+    compose(false);
+    home.doConexao();
+    await step();
+    const request = sockets.sent[0];
+    const text = [...'QM4111L  3.00 10423'].map((c) => c.charCodeAt(0).toString(16)).join(' ');
+    sockets.deliver(link.socketID, fromHex(`${toHex(request.slice(0, 4))} 00 17 01 11 14 ${text} ff`));
+    await step(20000);
+    expect(identification(home)).toMatchObject({ state: 'ConnectedNotIdentified', REF: 'Não identificado.' });
+    expect(sockets.sent).toHaveLength(1);
+  });
+});
+
+describe('disconnecting', () => {
+  it('keeps the status "Ok.Blz!" and empties the identification', async () => {
+    home.doConexao();
+    await step();
+    home.desconectar();
+    await step();
+    expect(identification(home)).toEqual({
+      state: 'Disconnected',
+      Resultado: 'Ok.Blz!',
+      REF: '',
+      SERIE: '',
+      VERSAO: '',
+    });
+    expect(link.socketID).toBe(0);
+    expect(sockets.openHandles).toEqual([]);
+  });
+
+  it('stops the identification retries', async () => {
+    gateway.setFaults({ silent: true });
+    home.doConexao();
+    await step(3500);
+    home.desconectar();
+    await step(30000);
+    expect(sockets.sent).toHaveLength(1);
+    expect(home.estado).toBe('Disconnected');
+    expect(sockets.openHandles).toEqual([]);
+  });
+});
+
+describe('hand-off from the select-instrument screen', () => {
+  const saved = { IP: GATEWAY_IP, PortaTCP: 502, Slave: 2, REF: 'QM4137L', SERIE: '104871', VERSAO: '3.02' };
+
+  it('shows the saved model and serial with a "*" 300 ms before connecting', async () => {
+    globals.sel_equip = saved;
+    globals.isSelect = true;
+    home.entered();
+    expect(globals.isSelect).toBe(false);
+    expect([home.EQ_REFERENCIA, home.EQ_SERIE]).toEqual(['*QM4137L', '*104871']);
+    expect([home.IP, home.PORTA, home.ENDER_SLAVE]).toEqual([GATEWAY_IP, 502, 2]);
+    await step(299);
+    expect(sockets.log).toEqual([]);
+    await step(1);
+    expect(identification(home)).toMatchObject({ state: 'Identified', REF: 'QM4137L', SERIE: '104871' });
+    expect(globals.sel_equip).toBe(saved);
+    home.entered();
+    await step(1000);
+    expect(sockets.sent).toHaveLength(1);
+  });
+
+  it('keeps the "*" when the identification does not succeed', async () => {
+    globals.sel_equip = { ...saved, Slave: 77 };
+    globals.isSelect = true;
+    home.entered();
+    await step(5000);
+    expect(identification(home)).toMatchObject({ state: 'ConnectedNotIdentified', REF: '*QM4137L' });
+  });
+
+  it('does nothing while the chosen record has no address', async () => {
+    globals.sel_equip = { ...saved, IP: '' };
+    globals.isSelect = true;
+    home.entered();
+    await step(1000);
+    expect(globals.isSelect).toBe(true);
+    expect(home.EQ_REFERENCIA).toBe('');
+    expect(sockets.log).toEqual([]);
+  });
+});
+
+describe('whenIdle', () => {
+  it.each([
+    ['identified', () => undefined, 'Identified'],
+    ['given up', () => (sockets.connectMode = 'refuse'), 'Disconnected'],
+    ['after the last attempt', () => gateway.setFaults({ silent: true }), 'ConnectedNotIdentified'],
+  ])('resolves once the state is final: %s', async (_, arrange, state) => {
+    arrange();
+    let idleAt: string | undefined;
+    void home.conectar();
+    void home.whenIdle().then(() => (idleAt = home.estado));
+    await step(30000);
+    expect(idleAt).toBe(state);
+  });
+});

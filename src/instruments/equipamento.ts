@@ -1,0 +1,15 @@
+/** One instrument behind a gateway, as identified and as kept in the saved list. */
+export interface Equipamento {
+  /** Dotted IPv4 address of the gateway. */
+  IP: string;
+  PortaTCP: number;
+  Slave: number;
+  /** Model code as identified, 7 characters. */
+  REF: string;
+  /** Serial number, 6 characters. */
+  SERIE: string;
+  /** Firmware version, 4 characters such as "3.00". */
+  VERSAO: string;
+  /** The user's name for it, at most 45 characters; set when it is added to the list. */
+  Nome?: string;
+}

@@ -1,0 +1,119 @@
+// The platform facilities that screen logic, the codec's link and the services use. Each has a
+// browser, an Android and (where tests or tools need it) a Node adapter, and one shared fake.
+
+import type { Equipamento } from '../instruments/equipamento.ts';
+
+/** Result codes of the socket facility: 0 is success, negatives are network errors. */
+export const SocketResult = {
+  OK: 0,
+  FAILED: -2,
+  INVALID_ARGUMENT: -4,
+  SOCKET_NOT_CONNECTED: -15,
+  CONNECTION_CLOSED: -100,
+  CONNECTION_RESET: -101,
+  CONNECTION_REFUSED: -102,
+  ADDRESS_UNREACHABLE: -109,
+  TIMED_OUT: -118,
+} as const;
+
+export interface SocketCreateOptions {
+  /** The socket stays open while screens change or the app is in the background. */
+  persistent: boolean;
+  bufferSize: number;
+}
+
+export interface SocketInfo {
+  socketId: number;
+  connected: boolean;
+}
+
+export interface SendInfo {
+  resultCode: number;
+  bytesSent: number;
+}
+
+export type ReceiveListener = (socketId: number, data: Uint8Array) => void;
+export type ReceiveErrorListener = (socketId: number, resultCode: number) => void;
+
+/**
+ * A TCP client socket facility addressed by numeric handles. Operations never reject: failures
+ * come back as negative result codes, and a broken connection as a receive error.
+ */
+export interface SocketFacility {
+  create(options: SocketCreateOptions): Promise<number>;
+  /** Resolves with 0 when connected, a negative code otherwise. */
+  connect(socketId: number, address: string, port: number): Promise<number>;
+  setKeepAlive(socketId: number, enable: boolean, delaySeconds: number): Promise<number>;
+  send(socketId: number, data: Uint8Array): Promise<SendInfo>;
+  disconnect(socketId: number): Promise<void>;
+  close(socketId: number): Promise<void>;
+  /** Undefined when the facility does not know the handle. */
+  getInfo(socketId: number): Promise<SocketInfo | undefined>;
+  /** Registers a listener; the returned function removes it. */
+  onReceive(listener: ReceiveListener): () => void;
+  onReceiveError(listener: ReceiveErrorListener): () => void;
+}
+
+/** Tells whether the phone's screen is off (a hidden page counts as off). */
+export interface ScreenState {
+  isScreenOff(): Promise<boolean>;
+}
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+/** One-shot timers; logic schedules time only through this port. */
+export interface Timers {
+  after(ms: number, action: () => void): TimerHandle;
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface WaitIndicator {
+  /** Dismissing an indicator that is gone, or not yet shown, has no effect beyond removing it. */
+  dismiss(): void;
+}
+
+export interface AlertButton {
+  text: string;
+  handler?: () => void;
+}
+
+export interface AlertOptions {
+  title: string;
+  /** May hold line breaks and <b> mark-up; variable parts are escaped by the caller. */
+  message: string;
+  buttons: AlertButton[];
+}
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+export interface ToastOptions {
+  message: string;
+  durationMs: number;
+  position: ToastPosition;
+}
+
+export interface Feedback {
+  showWait(text: string): WaitIndicator;
+  alert(options: AlertOptions): void;
+  toast(options: ToastOptions): void;
+}
+
+/** Parameters a screen is opened with; instrument screens receive the identified instrument. */
+export interface ScreenParams {
+  SelEquipPage: undefined;
+  OnlinePage: { Equip: Equipamento };
+  ManutPage: { Equip: Equipamento };
+  ProgPage: { Equip: Equipamento };
+  AboutPage: undefined;
+}
+
+export type ScreenName = keyof ScreenParams;
+
+export interface Navigator {
+  push<K extends ScreenName>(screen: K, params: ScreenParams[K]): void;
+}
