@@ -21,7 +21,17 @@ export default tseslint.config(
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: ['node:*', '@ionic/*', '@capacitor/*', 'lit', 'lit/*', '**/platform/node/*', '**/platform/browser/*'] },
+        {
+          patterns: [
+            'node:*',
+            '@ionic/*',
+            '@capacitor/*',
+            'lit',
+            'lit/*',
+            '**/platform/node/*',
+            '**/platform/browser/*',
+          ],
+        },
       ],
       '@typescript-eslint/no-explicit-any': 'error',
     },

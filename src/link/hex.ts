@@ -5,6 +5,7 @@ export function toHex(bytes: Uint8Array): string {
 
 export function fromHex(text: string): Uint8Array {
   const digits = text.replace(/\s+/g, '');
-  if (!/^([0-9a-fA-F]{2})*$/.test(digits)) throw new Error(`not a hex byte string: ${text}`);
+  if (!/^([0-9a-fA-F]{2})*$/.test(digits))
+    throw new SyntaxError(`not a whole number of hex bytes: "${text}"`);
   return Uint8Array.from(digits.match(/../g) ?? [], (pair) => parseInt(pair, 16));
 }

@@ -1,0 +1,224 @@
+// A Modbus TCP gateway with one simulated instrument per unit identifier, and the fault modes
+// a technician trains on. It only turns received bytes into timed actions; whoever owns the
+// connection (the TCP server, or an in-memory socket) carries the actions out.
+
+import { answerPdu, exceptionPdu, ModbusException } from './modbus-pdu.ts';
+import type { InstrumentIdentity, SimulatedInstrument } from './simulated-instrument.ts';
+
+export interface GatewayFaults {
+  /** Connections are refused. Honoured by whoever accepts connections. */
+  refuse: boolean;
+  /** Connections are accepted, requests never answered. */
+  silent: boolean;
+  /** Every request is answered with this Modbus exception code (1..255). */
+  exception: number | null;
+  /** Each answer is delivered in pieces of at most this many bytes. */
+  splitBytes: number | null;
+  /** Each answer is delayed by this many milliseconds. */
+  delayMs: number;
+  /** The gateway closes the connection after each answer. */
+  closeAfterAnswer: boolean;
+}
+
+/** One action on the connection, `delayMs` after the receive call that produced it. */
+export interface GatewayOutput {
+  delayMs: number;
+  bytes?: Uint8Array;
+  close?: true;
+}
+
+/** One per TCP connection: a byte stream in, ordered actions out. */
+export interface GatewaySession {
+  receive(bytes: Uint8Array): GatewayOutput[];
+}
+
+export type FaultsListener = (faults: Readonly<GatewayFaults>) => void;
+
+/** MBAP header: transaction id 2, protocol id 2, length 2, unit id 1. */
+export const MBAP_HEADER_LENGTH = 7;
+/** The MBAP length field counts the unit id and the PDU: at least unit and function code... */
+export const MIN_MBAP_LENGTH = 2;
+/** ...and at most the unit id and the largest PDU of 253 bytes. */
+export const MAX_MBAP_LENGTH = 254;
+
+const NO_FAULTS: Readonly<GatewayFaults> = Object.freeze({
+  refuse: false,
+  silent: false,
+  exception: null,
+  splitBytes: null,
+  delayMs: 0,
+  closeAfterAnswer: false,
+});
+
+function checkFaults(faults: GatewayFaults): void {
+  const { exception, splitBytes, delayMs } = faults;
+  if (exception !== null && !(Number.isInteger(exception) && exception >= 1 && exception <= 0xff)) {
+    throw new RangeError(`exception code must be 1..255 or null, got ${exception}`);
+  }
+  if (splitBytes !== null && !(Number.isInteger(splitBytes) && splitBytes >= 1)) {
+    throw new RangeError(`splitBytes must be a positive integer or null, got ${splitBytes}`);
+  }
+  if (!(Number.isFinite(delayMs) && delayMs >= 0)) {
+    throw new RangeError(`delayMs must be a finite number >= 0, got ${delayMs}`);
+  }
+}
+
+function sameFaults(a: GatewayFaults, b: GatewayFaults): boolean {
+  return (Object.keys(NO_FAULTS) as Array<keyof GatewayFaults>).every((key) => a[key] === b[key]);
+}
+
+function checkSlave(slave: number): void {
+  if (!Number.isInteger(slave) || slave < 0 || slave > 0xff) {
+    throw new RangeError(`slave address must be a unit identifier 0..255, got ${slave}`);
+  }
+}
+
+function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
+  const joined = new Uint8Array(a.length + b.length);
+  joined.set(a, 0);
+  joined.set(b, a.length);
+  return joined;
+}
+
+/**
+ * Cuts the incoming stream into whole requests by the MBAP length field.
+ *
+ * A stream whose header is not Modbus (protocol id other than 0) or whose length field cannot
+ * be a request (below 2 or above 254) has lost its framing: there is no marker to resynchronise
+ * on, so everything buffered is dropped, unanswered, and framing restarts with the next bytes
+ * received. The connection stays open, as a lenient gateway would keep it.
+ */
+class Framer {
+  private pending: Uint8Array = new Uint8Array(0);
+
+  push(bytes: Uint8Array): void {
+    this.pending = concat(this.pending, bytes);
+  }
+
+  /** The next whole request (header included), or undefined when more bytes are needed. */
+  next(): Uint8Array | undefined {
+    const buffer = this.pending;
+    if (buffer.length >= 4 && (buffer[2] !== 0 || buffer[3] !== 0)) return this.drop();
+    if (buffer.length < 6) return undefined;
+    const length = (buffer[4] << 8) | buffer[5];
+    if (length < MIN_MBAP_LENGTH || length > MAX_MBAP_LENGTH) return this.drop();
+    if (buffer.length < 6 + length) return undefined;
+    this.pending = buffer.slice(6 + length);
+    return buffer.subarray(0, 6 + length);
+  }
+
+  private drop(): undefined {
+    this.pending = new Uint8Array(0);
+    return undefined;
+  }
+}
+
+export class SimulatedGateway {
+  private readonly instruments = new Map<number, SimulatedInstrument>();
+  private current: Readonly<GatewayFaults> = NO_FAULTS;
+  private readonly listeners = new Set<FaultsListener>();
+
+  constructor(instruments: Iterable<[slave: number, instrument: SimulatedInstrument]>) {
+    for (const [slave, instrument] of instruments) {
+      if (this.instruments.has(slave)) throw new RangeError(`slave ${slave} is given twice`);
+      this.attach(slave, instrument);
+    }
+  }
+
+  /** The current modes: a frozen snapshot, replaced (never changed) by setFaults and clearFaults. */
+  get faults(): Readonly<GatewayFaults> {
+    return this.current;
+  }
+
+  setFaults(faults: Partial<GatewayFaults>): void {
+    const next: GatewayFaults = { ...this.current, ...faults };
+    checkFaults(next);
+    if (sameFaults(next, this.current)) return;
+    this.current = Object.freeze(next);
+    for (const listener of [...this.listeners]) listener(this.current);
+  }
+
+  clearFaults(): void {
+    this.setFaults(NO_FAULTS);
+  }
+
+  /** Calls `listener` after each change of the fault modes; the returned function unsubscribes. */
+  onFaultsChange(listener: FaultsListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  instrument(slave: number): SimulatedInstrument | undefined {
+    return this.instruments.get(slave);
+  }
+
+  /** Puts `instrument` behind `slave`, replacing whatever was there. */
+  attach(slave: number, instrument: SimulatedInstrument): void {
+    checkSlave(slave);
+    this.instruments.set(slave, instrument);
+  }
+
+  /** Removes the instrument behind `slave`; the gateway then answers it with exception 0x0B. */
+  detach(slave: number): void {
+    this.instruments.delete(slave);
+  }
+
+  slaveMap(): Array<{ slave: number } & InstrumentIdentity> {
+    return [...this.instruments.entries()]
+      .sort(([a], [b]) => a - b)
+      .map(([slave, { identity }]) => ({ slave, ...identity }));
+  }
+
+  openSession(): GatewaySession {
+    const framer = new Framer();
+    let closed = false;
+    return {
+      receive: (bytes) => {
+        if (closed) return [];
+        framer.push(bytes);
+        const outputs: GatewayOutput[] = [];
+        for (let request = framer.next(); request && !closed; request = framer.next()) {
+          const faults = this.current;
+          if (faults.silent) continue;
+          outputs.push(...this.deliver(this.answer(request, faults), faults));
+          if (faults.closeAfterAnswer) {
+            outputs.push({ delayMs: faults.delayMs, close: true });
+            // Requests behind the closing answer are never seen by a gateway that hung up.
+            closed = true;
+          }
+        }
+        return outputs;
+      },
+    };
+  }
+
+  /** The whole answer frame to one whole request frame. */
+  private answer(request: Uint8Array, faults: Readonly<GatewayFaults>): Uint8Array {
+    const unit = request[6];
+    const pdu = request.subarray(MBAP_HEADER_LENGTH);
+    const instrument = this.instruments.get(unit);
+    let reply: Uint8Array;
+    if (faults.exception !== null) reply = exceptionPdu(pdu[0], faults.exception);
+    else if (!instrument) reply = exceptionPdu(pdu[0], ModbusException.GATEWAY_TARGET_FAILED);
+    else reply = answerPdu(instrument, pdu);
+
+    const frame = new Uint8Array(MBAP_HEADER_LENGTH + reply.length);
+    frame[0] = request[0];
+    frame[1] = request[1];
+    const length = 1 + reply.length;
+    frame[4] = length >> 8;
+    frame[5] = length & 0xff;
+    frame[6] = unit;
+    frame.set(reply, MBAP_HEADER_LENGTH);
+    return frame;
+  }
+
+  private deliver(frame: Uint8Array, faults: Readonly<GatewayFaults>): GatewayOutput[] {
+    const size = faults.splitBytes ?? frame.length;
+    const outputs: GatewayOutput[] = [];
+    for (let offset = 0; offset < frame.length; offset += size) {
+      outputs.push({ delayMs: faults.delayMs, bytes: frame.slice(offset, offset + size) });
+    }
+    return outputs;
+  }
+}

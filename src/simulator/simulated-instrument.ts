@@ -1,0 +1,70 @@
+// One simulated instrument: its identity and the three Modbus data stores a master can reach.
+
+export interface InstrumentIdentity {
+  /** Model code, 7 characters such as "QM4111L". */
+  model: string;
+  /** Firmware version, 4 characters such as "3.00". */
+  version: string;
+  /** Serial number, 6 characters such as "104233". */
+  serial: string;
+}
+
+/** Size of each data store: the whole 16-bit Modbus address space. */
+export const STORE_SIZE = 0x10000;
+
+/** Length of the function 17 answer data: 20 characters of text and the run indicator. */
+export const IDENTIFICATION_LENGTH = 21;
+
+/** Run-indicator byte that ends the function 17 answer: the instrument is running. */
+export const RUN_INDICATOR_ON = 0xff;
+
+const FIELD_LENGTHS: ReadonlyArray<[keyof InstrumentIdentity, number]> = [
+  ['model', 7],
+  ['version', 4],
+  ['serial', 6],
+];
+
+function checkIdentity(identity: InstrumentIdentity): void {
+  for (const [field, length] of FIELD_LENGTHS) {
+    const value = identity[field];
+    // The identification text has fixed columns and one byte per character, so anything
+    // else would shift every field after it.
+    if (value.length !== length || !/^[\x20-\x7e]*$/.test(value)) {
+      throw new RangeError(
+        `instrument ${field} must be ${length} printable ASCII characters, got "${value}"`,
+      );
+    }
+  }
+}
+
+export class SimulatedInstrument {
+  readonly identity: InstrumentIdentity;
+  /** Holding registers: function 3 reads, functions 6 and 16 write. */
+  readonly holding = new Uint16Array(STORE_SIZE);
+  /** Input registers: function 4 reads. */
+  readonly input = new Uint16Array(STORE_SIZE);
+  /** Coils, one byte each holding 0 or 1: function 1 reads, function 5 writes. */
+  readonly coils = new Uint8Array(STORE_SIZE);
+
+  constructor(identity: InstrumentIdentity) {
+    checkIdentity(identity);
+    this.identity = Object.freeze({
+      model: identity.model,
+      version: identity.version,
+      serial: identity.serial,
+    });
+  }
+
+  /**
+   * The data bytes of the function 17 answer: model, 2 blanks, version, 1 blank, serial, then
+   * the run indicator. A fresh array each call, so a caller cannot alter the instrument.
+   */
+  identificationText(): Uint8Array {
+    const { model, version, serial } = this.identity;
+    const text = `${model}  ${version} ${serial}`;
+    const bytes = new Uint8Array(IDENTIFICATION_LENGTH);
+    for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+    bytes[IDENTIFICATION_LENGTH - 1] = RUN_INDICATOR_ON;
+    return bytes;
+  }
+}

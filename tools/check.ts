@@ -1,0 +1,89 @@
+// `npm test`: every check of the project, in order, with one summary line at the end.
+// System tools the tests drive are found, or installed when running as root.
+
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { ensureSystemTool, MBPOLL } from './system-tools.ts';
+
+interface StepResult {
+  name: string;
+  ok: boolean;
+}
+
+function run(command: string, args: string[]): Promise<boolean> {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: 'inherit' });
+    child.on('error', (error) => {
+      process.stderr.write(`${command}: ${error.message}\n`);
+      resolve(false);
+    });
+    child.on('exit', (code) => resolve(code === 0));
+  });
+}
+
+const bin = (name: string) => join('node_modules', '.bin', name);
+
+async function step(name: string, action: () => Promise<boolean>, results: StepResult[]): Promise<void> {
+  process.stdout.write(`\n== ${name}\n`);
+  results.push({ name, ok: await action() });
+}
+
+interface VitestReport {
+  numPassedTests: number;
+  numFailedTests: number;
+  numPendingTests: number;
+  numTodoTests: number;
+}
+
+async function main(): Promise<number> {
+  const results: StepResult[] = [];
+  try {
+    ensureSystemTool(MBPOLL);
+  } catch (error) {
+    process.stderr.write(`${(error as Error).message}\n`);
+    return 1;
+  }
+
+  await step('type check', () => run(bin('tsc'), ['--noEmit']), results);
+  await step('lint', () => run(bin('eslint'), ['.']), results);
+  await step('format', () => run(bin('prettier'), ['--check', '.']), results);
+
+  const reportDir = mkdtempSync(join(tmpdir(), 'quorvia-tests-'));
+  const reportFile = join(reportDir, 'report.json');
+  let report: VitestReport | undefined;
+  try {
+    await step(
+      'tests',
+      () =>
+        run(bin('vitest'), [
+          'run',
+          '--reporter=default',
+          '--reporter=json',
+          `--outputFile.json=${reportFile}`,
+        ]),
+      results,
+    );
+    report = JSON.parse(readFileSync(reportFile, 'utf8')) as VitestReport;
+  } catch {
+    report = undefined;
+  } finally {
+    rmSync(reportDir, { recursive: true, force: true });
+  }
+
+  const failedSteps = results.filter((r) => !r.ok).map((r) => r.name);
+  process.stdout.write('\n');
+  if (failedSteps.length > 0) process.stdout.write(`failed checks: ${failedSteps.join(', ')}\n`);
+  if (report) {
+    const skipped = report.numPendingTests + report.numTodoTests;
+    process.stdout.write(
+      `tests: ${report.numPassedTests} passed, ${report.numFailedTests} failed, ${skipped} skipped\n`,
+    );
+  } else {
+    process.stdout.write('tests: 0 passed, 1 failed\n');
+  }
+  return failedSteps.length === 0 && report !== undefined ? 0 : 1;
+}
+
+process.exitCode = await main();

@@ -1,0 +1,132 @@
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createInterface } from 'node:readline';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { catalogueRoster } from '../src/simulator/roster.ts';
+import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
+import { main, type CliIo } from './cli.ts';
+import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
+
+let gateway: SimulatedGateway;
+let server: GatewayServer;
+
+beforeAll(async () => {
+  gateway = catalogueRoster();
+  server = await startGatewayServer({ gateway, port: 0 });
+});
+
+afterAll(() => server.close());
+
+beforeEach(async () => {
+  gateway.clearFaults();
+  await server.settled();
+});
+
+async function cli(...argv: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const io: CliIo = {
+    out: (t) => out.push(t),
+    err: (t) => err.push(t),
+    stopped: new Promise(() => undefined),
+  };
+  const code = await main(argv, io);
+  return { code, out, err };
+}
+
+const identify = (...extra: string[]) =>
+  cli('identify', '127.0.0.1', '--port', String(server.port), ...extra);
+
+describe('quorvia identify', () => {
+  it('prints the identified instrument as JSON', async () => {
+    const result = await identify('--slave', '1');
+    expect(result).toEqual({
+      code: 0,
+      out: [
+        '{"IP":"127.0.0.1","PortaTCP":' +
+          server.port +
+          ',"Slave":1,"REF":"QM4111L","SERIE":"104233","VERSAO":"3.00"}',
+      ],
+      err: [],
+    });
+  });
+
+  it('traces every frame with its round-trip time', async () => {
+    const { code, err } = await identify('--slave', '7', '--trace');
+    expect(code).toBe(0);
+    expect(err).toHaveLength(2);
+    expect(err[0]).toMatch(/^-> [0-9a-f]{2} [0-9a-f]{2} 00 00 00 04 07 11 00 00$/);
+    expect(err[1]).toMatch(/^<- [0-9a-f ]{5} 00 00 00 18 07 11 15 51 4d 36 32 31 31 4b .* ff \(\d+ ms\)$/);
+  });
+
+  it.each([
+    [
+      'a refusing gateway',
+      () => gateway.setFaults({ refuse: true }),
+      ['1', 'x'],
+      ['Não foi possível conectar ao equipamento.', 'Status: Desconectado.', 'REF: '],
+    ],
+    ['an unknown slave', () => undefined, ['200'], ['Status: Ok.Blz!', 'REF: ']],
+    ['an exception answer', () => gateway.setFaults({ exception: 6 }), ['2'], ['Status: Ok.Blz!', 'REF: ']],
+  ])('ends on %s with the screen texts and exit 1', async (_, arrange, [slave], expected) => {
+    arrange();
+    await server.settled();
+    const result = await identify('--slave', slave);
+    expect(result).toEqual({ code: 1, out: [], err: expected });
+  });
+
+  it('gives up on a silent instrument after four attempts', { timeout: 30000 }, async () => {
+    gateway.setFaults({ silent: true });
+    const result = await identify('--trace');
+    expect(result.code).toBe(1);
+    expect(result.err.filter((line) => line.startsWith('->'))).toHaveLength(4);
+    expect(result.err.filter((line) => line.startsWith('xx sem resposta'))).toHaveLength(4);
+    expect(result.err.slice(-2)).toEqual(['Status: Ok.Blz!', 'REF: ']);
+  });
+
+  it.each([
+    [['identify'], /informe o endereço/],
+    [['identify', '127.0.0.1', '--port', '70000'], /--port deve ser um número inteiro de 1 a 65535/],
+    [['identify', '127.0.0.1', '--slave', 'um'], /--slave deve ser/],
+    [['identify', '127.0.0.1', '--bogus'], /bogus/],
+    [['frobnicate'], /comando desconhecido/],
+  ])('rejects %j with a usage message and exit 2', async (argv, message) => {
+    const result = await cli(...argv);
+    expect(result.code).toBe(2);
+    expect(result.err[0]).toMatch(message);
+  });
+});
+
+describe('the quorvia command', () => {
+  it('serves the gateway until Ctrl-C and prints the slave map', { timeout: 30000 }, async () => {
+    const child = spawn(process.execPath, ['bin/quorvia.js', 'gateway', '--port', '0'], { stdio: 'pipe' });
+    const lines = createInterface({ input: child.stdout });
+    const seen: string[] = [];
+    for await (const line of lines) {
+      seen.push(line);
+      if (seen.length === 18) break;
+    }
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(seen[0])?.[1]);
+    expect(seen[1]).toBe('  slave   1  QM4111L  3.00  104233');
+    expect(seen[17]).toMatch(/^ {2}slave {2}17 {2}QM7611G /);
+
+    const identified = spawn(process.execPath, [
+      'bin/quorvia.js',
+      'identify',
+      '127.0.0.1',
+      '--port',
+      String(port),
+      '--slave',
+      '17',
+    ]);
+    let json = '';
+    identified.stdout.on('data', (d) => (json += d));
+    const [identifyCode] = await once(identified, 'exit');
+    expect(identifyCode).toBe(0);
+    expect(JSON.parse(json)).toMatchObject({ REF: 'QM7611G', Slave: 17, PortaTCP: port });
+
+    child.kill('SIGINT');
+    const [code] = await once(child, 'exit');
+    expect(code).toBe(0);
+  });
+});

@@ -1,0 +1,219 @@
+// Serves a SimulatedGateway on a real TCP port, so the app on a phone, the tests and any
+// third-party Modbus master can reach it.
+//
+// The refuse mode must make a connect fail with ECONNREFUSED, which only an absent listener
+// gives (accepting and then resetting looks different to a client). So the server follows the
+// gateway's fault changes: while refuse is on it has no listening socket, and when refuse is
+// cleared it listens again on the same port. Connections already open stay open either way.
+// Stopping is immediate; listening again takes a moment, which settled() waits for.
+
+import { createServer, type Server, type Socket } from 'node:net';
+import type { GatewayOutput, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
+
+export interface GatewayServer {
+  readonly host: string;
+  readonly port: number;
+  /** Whether the listener is open now (it is not while refuse is on). */
+  readonly listening: boolean;
+  /** Resolves once the listener follows the current refuse mode; rejects if listening again failed. */
+  settled(): Promise<void>;
+  /** Ends all connections and the listener and cancels every pending output. */
+  close(): Promise<void>;
+}
+
+export interface GatewayServerOptions {
+  gateway: SimulatedGateway;
+  /** The only address bound; 127.0.0.1 unless given. */
+  host?: string;
+  /** 5020 unless given; 0 picks a free port. */
+  port?: number;
+}
+
+export const DEFAULT_HOST = '127.0.0.1';
+export const DEFAULT_PORT = 5020;
+
+/** Gap between two pieces of output from one request chunk, so the peer gets separate reads. */
+export const PIECE_SPACING_MS = 5;
+
+interface Pending {
+  output: GatewayOutput;
+  /** Earliest time, on the performance.now() clock. */
+  notBefore: number;
+  /** Minimum time after the previous write of the connection. */
+  gapMs: number;
+}
+
+/**
+ * One accepted connection. Outputs are applied strictly in order: one timer at a time waits
+ * for the head of the queue, so a delayed answer is never overtaken by a later one.
+ */
+class Connection {
+  private readonly queue: Pending[] = [];
+  private timer: NodeJS.Timeout | undefined;
+  private lastWrite = -Infinity;
+  private ended = false;
+
+  constructor(
+    private readonly socket: Socket,
+    gateway: SimulatedGateway,
+    onGone: () => void,
+  ) {
+    const session = gateway.openSession();
+    socket.setNoDelay(true);
+    socket.on('data', (chunk: Buffer) => {
+      if (this.ended) return;
+      this.enqueue(session.receive(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
+    });
+    // A peer that resets is simply gone; nothing to report.
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      this.stop();
+      onGone();
+    });
+  }
+
+  destroy(): void {
+    this.stop();
+    this.socket.destroy();
+  }
+
+  private enqueue(outputs: GatewayOutput[]): void {
+    const now = performance.now();
+    let previousWasBytes = false;
+    for (const output of outputs) {
+      const gapMs = output.bytes && previousWasBytes ? PIECE_SPACING_MS : 0;
+      this.queue.push({ output, notBefore: now + output.delayMs, gapMs });
+      previousWasBytes = output.bytes !== undefined;
+    }
+    this.pump();
+  }
+
+  private pump(): void {
+    while (!this.timer && !this.ended && this.queue.length > 0) {
+      const head = this.queue[0];
+      const due = Math.max(head.notBefore, this.lastWrite + head.gapMs);
+      const wait = due - performance.now();
+      if (wait > 0) {
+        this.timer = setTimeout(() => {
+          this.timer = undefined;
+          this.pump();
+        }, wait);
+        return;
+      }
+      this.queue.shift();
+      this.apply(head.output);
+    }
+  }
+
+  private apply(output: GatewayOutput): void {
+    if (output.bytes) {
+      this.socket.write(output.bytes);
+      this.lastWrite = performance.now();
+    }
+    if (output.close) {
+      this.stop();
+      this.socket.end();
+    }
+  }
+
+  private stop(): void {
+    this.ended = true;
+    this.queue.length = 0;
+    clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+}
+
+function listen(server: Server, host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen({ host, port }, () => {
+      server.off('error', onError);
+      resolve();
+    });
+  });
+}
+
+export async function startGatewayServer(options: GatewayServerOptions): Promise<GatewayServer> {
+  const { gateway } = options;
+  const host = options.host ?? DEFAULT_HOST;
+  const connections = new Set<Connection>();
+  let closed = false;
+
+  const accept = (socket: Socket) => {
+    if (closed) {
+      socket.destroy();
+      return;
+    }
+    const connection = new Connection(socket, gateway, () => connections.delete(connection));
+    connections.add(connection);
+  };
+
+  // A fresh net.Server for each listening period: connections belong to this module, not to
+  // the listener, so stopping a listener never waits for them.
+  let listener: Server | undefined = createServer(accept);
+  await listen(listener, host, options.port ?? DEFAULT_PORT);
+  const address = listener.address();
+  if (address === null || typeof address === 'string') throw new Error('listener has no TCP address');
+  const port = address.port;
+
+  let failure: unknown;
+  const closing: Promise<void>[] = [];
+  const stopListening = () => {
+    const stopped = listener!;
+    listener = undefined;
+    closing.push(new Promise((resolve) => stopped.close(() => resolve())));
+  };
+  const follow = async (): Promise<void> => {
+    const wanted = !closed && !gateway.faults.refuse;
+    if (!wanted && listener) {
+      stopListening();
+    } else if (wanted && !listener) {
+      const next = createServer(accept);
+      try {
+        await listen(next, host, port);
+      } catch (error) {
+        // Someone else took the port meanwhile; the next change of the modes tries again.
+        failure = error;
+        return;
+      }
+      listener = next;
+      failure = undefined;
+      // Refuse may have been set again, or the server closed, while listening was under way.
+      await follow();
+    }
+  };
+
+  // Changes are followed one at a time; each step reads the modes as they are by then.
+  let chain: Promise<void> = Promise.resolve();
+  const schedule = () => {
+    chain = chain.then(follow);
+    return chain;
+  };
+  const unsubscribe = gateway.onFaultsChange(() => {
+    // Stop listening at once, so a connect made right after setFaults is already refused.
+    if (gateway.faults.refuse && listener) stopListening();
+    void schedule();
+  });
+  void schedule();
+
+  return {
+    host,
+    port,
+    get listening() {
+      return listener !== undefined;
+    },
+    async settled() {
+      await chain;
+      if (failure) throw failure;
+    },
+    async close() {
+      closed = true;
+      unsubscribe();
+      for (const connection of connections) connection.destroy();
+      await schedule();
+      await Promise.all(closing);
+    },
+  };
+}

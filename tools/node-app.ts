@@ -1,0 +1,43 @@
+// The command line's composition root: the same services and screen logic as the app, on the
+// Node adapters.
+
+import { HomePage } from '../src/app/home-page.ts';
+import { GlobalsProvider } from '../src/instruments/globals-provider.ts';
+import { ModBusProvider } from '../src/link/mod-bus-provider.ts';
+import { SocketProvider, type LinkTrace } from '../src/link/socket-provider.ts';
+import { NodeFeedback } from '../src/platform/node/node-feedback.ts';
+import { NodeSocketFacility } from '../src/platform/node/node-socket-facility.ts';
+import type { Navigator, ScreenName } from '../src/platform/ports.ts';
+import { systemClock, systemTimers } from '../src/platform/system-timers.ts';
+
+export interface NodeAppOptions {
+  /** Where alerts and toasts go, one line each. */
+  writeLine: (line: string) => void;
+  trace?: LinkTrace;
+}
+
+/** There are no screens on the command line: a screen the logic opens is only noted. */
+class NoteNavigator implements Navigator {
+  readonly opened: ScreenName[] = [];
+  push(screen: ScreenName): void {
+    this.opened.push(screen);
+  }
+}
+
+export function composeNodeApp(options: NodeAppOptions) {
+  const sockets = new NodeSocketFacility();
+  const link = new SocketProvider({
+    sockets,
+    screen: { isScreenOff: async () => false },
+    timers: systemTimers,
+    trace: options.trace,
+  });
+  // Nothing to wait for at start-up here, so the gate opens at once.
+  link.isReady = true;
+  const modBus = new ModBusProvider(systemClock);
+  const globals = new GlobalsProvider();
+  const feedback = new NodeFeedback(options.writeLine);
+  const navigator = new NoteNavigator();
+  const home = new HomePage({ modBus, link, globals, feedback, navigator, timers: systemTimers });
+  return { sockets, link, modBus, globals, feedback, navigator, home };
+}
