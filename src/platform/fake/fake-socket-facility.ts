@@ -8,6 +8,7 @@ import {
   type SocketInfo,
   type Timers,
 } from '../ports.ts';
+import { SocketEvents } from '../socket-events.ts';
 import { toHex } from '../../link/hex.ts';
 
 /** How a connection attempt ends: accepted, refused at once, or never answered (an unreachable host). */
@@ -42,17 +43,16 @@ export class FakeSocketFacility implements SocketFacility {
 
   private readonly entries = new Map<number, Entry>();
   private nextHandle = 1;
-  private readonly receiveListeners = new Set<ReceiveListener>();
-  private readonly errorListeners = new Set<ReceiveErrorListener>();
+  private readonly events = new SocketEvents();
 
   constructor(private readonly options: FakeSocketOptions) {}
 
   get receiveListenerCount(): number {
-    return this.receiveListeners.size;
+    return this.events.receiveListenerCount;
   }
 
   get errorListenerCount(): number {
-    return this.errorListeners.size;
+    return this.events.errorListenerCount;
   }
 
   /** Handles created and not yet closed. */
@@ -127,13 +127,11 @@ export class FakeSocketFacility implements SocketFacility {
   }
 
   onReceive(listener: ReceiveListener): () => void {
-    this.receiveListeners.add(listener);
-    return () => this.receiveListeners.delete(listener);
+    return this.events.onReceive(listener);
   }
 
   onReceiveError(listener: ReceiveErrorListener): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
+    return this.events.onReceiveError(listener);
   }
 
   /** A receive event on the handle, as if the peer had sent these bytes. */
@@ -164,7 +162,7 @@ export class FakeSocketFacility implements SocketFacility {
   }
 
   private emitReceive(handle: number, bytes: Uint8Array): void {
-    for (const listener of this.receiveListeners) listener(handle, bytes.slice());
+    this.events.emitReceive(handle, bytes.slice());
   }
 
   private drop(handle: number, code: number): void {
@@ -172,6 +170,6 @@ export class FakeSocketFacility implements SocketFacility {
     if (!entry?.connected) return;
     entry.connected = false;
     entry.session = undefined;
-    for (const listener of this.errorListeners) listener(handle, code);
+    this.events.emitReceiveError(handle, code);
   }
 }

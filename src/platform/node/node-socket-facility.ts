@@ -7,6 +7,7 @@ import {
   type SocketFacility,
   type SocketInfo,
 } from '../ports.ts';
+import { SocketEvents } from '../socket-events.ts';
 
 interface Entry {
   socket: net.Socket | undefined;
@@ -42,8 +43,7 @@ export function resultCodeOf(error: NodeJS.ErrnoException): number {
 export class NodeSocketFacility implements SocketFacility {
   private readonly entries = new Map<number, Entry>();
   private nextHandle = 1;
-  private readonly receiveListeners = new Set<ReceiveListener>();
-  private readonly errorListeners = new Set<ReceiveErrorListener>();
+  private readonly events = new SocketEvents();
 
   async create(): Promise<number> {
     const handle = this.nextHandle++;
@@ -73,7 +73,7 @@ export class NodeSocketFacility implements SocketFacility {
       socket.on('data', (data) => {
         if (!current()) return;
         const bytes = new Uint8Array(data);
-        for (const listener of this.receiveListeners) listener(handle, bytes);
+        this.events.emitReceive(handle, bytes);
       });
       socket.on('error', (error: NodeJS.ErrnoException) => {
         const code = resultCodeOf(error);
@@ -129,18 +129,16 @@ export class NodeSocketFacility implements SocketFacility {
   }
 
   onReceive(listener: ReceiveListener): () => void {
-    this.receiveListeners.add(listener);
-    return () => this.receiveListeners.delete(listener);
+    return this.events.onReceive(listener);
   }
 
   onReceiveError(listener: ReceiveErrorListener): () => void {
-    this.errorListeners.add(listener);
-    return () => this.errorListeners.delete(listener);
+    return this.events.onReceiveError(listener);
   }
 
   private reportError(handle: number, entry: Entry, code: number): void {
     if (!entry.connected) return;
     entry.connected = false;
-    for (const listener of this.errorListeners) listener(handle, code);
+    this.events.emitReceiveError(handle, code);
   }
 }
