@@ -23,5 +23,5 @@ export function decodingFlags(REF: string, VERSAO: string): DecodingFlags {
 
 /** The CT step: raw × RelTC / 5, then / 100, in that order; the raw value itself without it. */
 export function ctStep(raw: number, RelTC: number, flags: DecodingFlags): number {
-  return flags.bUsaRelTC ? (raw * RelTC) / 5 / 100 : raw;
+  return flags.bUsaRelTC ? (raw * (RelTC / 5)) / 100 : raw;
 }
