@@ -5,6 +5,9 @@ import { HomePage } from '../src/app/home-page.ts';
 import { GlobalsProvider } from '../src/instruments/globals-provider.ts';
 import { ModBusProvider } from '../src/link/mod-bus-provider.ts';
 import { SocketProvider, type LinkTrace } from '../src/link/socket-provider.ts';
+import type { Equipamento } from '../src/instruments/equipamento.ts';
+import { OnlinePage, type OnlineDeps } from '../src/online/online-page.ts';
+import { PtNumberFormat } from '../src/online/pt-format.ts';
 import { NodeFeedback } from '../src/platform/node/node-feedback.ts';
 import { NodeSocketFacility } from '../src/platform/node/node-socket-facility.ts';
 import type { Navigator, ScreenName } from '../src/platform/ports.ts';
@@ -39,5 +42,9 @@ export function composeNodeApp(options: NodeAppOptions) {
   const feedback = new NodeFeedback(options.writeLine);
   const navigator = new NoteNavigator();
   const home = new HomePage({ modBus, link, globals, feedback, navigator, timers: systemTimers });
-  return { sockets, link, modBus, globals, feedback, navigator, home };
+  const fmt = new PtNumberFormat();
+  /** Opens the on-line screen's logic for the instrument, as the home screen's button does. */
+  const openOnline = (Equip: Equipamento, hooks: Pick<OnlineDeps, 'onSweep' | 'onIdle'>) =>
+    new OnlinePage({ Equip, modBus, link, globals, feedback, timers: systemTimers, fmt, ...hooks });
+  return { sockets, link, modBus, globals, feedback, navigator, home, openOnline };
 }

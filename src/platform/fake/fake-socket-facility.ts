@@ -24,6 +24,8 @@ export interface FakeSocketOptions {
   timers: Timers;
   /** The peer at `address`:`port`; without one, sent frames are only recorded and tests answer with `deliver`. */
   gateway?: SimulatedGateway;
+  /** A scripted peer instead of a gateway: the answer to each frame sent, or nothing. */
+  respond?: (frame: Uint8Array) => Uint8Array | undefined;
   address?: string;
   port?: number;
 }
@@ -100,6 +102,12 @@ export class FakeSocketFacility implements SocketFacility {
     if (!entry?.connected) return { resultCode: SocketResult.SOCKET_NOT_CONNECTED, bytesSent: 0 };
     if (this.sendOutcome) return this.sendOutcome;
     this.sent.push(data.slice());
+    const scripted = this.options.respond?.(data.slice());
+    if (scripted) {
+      this.later(0, () => {
+        if (this.entries.get(handle) === entry && entry.connected) this.emitReceive(handle, scripted);
+      });
+    }
     for (const output of entry.session?.receive(data.slice()) ?? []) {
       this.later(output.delayMs, () => {
         if (this.entries.get(handle) !== entry || !entry.connected) return;

@@ -1,0 +1,63 @@
+// The fixed settings of the six waveform charts, as data in the shape the chart widget takes.
+// The voltage and the current chart of a phase share their title and colour.
+
+export interface ChartSeries {
+  data: number[];
+  label: string;
+}
+
+export interface ChartColors {
+  borderColor: string;
+  backgroundColor: string;
+  pointRadius: number;
+  fill: boolean;
+}
+
+export interface ChartOptions {
+  responsive: boolean;
+  animation: false;
+  plugins: {
+    title: { display: boolean; text: string; color: string };
+    tooltip: { enabled: boolean };
+    legend: { display: boolean };
+  };
+  scales: {
+    y: { min: number; max: number; ticks: { display: boolean } };
+    x: { ticks: { display: boolean } };
+  };
+  elements: { point: { radius: number }; line: { fill: boolean } };
+}
+
+/** Samples are raw counts of the instrument's converter, plotted on its full scale. */
+export const CHART_Y_MAX = 4096;
+
+function phaseOptions(text: string, color: string): ChartOptions {
+  return {
+    responsive: true,
+    animation: false,
+    plugins: {
+      title: { display: true, text, color },
+      tooltip: { enabled: false },
+      legend: { display: false },
+    },
+    scales: {
+      y: { min: 0, max: CHART_Y_MAX, ticks: { display: false } },
+      x: { ticks: { display: false } },
+    },
+    elements: { point: { radius: 0 }, line: { fill: false } },
+  };
+}
+
+function phaseColors(line: string): ChartColors[] {
+  return [{ borderColor: line, backgroundColor: line, pointRadius: 0, fill: false }];
+}
+
+export const lineChartType = 'line';
+export const lineChartLegend = false;
+
+export const lineChartOptions1 = phaseOptions('Fase R', '#00FF00');
+export const lineChartOptions2 = phaseOptions('Fase S', '#FF0000');
+export const lineChartOptions3 = phaseOptions('Fase T', '#C0FFFF');
+export const lineChartColors1 = phaseColors('rgba(50,250,50,0.9)');
+export const lineChartColors2 = phaseColors('rgba(250,50,50,0.9)');
+export const lineChartColors3 = phaseColors('rgba(192,250,250,0.95)');

@@ -1,0 +1,559 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Equipamento } from '../instruments/equipamento.ts';
+import { GlobalsProvider } from '../instruments/globals-provider.ts';
+import { fromHex } from '../link/hex.ts';
+import { ModBusProvider } from '../link/mod-bus-provider.ts';
+import { SocketProvider } from '../link/socket-provider.ts';
+import { fakeClock } from '../platform/fake/fake-clock.ts';
+import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
+import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
+import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
+import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
+import { SocketResult } from '../platform/ports.ts';
+import { systemTimers } from '../platform/system-timers.ts';
+import { decodingFlags } from './decoding-flags.ts';
+import { CalcFP, filterSamples, OnlinePage, type SweepCharts } from './online-page.ts';
+import { PtNumberFormat } from './pt-format.ts';
+
+const IP = '192.168.0.10';
+
+let peer: ScriptedPeer;
+let sockets: FakeSocketFacility;
+let screen: FakeScreenState;
+let link: SocketProvider;
+let feedback: FakeFeedback;
+let sweeps: SweepCharts[];
+let idle: number;
+let t0: number;
+
+function equip(REF: string, extra: Partial<Equipamento> = {}): Equipamento {
+  return { IP, PortaTCP: 502, Slave: 1, REF, SERIE: '123456', VERSAO: '3.01', ...extra };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  compose();
+});
+
+/** A fresh instrument, link and feedback, without a socket. */
+function compose() {
+  peer = new ScriptedPeer();
+  peer.holding.set(17, 1);
+  peer.holding.set(2, 200);
+  sockets = new FakeSocketFacility({ timers: systemTimers, respond: peer.respond, address: IP, port: 502 });
+  screen = new FakeScreenState();
+  link = new SocketProvider({ sockets, screen, timers: systemTimers });
+  link.isReady = true;
+  link.IP = IP;
+  feedback = new FakeFeedback();
+  sweeps = [];
+  idle = 0;
+  t0 = Date.now();
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function open(Equip: Equipamento): OnlinePage {
+  return new OnlinePage({
+    Equip,
+    modBus: new ModBusProvider(fakeClock(0)),
+    link,
+    globals: new GlobalsProvider(),
+    feedback,
+    timers: systemTimers,
+    fmt: new PtNumberFormat(),
+    onSweep: (drawn) => sweeps.push(drawn),
+    onIdle: () => idle++,
+  });
+}
+
+const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+
+/** Every Send the screen makes, with its time; a send of `failAddress` fails. */
+function recordSends(failAddress?: number) {
+  const sends: Array<{ at: number; fn: number; address: number }> = [];
+  const send = link.Send.bind(link);
+  vi.spyOn(link, 'Send').mockImplementation((frame) => {
+    const address = (frame[8] << 8) | frame[9];
+    sends.push({ at: Date.now() - t0, fn: frame[7], address });
+    if (address === failAddress) return Promise.resolve({ ok: false, error: SocketResult.CONNECTION_RESET });
+    return send(frame);
+  });
+  return sends;
+}
+const toasts = () => feedback.toasts.map((t) => t.message);
+const key = (fn: number, address: number) => `${fn}:${address}`;
+
+describe('the cycle', () => {
+  const paramReads = ['3:17/1@200', '3:2143/2@200', '3:1/4@200'];
+  const sweep = (at: number, n: number) => [
+    `4:1/40@${at}`,
+    `4:100/${n}@${at}`,
+    `4:225/${n}@${at}`,
+    `4:350/${n}@${at}`,
+    `4:475/${n}@${at}`,
+    `4:600/${n}@${at}`,
+    `4:725/${n}@${at + 200}`,
+  ];
+
+  it.each([
+    [
+      'a three-phase model with 120 samples',
+      'QM4111L',
+      [...paramReads, ...sweep(300, 120), ...sweep(1700, 120)],
+    ],
+    ['a model with 122 samples', 'QM7411G', [...paramReads, ...sweep(300, 122), ...sweep(1700, 122)]],
+    [
+      'a single-phase model',
+      'QM6211K',
+      [
+        ...paramReads,
+        '4:1/40@300',
+        '4:100/120@300',
+        '4:475/120@300',
+        '4:1/40@1500',
+        '4:100/120@1500',
+        '4:475/120@1500',
+      ],
+    ],
+    ['a model without waveforms', 'QM4411L', [...paramReads, '4:1/40@300', '4:1/40@2300', '4:1/40@4300']],
+  ])('%s', async (_, model, timeline) => {
+    const online = open(equip(model));
+    await step(199);
+    expect(peer.requests).toEqual([]);
+    expect(feedback.waits).toEqual([]);
+    await step(1);
+    expect(feedback.waits.map((w) => w.text)).toEqual(['Lendo parâmetros...']);
+    await step(4300 - 200);
+    expect(peer.timeline(t0).slice(0, timeline.length)).toEqual(timeline);
+    expect(feedback.waitShown).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(online.estado).toBe('polling');
+    expect(sweeps.length).toBeGreaterThanOrEqual(2);
+  });
+
+  it('closes a connection the home screen held and starts 1100 ms later on a new one', async () => {
+    await link.Inicialize();
+    const connecting = link.Connect();
+    await step(0);
+    expect(await connecting).toBe(true);
+    open(equip('QM4111L'));
+    await step(1099);
+    expect(peer.requests).toEqual([]);
+    expect(sockets.openHandles).toEqual([]);
+    await step(1);
+    expect(peer.timeline(t0)[0]).toBe('3:17/1@1100');
+    expect(sockets.openHandles).toEqual([2]);
+  });
+
+  it.each([
+    ['QM6311K', '12345F', true],
+    ['QM6311K', '123456', false],
+    ['QM6211K', '12345F', false],
+  ])('%s with serial %s reads the PT ratio from 58 to 60: %s', async (model, SERIE, x20) => {
+    const online = open(equip(model, { SERIE }));
+    expect(online.bX20TP).toBe(x20);
+    await step(200);
+    expect(peer.timeline(t0)[0]).toBe(x20 ? '3:58/3@200' : '3:17/1@200');
+  });
+
+  it.each([
+    [[5, 0, 300], 60],
+    [[2, 65535, 65526], -5],
+    [[0, 0, 300], undefined],
+  ])('registers 58 to 60 = %j give the PT ratio %s', async (registers, ratio) => {
+    registers.forEach((v, i) => peer.holding.set(58 + i, v));
+    const online = open(equip('QM6311K', { SERIE: '00001F' }));
+    await step(200);
+    expect(online.RelTP).toBe(ratio);
+  });
+
+  it.each([
+    ['normal input', 'QM4111L', 1, 1, 200],
+    ['current-input mode', 'QM4111L', 2, 1, 500],
+    ['mode register 2143 not above 1', 'QM4111L', 1, 1, 200],
+    ['register 2144 not 1', 'QM4111L', 3, 2, 200],
+    ['QM4311L', 'QM4311L', 0, 0, 500],
+  ])('the CT ratio with %s', async (_, model, r2143, r2144, ratio) => {
+    peer.holding.set(2143, r2143);
+    peer.holding.set(2144, r2144);
+    const online = open(equip(model));
+    await step(200);
+    expect(online.RelTC).toBe(ratio);
+    expect(online.ModoIU).toBe(r2143 > 1 && r2144 === 1);
+  });
+});
+
+describe('failures', () => {
+  it.each([1, 2, 3])('a parameter read %i without answer ends the cycle idle', async (read) => {
+    peer.silent.add([key(3, 17), key(3, 2143), key(3, 1)][read - 1]);
+    const online = open(equip('QM4111L'));
+    await step(200 + 3000 * read);
+    expect(toasts()).toEqual([`Falha ao ler os parâmetros (${read}).`]);
+    expect(feedback.toasts[0]).toMatchObject({ durationMs: 2000, position: 'middle' });
+    expect(feedback.waitShown).toBe(false);
+    expect(online.estado).toBe('idle');
+    expect(idle).toBe(1);
+    await step(60000);
+    expect(peer.requests).toHaveLength(read);
+    expect(online.icn_comm).toBe('radio-button-off');
+  });
+
+  it('a parameter read whose send fails ends the cycle idle', async () => {
+    sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 };
+    const online = open(equip('QM4111L'));
+    await step(60000);
+    expect(toasts()).toEqual(['Falha de comunicação com equipamento.']);
+    expect(online.estado).toBe('idle');
+    expect(sockets.sent).toEqual([]);
+  });
+
+  it('a rejected parameter read starts polling 2000 ms later with what was read', async () => {
+    peer.exceptions.set(key(3, 2143), 2);
+    const online = open(equip('QM4111L'));
+    await step(200);
+    expect(toasts()).toEqual(['Falha ao ler as medições.']);
+    expect(feedback.waitShown).toBe(false);
+    await step(2000);
+    expect(peer.timeline(t0).slice(0, 4)).toEqual([
+      '3:17/1@200',
+      '3:2143/2@200',
+      '4:1/40@2200',
+      '4:100/120@2200',
+    ]);
+    expect(online.RelTP).toBe(1);
+    expect(online.RelTC).toBeNaN();
+  });
+
+  it.each([
+    ['send fails', 'Falha de comunicação com equipamento.', 2300, 4100],
+    ['read times out', 'Falha ao ler as medições.', 5300, 7200],
+    ['answer is rejected', 'Falha ao ler as medições.', 2300, 4300],
+  ])(
+    'a poll whose %s shows "%s" at %i ms and polls again at %i ms',
+    async (kind, message, toastAt, nextAt) => {
+      const sends = recordSends();
+      const online = open(equip('QM4411L'));
+      await step(300);
+      if (kind === 'send fails')
+        sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_CLOSED, bytesSent: 0 };
+      if (kind === 'read times out') peer.silent.add(key(4, 1));
+      if (kind === 'answer is rejected') peer.exceptions.set(key(4, 1), 4);
+      await step(toastAt - 300 - 1);
+      expect(toasts()).toEqual([]);
+      await step(1);
+      expect(toasts()).toEqual([message]);
+      expect(online.icn_comm).toBe('radio-button-off');
+      await step(nextAt - toastAt);
+      expect(sends.map((s) => s.at)).toEqual([200, 200, 200, 300, 2300, nextAt]);
+    },
+  );
+
+  // Per waveform step: when it is sent, and the pause before the next poll when its answer is
+  // rejected, its read fails or its send fails.
+  it.each([
+    [100, 300, 2000, 1800, 1800],
+    [225, 300, 2000, 1800, 1800],
+    [350, 300, 2000, 1800, 1800],
+    [475, 300, 2000, 1800, 1800],
+    [600, 300, 2000, 1800, 1900],
+    [725, 500, 2000, 1900, 1900],
+  ])('a failing waveform read at %i', async (address, sentAt, rejectedPause, readPause, sendPause) => {
+    for (const [failure, failedAt, pause] of [
+      ['rejected', sentAt, rejectedPause],
+      ['read', sentAt + 3000, readPause],
+      ['send', sentAt, sendPause],
+    ] as const) {
+      vi.restoreAllMocks();
+      compose();
+      if (failure === 'rejected') peer.exceptions.set(key(4, address), 2);
+      if (failure === 'read') peer.silent.add(key(4, address));
+      const sends = recordSends(failure === 'send' ? address : undefined);
+      const online = open(equip('QM4111L'));
+      await step(failedAt);
+      expect(feedback.toasts).toEqual([
+        { message: 'Falha ao ler as medições.', durationMs: 2000, position: 'middle' },
+      ]);
+      await step(pause);
+      online.leaving();
+      const polls = sends.filter((s) => s.fn === 4 && s.address === 1).map((s) => s.at);
+      expect(polls).toEqual([300, failedAt + pause]);
+    }
+  });
+
+  it('a time-out at voltage T keeps the new R and S waveforms and the older others', async () => {
+    const online = open(equip('QM4111L'));
+    peer.setInputs(100, new Array(120).fill(1000));
+    await step(1000);
+    const before = { ...online };
+    peer.setInputs(100, new Array(120).fill(2000));
+    peer.setInputs(225, new Array(120).fill(2100));
+    peer.silent.add(key(4, 350));
+    await step(1000);
+    expect(online.lineChartData1[0].data[0]).toBe(2000);
+    expect(online.lineChartData2[0].data[0]).toBe(2100);
+    for (const name of ['lineChartData3', 'lineChartDataC1', 'lineChartDataC2', 'lineChartDataC3'] as const) {
+      expect(online[name]).toBe(before[name]);
+    }
+    const polls = () => peer.requests.filter((r) => r.address === 1 && r.fn === 4).map((r) => r.at - t0);
+    await step(4700 - 2000 + 1800);
+    expect(sweeps.at(-1)).toEqual({ lineChartData1: 120, lineChartData2: 120 });
+    expect(polls()).toEqual([300, 1700, 6500]);
+  });
+});
+
+describe('icon', () => {
+  it('goes on at the poll, pulse 500 ms after the answer, off when the sweep ends', async () => {
+    const online = open(equip('QM4111L'));
+    const seen: string[] = [];
+    await step(300);
+    for (let t = 0; t < 1400; t += 100) {
+      seen.push(online.icn_comm);
+      await step(100);
+    }
+    // The sweep ends 200 ms after the poll, before the pulse timer, which still turns the icon to pulse.
+    expect(seen.slice(0, 8)).toEqual([
+      'radio-button-on',
+      'radio-button-on',
+      'radio-button-off',
+      'radio-button-off',
+      'radio-button-off',
+      'pulse',
+      'pulse',
+      'pulse',
+    ]);
+  });
+
+  it('alternates between on and pulse for a model without waveforms', async () => {
+    const online = open(equip('QM4411L'));
+    await step(300);
+    expect(online.icn_comm).toBe('radio-button-on');
+    await step(500);
+    expect(online.icn_comm).toBe('pulse');
+    await step(1500);
+    expect(online.icn_comm).toBe('radio-button-on');
+  });
+});
+
+describe('screen off and leaving', () => {
+  it('pauses with the link closed while the screen is off and resumes on a new connection', async () => {
+    const online = open(equip('QM4411L'));
+    await step(300);
+    screen.off = true;
+    await step(2000); // this poll asks, and learns the screen is off
+    const sends = () => sockets.log.filter((l) => l.startsWith('send')).length;
+    const sent = sends();
+    await step(2000); // this one finds isSuspend and ticks
+    expect(online.estado).toBe('suspended');
+    expect(online.icn_comm).toBe('radio-button-off');
+    expect(sockets.openHandles).toEqual([]);
+    await step(20000);
+    expect(sends()).toBe(sent);
+    screen.off = false;
+    const on = Date.now();
+    while (sends() === sent) await step(100);
+    const resumedAfter = Date.now() - on;
+    expect(resumedAfter).toBeGreaterThanOrEqual(5000);
+    expect(resumedAfter).toBeLessThanOrEqual(10000);
+    expect(peer.requests.filter((r) => r.fn === 3)).toHaveLength(3);
+    expect(sockets.openHandles).toHaveLength(1);
+  });
+
+  it('leaving during the parameter reads dismisses the wait indicator; nothing follows', async () => {
+    peer.silent.add(key(3, 2143));
+    const online = open(equip('QM4111L'));
+    await step(1000);
+    expect(feedback.waitShown).toBe(true);
+    online.leaving();
+    expect(feedback.waitShown).toBe(false);
+    await step(60000);
+    expect(peer.requests).toHaveLength(2);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('leaving during the pause between sweeps cancels the next poll', async () => {
+    const online = open(equip('QM4111L'));
+    await step(600);
+    const count = peer.requests.length;
+    online.leaving();
+    await step(60000);
+    expect(peer.requests).toHaveLength(count);
+  });
+
+  it('leaving with a waveform read in flight converts its answer and sends nothing more', async () => {
+    const online = open(equip('QM4111L'));
+    peer.setInputs(725, new Array(120).fill(3000));
+    peer.held.add(key(4, 725));
+    await step(500);
+    expect(peer.pending).toHaveLength(1);
+    const before = online.lineChartDataC3;
+    online.leaving();
+    const count = peer.requests.length;
+    for (const answer of peer.pending.splice(0)) sockets.deliver(link.socketID, answer);
+    await step(60000);
+    expect(online.lineChartDataC3).not.toBe(before);
+    expect(online.lineChartDataC3[0].data).toEqual(new Array(120).fill(3000));
+    expect(peer.requests).toHaveLength(count);
+    expect(sweeps).toEqual([]);
+  });
+});
+
+describe('measurement block decoding', () => {
+  /** The 80 data bytes of a block with the given registers (1-based) set. */
+  function block(registers: Record<number, number>): Uint8Array {
+    const data = new Uint8Array(80);
+    for (const [register, value] of Object.entries(registers)) {
+      const at = 2 * (Number(register) - 1);
+      data[at] = (value >> 8) & 0xff;
+      data[at + 1] = value & 0xff;
+    }
+    return data;
+  }
+
+  function decode(
+    model: string,
+    VERSAO: string,
+    registers: Record<number, number>,
+    ratios: { RelTP?: number; RelTC?: number },
+  ) {
+    const online = open(equip(model, { VERSAO }));
+    online.leaving();
+    online.RelTP = 'RelTP' in ratios ? ratios.RelTP : 1;
+    online.RelTC = ratios.RelTC ?? 200;
+    online.setVarsMed(block(registers), decodingFlags(model, VERSAO));
+    return online.Dados;
+  }
+
+  it.each([
+    ['QM4311L, CT 500', 'QM4311L', '3.01', { 4: 80 }, { RelTC: 500 }, 10],
+    ['CT ratio 200', 'QM4611L', '1.00', { 4: 400 }, { RelTC: 200 }, 20],
+    ['QM4111L 3.00: no CT step', 'QM4111L', '3.00', { 4: 400 }, { RelTC: 200 }, 50],
+    ['QM4111L 3.01: CT step', 'QM4111L', '3.01', { 4: 400 }, { RelTC: 200 }, 20],
+    ['QM7411G 1.99: no CT step', 'QM7411G', '1.99', { 4: 400 }, { RelTC: 200 }, 50],
+    ['QM7411G 2.00: CT step', 'QM7411G', '2.00', { 4: 400 }, { RelTC: 200 }, 20],
+    ['QM7415L: CT step', 'QM7415L', '1.00', { 4: 400 }, { RelTC: 200 }, 20],
+    ['CT ratio never read', 'QM4611L', '1.00', { 4: 400 }, { RelTC: Number.NaN }, Number.NaN],
+  ])('current R with %s', (_, model, version, registers, ratios, amperes) => {
+    expect(decode(model, version, registers, ratios).Corrente.R).toEqual(amperes);
+  });
+
+  it.each([
+    ['QM4111L', '3.00', 64, 64],
+    ['QM4111L', '3.01', 64, 2],
+    ['QM7411G', '1.99', 64, 64],
+    ['QM7411G', '2.00', 64, 2],
+    ['QM7211G', '1.00', 64, 2],
+    ['QM7237G', '9.99', 64, 2],
+    ['QM7415L', '1.00', 64, 64],
+  ])('kVAr of %s %s: raw %i shows %i', (model, version, raw, kvar) => {
+    const d = decode(model, version, { 37: raw, 38: raw }, { RelTC: 500 });
+    expect([d.KvArFalta, d.KvArExcede]).toEqual([kvar, kvar]);
+  });
+
+  it('scales every power by the PT ratio, per phase and in total', () => {
+    const d = decode(
+      'QM4111L',
+      '3.00',
+      { 1: 64 * 22, 11: 320, 12: 320, 13: 320, 15: 10, 16: 32, 21: 64 },
+      { RelTP: 10 },
+    );
+    expect([d.Tensao.R, d.PotAtiva.R, d.PotAtiva.S, d.PotAtiva.T, d.PotAtiva.TOT]).toEqual([
+      220, 100, 100, 100, 100,
+    ]);
+    expect([d.PotReativa.R, d.PotAparente.R]).toEqual([10, 20]);
+  });
+
+  it('reads the totals as signed 32-bit values', () => {
+    const data = block({});
+    data.set(fromHex('ff ff ff 9c'), 26);
+    const online = open(equip('QM4111L', { VERSAO: '3.00' }));
+    online.leaving();
+    online.RelTP = 1;
+    online.setVarsMed(data, decodingFlags('QM4111L', '3.00'));
+    expect(online.Dados.PotAtiva.TOT).toBe(-100);
+  });
+
+  it.each([
+    [{ 7: 0 }, 0],
+    [{ 7: 1024 }, 1],
+    [{ 7: 64512 }, 1],
+    [{ 7: 64513 }, -0.9990234375],
+    [{ 7: 999 }, 999 / 1024],
+  ])('power factor R of %j is %s', (registers, fp) => {
+    expect(decode('QM4611L', '1.00', registers, {}).FP.R).toBe(fp);
+  });
+
+  it.each([
+    ['both powers 0', { 12: 0, 22: 0 }, 0],
+    ['equal powers', { 12: 500, 22: 500 }, 1],
+    ['a power factor of 0.5', { 12: 250, 22: 500 }, 0.5],
+    ['apparent 0, active not', { 12: 10, 22: 0 }, Number.POSITIVE_INFINITY],
+  ])('derives the power factor of phase S with %s', (_, registers, fp) => {
+    expect(decode('QM4611L', '1.00', registers, {}).FP.S).toBe(fp);
+  });
+
+  it('a single-phase model writes no S or T field', () => {
+    const all: Record<number, number> = {};
+    for (let r = 1; r <= 40; r++) all[r] = 100 + r;
+    const d = decode('QM6211K', '1.00', all, {});
+    for (const field of [d.Tensao, d.Corrente, d.FP, d.PotAtiva, d.PotReativa, d.PotAparente]) {
+      expect([field.S, field.T]).toEqual([0, 0]);
+    }
+    expect(d.Tensao.R).toBeCloseTo(101 / 64);
+    expect([d.EnergiaAtiva, d.KvArFalta, d.KvArExcede]).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('leaves every value that carries an unknown PT ratio without a number', () => {
+    const d = decode(
+      'QM4111L',
+      '3.00',
+      { 1: 14080, 4: 80, 11: 320, 12: 160, 22: 320, 28: 7, 37: 1 },
+      { RelTP: undefined },
+    );
+    expect(d.Tensao.R).toBeNaN();
+    expect(d.PotAtiva.R).toBeNaN();
+    expect(d.PotAtiva.S).toBeNaN();
+    expect([d.EnergiaAtiva, d.EnergiaReativa, d.KvArFalta]).toEqual([undefined, undefined, undefined]);
+    expect(d.Corrente.R).toBe(10);
+    expect(d.FP.S).toBe(0.5);
+    expect(d.FP_S).toBe('+0.500');
+  });
+});
+
+describe('pure helpers', () => {
+  it.each([
+    [
+      [100, 300, 5000, 3800, 254],
+      [100, 300, 300, 3800, 3800],
+    ],
+    [
+      [255, 3800, 254, 3801],
+      [255, 3800, 3800, 3800],
+    ],
+    [
+      [5000, 100, 2000],
+      [5000, 5000, 2000],
+    ],
+  ])('waveform samples %j are charted as %j', (raw, charted) => {
+    const data = new Uint8Array(2 * raw.length);
+    raw.forEach((v, i) => data.set([v >> 8, v & 0xff], 2 * i));
+    expect(filterSamples(data, raw.length)).toEqual({ samples: charted, labels: raw.map((_, i) => i) });
+  });
+
+  it.each([
+    [0, 0],
+    [1023, 1023 / 1024],
+    [1024, 1],
+    [32769, 1],
+    [64512, 1],
+    [64513, -1023 / 1024],
+    [65535, -1 / 1024],
+    [1022.5, 1022.5 / 1024],
+    [1023.5, 1],
+  ])('CalcFP(%s) = %s', (x, fp) => {
+    expect(CalcFP(x)).toBe(fp);
+  });
+});

@@ -1,0 +1,56 @@
+// The texts the on-line screen shows for the cells it has, computed once here for the view,
+// the command line and the tests alike.
+
+import type { DadosMedicao } from './dados-medicao.ts';
+import type { ValoresFase } from './valores-fase.ts';
+
+export type PhaseCells = { R: string; S?: string; T?: string; TOT?: string };
+
+export interface OnlineTexts {
+  Tensao: PhaseCells;
+  Corrente: PhaseCells;
+  FP: PhaseCells;
+  PotAtiva: PhaseCells;
+  PotReativa: PhaseCells;
+  PotAparente: PhaseCells;
+  Frequencia: string;
+  EnergiaAtiva: string;
+  EnergiaReativa: string;
+  KvArFalta: string;
+  KvArExcede: string;
+}
+
+/** Cells of one row: R always, S and T on three-phase instruments, TOT where the row has one. */
+function cells(values: ValoresFase, text: (v: number) => string, triFase: boolean, withTotal: boolean) {
+  const row: PhaseCells = { R: text(values.R) };
+  if (triFase) {
+    row.S = text(values.S);
+    row.T = text(values.T);
+  }
+  if (withTotal) row.TOT = text(values.TOT);
+  return row;
+}
+
+export function onlineTexts(d: DadosMedicao, triFase: boolean): OnlineTexts {
+  const one = (v: number | undefined) => d.texto1(v);
+  const power = (values: ValoresFase) => cells(values, one, triFase, true);
+  const FP: PhaseCells = { R: d.FP_R };
+  if (triFase) {
+    FP.S = d.FP_S;
+    FP.T = d.FP_T;
+  }
+  FP.TOT = d.FP_TOT;
+  return {
+    Tensao: cells(d.Tensao, one, triFase, false),
+    Corrente: cells(d.Corrente, (v) => d.texto0(v), triFase, false),
+    FP,
+    PotAtiva: power(d.PotAtiva),
+    PotReativa: power(d.PotReativa),
+    PotAparente: power(d.PotAparente),
+    Frequencia: one(d.Frequencia),
+    EnergiaAtiva: d.textoPlano(d.EnergiaAtiva),
+    EnergiaReativa: d.textoPlano(d.EnergiaReativa),
+    KvArFalta: d.textoPlano(d.KvArFalta),
+    KvArExcede: d.textoPlano(d.KvArExcede),
+  };
+}
