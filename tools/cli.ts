@@ -1,5 +1,6 @@
 // The `quorvia` command line: the simulated gateway, and the app's own logic on Node's adapters.
 
+import { appendFileSync, existsSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { toHex } from '../src/link/hex.ts';
 import type { LinkTrace } from '../src/link/socket-provider.ts';
@@ -7,6 +8,7 @@ import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { composeNodeApp } from './node-app.ts';
+import { csvHeader, csvRow, sweepLine } from './watch-output.ts';
 
 export interface CliIo {
   out: (text: string) => void;
@@ -18,6 +20,7 @@ export interface CliIo {
 const USAGE = `Uso:
   quorvia gateway [--host 127.0.0.1] [--port 5020] [falhas]
   quorvia identify HOST [--port 502] [--slave 1] [--trace]
+  quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--csv FILE] [--trace]
 
 Falhas do gateway simulado, para treino e testes:
   --refuse               recusa as conexões
@@ -89,52 +92,104 @@ export async function runGateway(args: string[], io: CliIo): Promise<number> {
   return 0;
 }
 
-/** Prints each frame on the wire with the time since its request was sent. */
-function traceTo(err: (text: string) => void): LinkTrace {
-  let sentAt = performance.now();
-  const elapsed = () => `${Math.round(performance.now() - sentAt)} ms`;
-  return {
-    sent(frame) {
-      sentAt = performance.now();
-      err(`-> ${toHex(frame)}`);
-    },
-    received(frame) {
-      err(`<- ${toHex(frame)} (${elapsed()})`);
-    },
-    readFailed(reason) {
-      err(`xx ${reason === 'timeout' ? 'sem resposta' : 'erro de recepção'} (${elapsed()})`);
-    },
-  };
+/** Keeps the last round-trip time, and prints each frame on the wire when asked to. */
+class FrameTrace implements LinkTrace {
+  lastRoundTripMs: number | undefined = undefined;
+  private sentAt = performance.now();
+
+  constructor(private readonly print: ((text: string) => void) | undefined) {}
+
+  sent(frame: Uint8Array): void {
+    this.sentAt = performance.now();
+    this.print?.(`-> ${toHex(frame)}`);
+  }
+
+  received(frame: Uint8Array): void {
+    this.lastRoundTripMs = performance.now() - this.sentAt;
+    this.print?.(`<- ${toHex(frame)} (${this.elapsed()})`);
+  }
+
+  readFailed(reason: 'timeout' | 'receive-error'): void {
+    this.print?.(`xx ${reason === 'timeout' ? 'sem resposta' : 'erro de recepção'} (${this.elapsed()})`);
+  }
+
+  private elapsed(): string {
+    return `${Math.round(performance.now() - this.sentAt)} ms`;
+  }
+}
+
+const instrumentOptions = {
+  port: { type: 'string' },
+  slave: { type: 'string' },
+  trace: { type: 'boolean', default: false },
+} as const;
+
+/** Connects and identifies as the home screen does; prints the screen's texts when that fails. */
+async function identifyFrom(
+  values: { port?: string; slave?: string; trace: boolean },
+  positionals: string[],
+  io: CliIo,
+) {
+  if (positionals.length !== 1) throw new UsageError('informe o endereço do gateway (HOST)');
+  const port = integerOption('port', values.port, 502, 1, 65535);
+  const slave = integerOption('slave', values.slave, 1, 0, 255);
+  const trace = new FrameTrace(values.trace ? io.err : undefined);
+  const app = composeNodeApp({ writeLine: io.err, trace });
+  const { home } = app;
+  home.IP = positionals[0];
+  home.PORTA = port;
+  home.ENDER_SLAVE = slave;
+  home.doConexao();
+  await home.whenIdle();
+  if (home.estado === 'Identified' && home.rEquip) return { app, trace, equip: home.rEquip };
+  await app.link.Close();
+  io.err(`Status: ${home.Resultado}`);
+  io.err(`REF: ${home.EQ_REFERENCIA}`);
+  return undefined;
 }
 
 export async function runIdentify(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: instrumentOptions });
+  const identified = await identifyFrom(values, positionals, io);
+  if (!identified) return 1;
+  await identified.app.link.Close();
+  io.out(JSON.stringify(identified.equip));
+  return 0;
+}
+
+export async function runWatch(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: {
-      port: { type: 'string' },
-      slave: { type: 'string' },
-      trace: { type: 'boolean', default: false },
-    },
+    options: { ...instrumentOptions, loops: { type: 'string' }, csv: { type: 'string' } },
   });
-  if (positionals.length !== 1) throw new UsageError('informe o endereço do gateway (HOST)');
-  const app = composeNodeApp({ writeLine: io.err, trace: values.trace ? traceTo(io.err) : undefined });
-  const { home, link } = app;
-  home.IP = positionals[0];
-  home.PORTA = integerOption('port', values.port, 502, 1, 65535);
-  home.ENDER_SLAVE = integerOption('slave', values.slave, 1, 0, 255);
+  const loops = values.loops === undefined ? undefined : integerOption('loops', values.loops, 0, 1, 1e9);
+  const csvFile = values.csv;
+  const identified = await identifyFrom(values, positionals, io);
+  if (!identified) return 1;
+  const { app, trace, equip } = identified;
 
-  home.doConexao();
-  await home.whenIdle();
-  await link.Close();
-
-  if (home.estado === 'Identified' && home.rEquip) {
-    io.out(JSON.stringify(home.rEquip));
-    return 0;
-  }
-  io.err(`Status: ${home.Resultado}`);
-  io.err(`REF: ${home.EQ_REFERENCIA}`);
-  return 1;
+  if (csvFile && (!existsSync(csvFile) || statSync(csvFile).size === 0))
+    appendFileSync(csvFile, csvHeader() + '\n');
+  let sweeps = 0;
+  let finish: (code: number) => void = () => undefined;
+  const finished = new Promise<number>((resolve) => (finish = resolve));
+  const online = app.openOnline(equip, {
+    onSweep: (drawn) => {
+      sweeps++;
+      io.out(sweepLine(online, drawn));
+      if (csvFile) appendFileSync(csvFile, csvRow(new Date(), online) + '\n');
+      const rtt = trace.lastRoundTripMs === undefined ? '-' : `${Math.round(trace.lastRoundTripMs)} ms`;
+      io.err(`varreduras: ${sweeps}, último tempo de resposta: ${rtt}`);
+      if (loops !== undefined && sweeps >= loops) finish(0);
+    },
+    onIdle: () => finish(1),
+  });
+  void io.stopped.then(() => finish(0));
+  const code = await finished;
+  online.leaving();
+  await app.link.Close();
+  return code;
 }
 
 export async function main(argv: string[], io: CliIo): Promise<number> {
@@ -145,6 +200,8 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
         return await runGateway(rest, io);
       case 'identify':
         return await runIdentify(rest, io);
+      case 'watch':
+        return await runWatch(rest, io);
       case undefined:
       case 'help':
       case '--help':

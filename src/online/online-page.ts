@@ -359,21 +359,57 @@ export class OnlinePage {
     if (this.bKVArExcMed) d.KvArExcede = kvar(38);
   }
 
-  CalcFP = CalcFP;
+  CalcFP(x: number): number {
+    return CalcFP(x);
+  }
 
-  leituraOndasT_R = () => this.leituraOnda(T_R);
-  leituraOndasT_S = () => this.leituraOnda(T_S);
-  leituraOndasT_T = () => this.leituraOnda(T_T);
-  leituraOndasC_R = () => this.leituraOnda(C_R);
-  leituraOndasC_S = () => this.leituraOnda(C_S);
-  leituraOndasC_T = () => this.leituraOnda(C_T);
+  leituraOndasT_R(): Promise<void> {
+    return this.leituraOnda(T_R);
+  }
 
-  setVarsOndasT_R = (data: Uint8Array) => this.setVarsOnda(T_R, data);
-  setVarsOndasT_S = (data: Uint8Array) => this.setVarsOnda(T_S, data);
-  setVarsOndasT_T = (data: Uint8Array) => this.setVarsOnda(T_T, data);
-  setVarsOndasC_R = (data: Uint8Array) => this.setVarsOnda(C_R, data);
-  setVarsOndasC_S = (data: Uint8Array) => this.setVarsOnda(C_S, data);
-  setVarsOndasC_T = (data: Uint8Array) => this.setVarsOnda(C_T, data);
+  leituraOndasT_S(): Promise<void> {
+    return this.leituraOnda(T_S);
+  }
+
+  leituraOndasT_T(): Promise<void> {
+    return this.leituraOnda(T_T);
+  }
+
+  leituraOndasC_R(): Promise<void> {
+    return this.leituraOnda(C_R);
+  }
+
+  leituraOndasC_S(): Promise<void> {
+    return this.leituraOnda(C_S);
+  }
+
+  leituraOndasC_T(): Promise<void> {
+    return this.leituraOnda(C_T);
+  }
+
+  setVarsOndasT_R(data: Uint8Array): void {
+    this.setVarsOnda(T_R, data);
+  }
+
+  setVarsOndasT_S(data: Uint8Array): void {
+    this.setVarsOnda(T_S, data);
+  }
+
+  setVarsOndasT_T(data: Uint8Array): void {
+    this.setVarsOnda(T_T, data);
+  }
+
+  setVarsOndasC_R(data: Uint8Array): void {
+    this.setVarsOnda(C_R, data);
+  }
+
+  setVarsOndasC_S(data: Uint8Array): void {
+    this.setVarsOnda(C_S, data);
+  }
+
+  setVarsOndasC_T(data: Uint8Array): void {
+    this.setVarsOnda(C_T, data);
+  }
 
   altErro(message: string): void {
     this.icn_comm = 'radio-button-off';

@@ -24,6 +24,8 @@ export interface FakeSocketOptions {
   timers: Timers;
   /** The peer at `address`:`port`; without one, sent frames are only recorded and tests answer with `deliver`. */
   gateway?: SimulatedGateway;
+  /** Keep `log` and `sent` (true unless said); long runs switch it off to keep memory flat. */
+  record?: boolean;
   /** A scripted peer instead of a gateway: the answer to each frame sent, or nothing. */
   respond?: (frame: Uint8Array) => Uint8Array | undefined;
   address?: string;
@@ -65,12 +67,12 @@ export class FakeSocketFacility implements SocketFacility {
   async create(): Promise<number> {
     const handle = this.nextHandle++;
     this.entries.set(handle, { connected: false, session: undefined, pendingConnect: undefined });
-    this.log.push(`create ${handle}`);
+    this.note(() => `create ${handle}`);
     return handle;
   }
 
   connect(handle: number, address: string, port: number): Promise<number> {
-    this.log.push(`connect ${handle} ${address}:${port}`);
+    this.note(() => `connect ${handle} ${address}:${port}`);
     const entry = this.entries.get(handle);
     if (!entry || entry.connected || entry.pendingConnect) return Promise.resolve(SocketResult.FAILED);
     const { gateway, address: at, port: atPort } = this.options;
@@ -92,16 +94,16 @@ export class FakeSocketFacility implements SocketFacility {
   }
 
   async setKeepAlive(handle: number, enable: boolean, delaySeconds: number): Promise<number> {
-    this.log.push(`keepalive ${handle} ${enable} ${delaySeconds}`);
+    this.note(() => `keepalive ${handle} ${enable} ${delaySeconds}`);
     return this.entries.get(handle)?.connected ? SocketResult.OK : SocketResult.SOCKET_NOT_CONNECTED;
   }
 
   async send(handle: number, data: Uint8Array): Promise<SendInfo> {
-    this.log.push(`send ${handle} ${toHex(data)}`);
+    this.note(() => `send ${handle} ${toHex(data)}`);
     const entry = this.entries.get(handle);
     if (!entry?.connected) return { resultCode: SocketResult.SOCKET_NOT_CONNECTED, bytesSent: 0 };
     if (this.sendOutcome) return this.sendOutcome;
-    this.sent.push(data.slice());
+    if (this.options.record !== false) this.sent.push(data.slice());
     const scripted = this.options.respond?.(data.slice());
     if (scripted) {
       this.later(0, () => {
@@ -119,12 +121,12 @@ export class FakeSocketFacility implements SocketFacility {
   }
 
   async disconnect(handle: number): Promise<void> {
-    this.log.push(`disconnect ${handle}`);
+    this.note(() => `disconnect ${handle}`);
     this.release(handle);
   }
 
   async close(handle: number): Promise<void> {
-    this.log.push(`close ${handle}`);
+    this.note(() => `close ${handle}`);
     this.release(handle);
     this.entries.delete(handle);
   }
@@ -150,6 +152,10 @@ export class FakeSocketFacility implements SocketFacility {
   /** The peer resets the connection: a receive error, and sends fail from then on. */
   reset(handle: number): void {
     this.drop(handle, SocketResult.CONNECTION_RESET);
+  }
+
+  private note(line: () => string): void {
+    if (this.options.record !== false) this.log.push(line());
   }
 
   /** Ends the connection from this side: no receive error, and a pending connect fails. */
