@@ -12,17 +12,13 @@ import { OnlinePage } from '../src/online/online-page.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
 import { FakeSocketFacility } from '../src/platform/fake/fake-socket-facility.ts';
 import { VirtualTimers } from '../src/platform/fake/virtual-timers.ts';
-import type { Feedback } from '../src/platform/ports.ts';
+import { NodeFeedback } from '../src/platform/node/node-feedback.ts';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 
 const EARLY = 100;
 const LATE = 10_000;
 
-const quietFeedback: Feedback = {
-  showWait: () => ({ dismiss: () => undefined }),
-  alert: () => undefined,
-  toast: () => undefined,
-};
+const quietFeedback = new NodeFeedback(() => undefined);
 
 interface HeapSnapshot {
   snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };

@@ -2,6 +2,9 @@
 // Node adapters.
 
 import { HomePage } from '../src/app/home-page.ts';
+import { JApp } from '../src/app/j-app.ts';
+import { CnfService } from '../src/instruments/cnf-service.ts';
+import { MemoryStore } from '../src/platform/memory-store.ts';
 import { GlobalsProvider } from '../src/instruments/globals-provider.ts';
 import { ModBusProvider } from '../src/link/mod-bus-provider.ts';
 import { SocketProvider, type LinkTrace } from '../src/link/socket-provider.ts';
@@ -10,21 +13,13 @@ import { OnlinePage, type OnlineDeps } from '../src/online/online-page.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
 import { NodeFeedback } from '../src/platform/node/node-feedback.ts';
 import { NodeSocketFacility } from '../src/platform/node/node-socket-facility.ts';
-import type { Navigator, ScreenName } from '../src/platform/ports.ts';
+import { FakeNavigator } from '../src/platform/fake/fake-navigator.ts';
 import { systemClock, systemTimers } from '../src/platform/system-timers.ts';
 
 export interface NodeAppOptions {
   /** Where alerts and toasts go, one line each. */
   writeLine: (line: string) => void;
   trace?: LinkTrace;
-}
-
-/** There are no screens on the command line: a screen the logic opens is only noted. */
-class NoteNavigator implements Navigator {
-  readonly opened: ScreenName[] = [];
-  push(screen: ScreenName): void {
-    this.opened.push(screen);
-  }
 }
 
 export function composeNodeApp(options: NodeAppOptions) {
@@ -40,8 +35,20 @@ export function composeNodeApp(options: NodeAppOptions) {
   const modBus = new ModBusProvider(systemClock);
   const globals = new GlobalsProvider();
   const feedback = new NodeFeedback(options.writeLine);
-  const navigator = new NoteNavigator();
-  const home = new HomePage({ modBus, link, globals, feedback, navigator, timers: systemTimers });
+  // There are no screens on the command line: a screen the logic opens is only noted.
+  const navigator = new FakeNavigator();
+  const cnfService = new CnfService({ store: new MemoryStore(), isAndroid: false });
+  const home = new HomePage({
+    modBus,
+    link,
+    globals,
+    feedback,
+    navigator,
+    timers: systemTimers,
+    cnfService,
+    japp: new JApp(),
+    isAndroid: false,
+  });
   const fmt = new PtNumberFormat();
   /** Opens the on-line screen's logic for the instrument, as the home screen's button does. */
   const openOnline = (Equip: Equipamento, hooks: Pick<OnlineDeps, 'onSweep' | 'onIdle'>) =>

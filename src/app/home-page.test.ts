@@ -1,5 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CnfService } from '../instruments/cnf-service.ts';
 import { GlobalsProvider } from '../instruments/globals-provider.ts';
+import { FakeStore } from '../platform/fake/fake-store.ts';
+import { JApp } from './j-app.ts';
 import { fromHex, toHex } from '../link/hex.ts';
 import { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { SocketProvider } from '../link/socket-provider.ts';
@@ -23,6 +26,8 @@ let feedback: FakeFeedback;
 let navigator: FakeNavigator;
 let globals: GlobalsProvider;
 let home: HomePage;
+let store: FakeStore;
+let cnfService: CnfService;
 
 function compose(withGateway = true) {
   gateway = catalogueRoster();
@@ -37,8 +42,8 @@ function compose(withGateway = true) {
   feedback = new FakeFeedback();
   navigator = new FakeNavigator();
   globals = new GlobalsProvider();
-  const modBus = new ModBusProvider(fakeClock(10));
-  home = new HomePage({ modBus, link, globals, feedback, navigator, timers: systemTimers });
+  store = new FakeStore();
+  home = makeHome(navigator);
   home.IP = GATEWAY_IP;
   home.PORTA = 502;
   home.ENDER_SLAVE = 1;
@@ -52,6 +57,22 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** A home screen on the composed link and store, as at a start of the app. */
+function makeHome(nav: FakeNavigator): HomePage {
+  cnfService = new CnfService({ store, isAndroid: false });
+  return new HomePage({
+    modBus: new ModBusProvider(fakeClock(10)),
+    link,
+    globals,
+    feedback,
+    navigator: nav,
+    timers: systemTimers,
+    cnfService,
+    japp: new JApp(),
+    isAndroid: false,
+  });
+}
 
 const step = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
 
@@ -357,5 +378,93 @@ describe('whenIdle', () => {
     void home.whenIdle().then(() => (idleAt = home.estado));
     await step(30000);
     expect(idleAt).toBe(state);
+  });
+});
+
+describe('home screen', () => {
+  it('opens the about screen by itself about a second after the first start, and stores the version', async () => {
+    home.loaded();
+    await step(999);
+    expect(navigator.pushed).toEqual([]);
+    await step(1);
+    expect(navigator.pushed).toEqual([{ screen: 'AboutPage', params: undefined }]);
+    expect(JSON.parse(store.items.get('CnfQuorv1')!)).toEqual({ VersaoDoApp: '0.1.1', TabEquips: [] });
+
+    // The next start with the same version does not open it.
+    const nextNavigator = new FakeNavigator();
+    const next = makeHome(nextNavigator);
+    next.loaded();
+    await step(5000);
+    expect(nextNavigator.pushed).toEqual([]);
+    expect(next.isCheckVersion).toBe(true);
+  });
+
+  it('runs no version check when the configuration cannot be read', async () => {
+    store.failReads = true;
+    home.loaded();
+    await step(5000);
+    expect(navigator.pushed).toEqual([]);
+    expect(home.isCheckVersion).toBe(false);
+    expect(home.equipJaExiste()).toBe(false);
+  });
+
+  it('offers "Adicionar na Lista" only for an instrument not in the saved list', async () => {
+    const saved = {
+      IP: GATEWAY_IP,
+      PortaTCP: 502,
+      Slave: 1,
+      REF: 'QM4111L',
+      SERIE: '104233',
+      VERSAO: '3.00',
+      Nome: 'x',
+    };
+    store.items.set('CnfQuorv1', JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [saved] }));
+    home.loaded();
+    await step(0);
+    home.doConexao();
+    await step(0);
+    expect([home.instrumentoPronto, home.equipJaExiste(), home.podeAdicionar]).toEqual([true, true, false]);
+    home.ENDER_SLAVE = 2;
+    home.doConexao();
+    await step(0);
+    expect([home.instrumentoPronto, home.equipJaExiste(), home.podeAdicionar]).toEqual([true, false, true]);
+  });
+
+  it('proposes the serial and model as the name and opens the add dialog with the instrument', async () => {
+    home.doConexao();
+    await step(0);
+    home.addEquip();
+    expect(navigator.modals).toEqual([
+      { dialog: 'ModalEquipPage', params: { Equip: expect.objectContaining({ Nome: '104233 QM4111L' }) } },
+    ]);
+    expect(navigator.modals[0].params.Equip).toBe(home.rEquip);
+  });
+
+  it('opens the instrument screens with the identified instrument', async () => {
+    home.doConexao();
+    await step(0);
+    home.openOnLine();
+    home.openManut();
+    home.openProg();
+    home.openSelect();
+    expect(navigator.pushed.map((p) => [p.screen, p.params?.Equip.REF])).toEqual([
+      ['OnlinePage', 'QM4111L'],
+      ['ManutPage', 'QM4111L'],
+      ['ProgPage', 'QM4111L'],
+      ['SelEquipPage', undefined],
+    ]);
+  });
+
+  it.each([
+    ['5020', 5020],
+    [' 503 ', 503],
+    ['abc', 502],
+    ['', 502],
+    ['1e3', 502],
+    ['-1', 502],
+  ])('the port field %j gives PORTA %i', (text, port) => {
+    home.campoPorta(text);
+    home.campoSlave(text);
+    expect([home.PORTA, home.ENDER_SLAVE]).toEqual([port, port === 502 ? 1 : port]);
   });
 });

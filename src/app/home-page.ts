@@ -1,6 +1,7 @@
 // The home screen's connection logic: connect to the gateway, identify the instrument behind it
 // with function 17, retry within fixed limits, and take up a choice from the saved list.
 
+import type { CnfService, ConfigApp } from '../instruments/cnf-service.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { MachineType, Protocol } from '../link/enums.ts';
@@ -8,6 +9,12 @@ import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { ab2str } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, Navigator, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
+import type { JApp } from './j-app.ts';
+
+/** The update check, where the platform has one. */
+export interface UpdateCheck {
+  verifUpdate(): void;
+}
 
 export interface HomeDeps {
   modBus: ModBusProvider;
@@ -16,6 +23,10 @@ export interface HomeDeps {
   feedback: Feedback;
   navigator: Navigator;
   timers: Timers;
+  cnfService: CnfService;
+  japp: JApp;
+  isAndroid: boolean;
+  update?: UpdateCheck;
 }
 
 export const TEXTO_CONECTANDO = 'Conectando equipamento...';
@@ -28,6 +39,8 @@ export const STATUS_DESCONECTADO = 'Desconectado.';
 const MAX_RETRIES = 3;
 const MIN_IDENT_BYTES = 21;
 const HANDOFF_DELAY_MS = 300;
+const VERSION_CHECK_DELAY_MS = 500;
+const ABOUT_DELAY_MS = 500;
 const RETRY_AFTER_READ_FAILURE_MS = 1000;
 const RETRY_AFTER_EMPTY_SEND_MS = 1100;
 const RETRY_AFTER_SEND_FAILURE_MS = 1200;
@@ -55,6 +68,9 @@ export class HomePage {
   wait_time = 3900;
   ctrl_time: TimerHandle | undefined = undefined;
   rEquip: Equipamento | undefined = undefined;
+  /** The configuration as loaded when the screen was first shown. */
+  cnf: ConfigApp | undefined = undefined;
+  isCheckVersion = false;
 
   /** True from `conectar` until it connects or gives up. */
   conectando = false;
@@ -83,9 +99,91 @@ export class HomePage {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
+  /** The screen was first loaded: read the configuration, then check the app's version. */
+  loaded(): void {
+    this.deps.cnfService.load().then(
+      (config) => {
+        this.cnf = config;
+        this.deps.timers.after(VERSION_CHECK_DELAY_MS, () => this.checkVersionApp());
+      },
+      // Without a configuration there is no version check and no saved list to compare with.
+      () => undefined,
+    );
+  }
+
   /** The screen became the active one, also when a screen above it closed. */
   entered(): void {
     this.takeSelection();
+  }
+
+  /** Form edits; text that is not a whole number stays out of the port and slave fields. */
+  campoIP(text: string): void {
+    this.IP = text;
+  }
+
+  campoPorta(text: string): void {
+    if (/^\d+$/.test(text.trim())) this.PORTA = Number(text);
+  }
+
+  campoSlave(text: string): void {
+    if (/^\d+$/.test(text.trim())) this.ENDER_SLAVE = Number(text);
+  }
+
+  checkVersionApp(): void {
+    const { cnfService, japp, isAndroid, update, timers } = this.deps;
+    if (this.isCheckVersion || !this.cnf) return;
+    this.isCheckVersion = true;
+    if (isAndroid && cnfService.isPermission === 1) update?.verifUpdate();
+    const running = japp.versionapp;
+    if (this.cnf.VersaoDoApp !== running) {
+      this.cnf.VersaoDoApp = running;
+      void cnfService.save(this.cnf);
+      timers.after(ABOUT_DELAY_MS, () => this.openAbout());
+    }
+  }
+
+  equipJaExiste(): boolean {
+    return (
+      this.cnf?.TabEquips.some(
+        (e) =>
+          e.IP === this.IP &&
+          e.PortaTCP === this.PORTA &&
+          e.REF === this.EQ_REFERENCIA &&
+          e.SERIE === this.EQ_SERIE &&
+          e.Slave === this.ENDER_SLAVE,
+      ) ?? false
+    );
+  }
+
+  /** The instrument buttons, and "Adicionar na Lista" for one not yet saved. */
+  get instrumentoPronto(): boolean {
+    return this.CONECTADO && this.EQUIP_CONECTADO;
+  }
+
+  get podeAdicionar(): boolean {
+    return this.instrumentoPronto && !this.equipJaExiste();
+  }
+
+  addEquip(): void {
+    if (!this.rEquip) return;
+    this.rEquip.Nome = `${this.EQ_SERIE} ${this.EQ_REFERENCIA}`;
+    this.deps.navigator.openModal('ModalEquipPage', { Equip: this.rEquip });
+  }
+
+  openOnLine(): void {
+    if (this.rEquip) this.deps.navigator.push('OnlinePage', { Equip: this.rEquip });
+  }
+
+  openManut(): void {
+    if (this.rEquip) this.deps.navigator.push('ManutPage', { Equip: this.rEquip });
+  }
+
+  openProg(): void {
+    if (this.rEquip) this.deps.navigator.push('ProgPage', { Equip: this.rEquip });
+  }
+
+  openAbout(): void {
+    this.deps.navigator.push('AboutPage', undefined);
   }
 
   doConexao(): void {

@@ -101,10 +101,13 @@ export interface Feedback {
   showWait(text: string): WaitIndicator;
   alert(options: AlertOptions): void;
   toast(options: ToastOptions): void;
+  /** Dismisses the topmost alert or wait indicator; false when none is open. */
+  dismissTopOverlay(): Promise<boolean>;
 }
 
 /** Parameters a screen is opened with; instrument screens receive the identified instrument. */
 export interface ScreenParams {
+  HomePage: undefined;
   SelEquipPage: undefined;
   OnlinePage: { Equip: Equipamento };
   ManutPage: { Equip: Equipamento };
@@ -114,6 +117,44 @@ export interface ScreenParams {
 
 export type ScreenName = keyof ScreenParams;
 
+/** Dialogs opened over the current screen, with their parameters. */
+export interface ModalParams {
+  ModalEquipPage: { Equip: Equipamento };
+}
+
+export type ModalName = keyof ModalParams;
+
 export interface Navigator {
   push<K extends ScreenName>(screen: K, params: ScreenParams[K]): void;
+  /** Makes the screen the root of the stack. */
+  setRoot(screen: ScreenName): void;
+  openModal<K extends ModalName>(dialog: K, params: ModalParams[K]): void;
+  /** Dismisses an open modal dialog; false when none is open. */
+  dismissModal(): Promise<boolean>;
+  canGoBack(): boolean;
+  pop(): void;
+}
+
+/** A persistent store of texts under keys. Reads and writes may fail. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+}
+
+/** The runtime permissions for the phone's external storage (Android only). */
+export interface Permissions {
+  requestInProgress(): Promise<boolean>;
+  /** Whether each of the storage permissions is granted. */
+  checkStorage(): Promise<boolean>;
+  requestStorage(): Promise<void>;
+}
+
+/** The platform around the app: start-up, status bar, splash screen, back button, leaving. */
+export interface PlatformShell {
+  readonly isAndroid: boolean;
+  ready(): Promise<void>;
+  styleDefaultStatusBar(): void;
+  hideSplash(): void;
+  onBackButton(handler: () => void): void;
+  exitApp(): void;
 }

@@ -20,6 +20,13 @@ export class FakeFeedback implements Feedback {
     this.toasts.push(options);
   }
 
+  async dismissTopOverlay(): Promise<boolean> {
+    const open = this.waits.filter((w) => !w.dismissed);
+    if (open.length === 0) return false;
+    open[open.length - 1].dismissed = true;
+    return true;
+  }
+
   get waitShown(): boolean {
     return this.waits.some((w) => !w.dismissed);
   }

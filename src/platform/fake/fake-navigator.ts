@@ -1,9 +1,40 @@
-import type { Navigator, ScreenName, ScreenParams } from '../ports.ts';
+import type { ModalName, ModalParams, Navigator, ScreenName, ScreenParams } from '../ports.ts';
 
+/** A navigation stack in memory: what was pushed, the modal dialog open, the root. */
 export class FakeNavigator implements Navigator {
   readonly pushed: Array<{ screen: ScreenName; params: ScreenParams[ScreenName] }> = [];
+  readonly modals: Array<{ dialog: ModalName; params: ModalParams[ModalName] }> = [];
+  root: ScreenName | undefined = undefined;
+  /** Screens above the root, the topmost last. */
+  stack: ScreenName[] = [];
+  modalOpen = false;
 
   push<K extends ScreenName>(screen: K, params: ScreenParams[K]): void {
     this.pushed.push({ screen, params });
+    this.stack.push(screen);
+  }
+
+  setRoot(screen: ScreenName): void {
+    this.root = screen;
+    this.stack = [];
+  }
+
+  openModal<K extends ModalName>(dialog: K, params: ModalParams[K]): void {
+    this.modals.push({ dialog, params });
+    this.modalOpen = true;
+  }
+
+  async dismissModal(): Promise<boolean> {
+    const was = this.modalOpen;
+    this.modalOpen = false;
+    return was;
+  }
+
+  canGoBack(): boolean {
+    return this.stack.length > 0;
+  }
+
+  pop(): void {
+    this.stack.pop();
   }
 }

@@ -27,4 +27,8 @@ export class NodeFeedback implements Feedback {
   toast(options: ToastOptions): void {
     this.write(plainText(options.message));
   }
+
+  async dismissTopOverlay(): Promise<boolean> {
+    return false;
+  }
 }
