@@ -65,7 +65,7 @@ export class AppRoot {
       this.counterClose = 0;
       return;
     }
-    if (navigator.canGoBack()) {
+    if (await navigator.canGoBack()) {
       this.counterClose = 0;
       navigator.pop();
       return;

@@ -131,7 +131,7 @@ export interface Navigator {
   openModal<K extends ModalName>(dialog: K, params: ModalParams[K]): void;
   /** Dismisses an open modal dialog; false when none is open. */
   dismissModal(): Promise<boolean>;
-  canGoBack(): boolean;
+  canGoBack(): Promise<boolean>;
   pop(): void;
 }
 

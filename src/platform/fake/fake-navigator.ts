@@ -30,7 +30,7 @@ export class FakeNavigator implements Navigator {
     return was;
   }
 
-  canGoBack(): boolean {
+  async canGoBack(): Promise<boolean> {
     return this.stack.length > 0;
   }
 

@@ -1,0 +1,41 @@
+import { html } from 'lit';
+import { PageView } from '../ui/page-view.ts';
+import type { AboutPage } from './about-page.ts';
+
+export class AboutPageView extends PageView<AboutPage> {
+  protected override render() {
+    const p = this.page;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
+          <ion-title>Sobre o App</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-card>
+          <ion-card-header>
+            <ion-icon name="information-circle" size="large" style="float: right"></ion-icon>
+            <ion-card-title>Quorvia (Mobile)</ion-card-title>
+            <ion-card-subtitle id="versao">${p.linhaVersao}</ion-card-subtitle>
+          </ion-card-header>
+          <ion-card-content>
+            <b>Histórico</b>
+            <ul>
+              ${p.historico.map(
+                (h) =>
+                  html`<li>
+                    ${h.versao}
+                    <ul>
+                      ${h.mudancas.map((m) => html`<li>${m}</li>`)}
+                    </ul>
+                  </li>`,
+              )}
+            </ul>
+          </ion-card-content>
+        </ion-card>
+      </ion-content>
+    `;
+  }
+}
+customElements.define('about-page', AboutPageView);

@@ -1,0 +1,137 @@
+import { html } from 'lit';
+import { PageView } from '../ui/page-view.ts';
+import type { HomePage } from './home-page.ts';
+
+const valueOf = (event: Event) =>
+  String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+
+export class HomePageView extends PageView<HomePage> {
+  protected override render() {
+    const p = this.page;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary"><ion-title>Quorvia</ion-title></ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list>
+          <ion-list-header>
+            <ion-label>Conexão TCP</ion-label>
+            <ion-button fill="clear" id="btn-select" @click=${this.act(() => p.openSelect())}>
+              <ion-icon slot="icon-only" name="power"></ion-icon>
+            </ion-button>
+          </ion-list-header>
+          <ion-item>
+            <ion-input
+              label="IP"
+              label-placement="stacked"
+              name="frm_ip"
+              required
+              .value=${p.IP}
+              @ionInput=${this.act((e: Event) => p.campoIP(valueOf(e)))}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              label="PORTA"
+              label-placement="stacked"
+              name="frm_porta"
+              type="number"
+              min="120"
+              max="65000"
+              required
+              .value=${String(p.PORTA)}
+              @ionInput=${this.act((e: Event) => p.campoPorta(valueOf(e)))}
+            ></ion-input>
+          </ion-item>
+          <ion-item>
+            <ion-input
+              label="SLAVE"
+              label-placement="stacked"
+              name="frm_slave"
+              type="number"
+              min="1"
+              max="200"
+              required
+              .value=${String(p.ENDER_SLAVE)}
+              @ionInput=${this.act((e: Event) => p.campoSlave(valueOf(e)))}
+            ></ion-input>
+          </ion-item>
+        </ion-list>
+        ${
+          p.CONECTADO
+            ? html`<ion-button
+                expand="block"
+                size="large"
+                color="danger"
+                @click=${this.act(() => p.desconectar())}
+                >Desconectar</ion-button
+              >`
+            : html`<ion-button
+                expand="block"
+                size="large"
+                color="primary"
+                @click=${this.act(() => p.doConexao())}
+                >Conectar</ion-button
+              >`
+        }
+        <ion-item lines="none" class="status">
+          <ion-note slot="start">Status</ion-note>
+          <ion-label id="status">${p.Resultado}</ion-label>
+        </ion-item>
+        <ion-list>
+          <ion-list-header><ion-label>Equipamento</ion-label></ion-list-header>
+          <ion-item>
+            <ion-note slot="start">SÉRIE</ion-note>
+            <ion-label id="serie">${p.EQ_SERIE}</ion-label>
+          </ion-item>
+          <ion-item>
+            <ion-note slot="start">REF</ion-note>
+            <ion-label id="ref"
+              >${p.EQ_REFERENCIA} ${p.EQ_VERSAO ? html`<i id="versao">v.${p.EQ_VERSAO}</i>` : ''}</ion-label
+            >
+          </ion-item>
+        </ion-list>
+        ${
+          p.podeAdicionar
+            ? html`<ion-button
+                expand="block"
+                size="large"
+                color="secondary"
+                @click=${this.act(() => p.addEquip())}
+                >Adicionar na Lista</ion-button
+              >`
+            : ''
+        }
+        ${
+          p.instrumentoPronto
+            ? html`
+                <ion-button
+                  expand="block"
+                  size="large"
+                  color="primary"
+                  @click=${this.act(() => p.openOnLine())}
+                >
+                  <ion-icon slot="start" name="pulse"></ion-icon>Supervisão On-Line
+                </ion-button>
+                <ion-button expand="block" size="large" color="dark" @click=${this.act(() => p.openManut())}>
+                  <ion-icon slot="start" name="build"></ion-icon>Manutenção
+                </ion-button>
+                <ion-button
+                  expand="block"
+                  size="large"
+                  color="primary"
+                  @click=${this.act(() => p.openProg())}
+                >
+                  <ion-icon slot="start" name="construct"></ion-icon>Programação
+                </ion-button>
+              `
+            : ''
+        }
+        <ion-button expand="block" size="large" color="secondary" @click=${this.act(() => p.openAbout())}>
+          <ion-icon slot="start" name="help"></ion-icon>Sobre o App
+        </ion-button>
+      </ion-content>
+    `;
+  }
+}
+customElements.define('home-page', HomePageView);

@@ -1,0 +1,104 @@
+// The app's composition root in the browser: the single services, the browser adapters and the
+// screens. (On Android the same logic runs with the Capacitor adapters.)
+
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import './ui/app.css';
+import { AboutPage } from './app/about-page.ts';
+import { AppRoot } from './app/app-root.ts';
+import { HomePage } from './app/home-page.ts';
+import './app/home-page.view.ts';
+import { JApp } from './app/j-app.ts';
+import { CnfService } from './instruments/cnf-service.ts';
+import { GlobalsProvider } from './instruments/globals-provider.ts';
+import { ModBusProvider } from './link/mod-bus-provider.ts';
+import { SocketProvider } from './link/socket-provider.ts';
+import { OnlinePage } from './online/online-page.ts';
+import './online/online-page.view.ts';
+import { PtNumberFormat } from './online/pt-format.ts';
+import { browserPlatform } from './platform/browser/browser-platform.ts';
+import { browserTimers } from './platform/browser/browser-timers.ts';
+import { IonicFeedback } from './platform/browser/ionic-feedback.ts';
+import { IonicNavigator } from './platform/browser/ionic-navigator.ts';
+import { LocalStore } from './platform/browser/local-store.ts';
+import { visibilityScreenState } from './platform/browser/visibility-screen-state.ts';
+import { WebSocketSocketFacility, type BridgeAddress } from './platform/browser/websocket-socket-facility.ts';
+import { runtime } from './platform/browser/runtime.ts';
+import { systemClock } from './platform/system-timers.ts';
+import { setUpIonic } from './ui/ionic-setup.ts';
+import { PlaceholderPage } from './ui/placeholder-page.view.ts';
+
+/** The local socket bridge's address and this run's token, handed out by the page's own server. */
+async function bridgeAddress(): Promise<BridgeAddress> {
+  try {
+    const response = await fetch('/bridge.json', { cache: 'no-store' });
+    if (response.ok) return (await response.json()) as BridgeAddress;
+  } catch {
+    // No bridge: every connection then fails the usual way.
+  }
+  return { url: 'ws://127.0.0.1:9/', token: '' };
+}
+
+async function start(): Promise<void> {
+  setUpIonic();
+  const sockets = new WebSocketSocketFacility({
+    bridge: await bridgeAddress(),
+    onEvent: () => runtime.invalidate(),
+  });
+  const timers = browserTimers;
+  const link = new SocketProvider({ sockets, screen: visibilityScreenState, timers });
+  const modBus = new ModBusProvider(systemClock);
+  const globals = new GlobalsProvider();
+  const japp = new JApp();
+  const cnfService = new CnfService({ store: new LocalStore(), isAndroid: browserPlatform.isAndroid });
+  const feedback = new IonicFeedback();
+  const fmt = new PtNumberFormat();
+
+  document.body.innerHTML = '<ion-app><ion-nav></ion-nav></ion-app>';
+  const nav = document.querySelector('ion-nav')!;
+  let home: HomePage | undefined;
+  const navigator: IonicNavigator = new IonicNavigator(
+    nav,
+    {
+      HomePage: () => {
+        home ??= new HomePage({
+          modBus,
+          link,
+          globals,
+          feedback,
+          navigator,
+          timers,
+          cnfService,
+          japp,
+          isAndroid: browserPlatform.isAndroid,
+        });
+        return { tag: 'home-page', page: home };
+      },
+      OnlinePage: ({ Equip }) => ({
+        tag: 'online-page',
+        page: new OnlinePage({ Equip, modBus, link, globals, feedback, timers, fmt }),
+      }),
+      AboutPage: () => {
+        void import('./app/about-page.view.ts');
+        return { tag: 'about-page', page: new AboutPage(japp) };
+      },
+      SelEquipPage: () => ({ tag: 'placeholder-page', page: new PlaceholderPage('Equipamentos') }),
+      ManutPage: () => ({ tag: 'placeholder-page', page: new PlaceholderPage('Manutenção') }),
+      ProgPage: () => ({ tag: 'placeholder-page', page: new PlaceholderPage('Programação') }),
+    },
+    {
+      ModalEquipPage: () => ({
+        tag: 'placeholder-page',
+        page: new PlaceholderPage('Adicionar Equipamento', () => void navigator.dismissModal()),
+      }),
+    },
+  );
+
+  const root = new AppRoot({ link, cnfService, platform: browserPlatform, feedback, navigator, timers });
+  await root.initializeApp();
+  runtime.invalidate();
+}
+
+void start();

@@ -1,0 +1,107 @@
+import { html, nothing } from 'lit';
+import { PageView } from '../ui/page-view.ts';
+import './line-chart.view.ts';
+import type { OnlinePage } from './online-page.ts';
+import { onlineTexts, type PhaseCells } from './online-texts.ts';
+
+export class OnlinePageView extends PageView<OnlinePage> {
+  protected override render() {
+    const p = this.page;
+    const t = onlineTexts(p.Dados, p.TriFase);
+    const cell = (text: string | undefined, field = '') =>
+      html`<ion-col size="2" class="valor" data-cell=${field}>${text ?? ''}</ion-col>`;
+    const row = (label: string, name: string, cells: PhaseCells | string) => {
+      const c: PhaseCells = typeof cells === 'string' ? { R: cells } : cells;
+      return html`<ion-row class="linha" data-row=${name}>
+        <ion-col size="4">${label}</ion-col>
+        ${cell(c.R, 'R')} ${p.TriFase ? html`${cell(c.S, 'S')} ${cell(c.T, 'T')}` : nothing}
+        ${cell(c.TOT, 'TOT')}
+      </ion-row>`;
+    };
+    const chart = (data: typeof p.lineChartData1, labels: number[], phase: 1 | 2 | 3, name: string) => html`
+      <ion-col size="12" size-md=${p.TriFase ? '4' : '6'}>
+        <line-chart
+          data-chart=${name}
+          .series=${data}
+          .labels=${labels}
+          .options=${p[`lineChartOptions${phase}`]}
+          .colors=${p[`lineChartColors${phase}`]}
+        ></line-chart>
+      </ion-col>
+    `;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
+          <ion-title><ion-icon name="pulse"></ion-icon> Supervisão On-Line</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-item color="primary" lines="none">
+          <ion-label id="cabecalho"><b>${p.rEquip.SERIE} - ${p.rEquip.REF}</b></ion-label>
+          <ion-icon slot="end" size="large" id="icn-comm" name=${p.icn_comm}></ion-icon>
+        </ion-item>
+        <ion-grid class="medicoes">
+          <ion-row class="cabecalho">
+            <ion-col size="4"><b>Fase</b></ion-col>
+            <ion-col size="2" class="valor"><b>R</b></ion-col>
+            ${
+              p.TriFase
+                ? html`<ion-col size="2" class="valor"><b>S</b></ion-col
+                    ><ion-col size="2" class="valor"><b>T</b></ion-col>`
+                : nothing
+            }
+            <ion-col size="2" class="valor"><b>TOT</b></ion-col>
+          </ion-row>
+          ${row('FP', 'FP', t.FP)} ${row('Potência Ativa (kW)', 'PotAtiva', t.PotAtiva)}
+          ${row('Potência Aparente (kVA)', 'PotAparente', t.PotAparente)}
+          ${row('Potência Reativa (kVAr)', 'PotReativa', t.PotReativa)}
+          ${row('Tensão (Vac)', 'Tensao', t.Tensao)} ${row('Corrente (A)', 'Corrente', t.Corrente)}
+          <ion-row class="linha" data-row="Frequencia">
+            <ion-col size="4">Frequência (Hz)</ion-col>
+            ${cell(t.Frequencia, 'R')} ${cell('')} ${cell('')} ${cell('')}
+          </ion-row>
+        </ion-grid>
+        <ion-grid class="energias">
+          <ion-row class="linha">
+            <ion-col size="4">Energia Ativa (kW/h)</ion-col>${cell(t.EnergiaAtiva, 'EnergiaAtiva')}
+            <ion-col size="4">Energia Reativa (kVAr/H)</ion-col>${cell(t.EnergiaReativa, 'EnergiaReativa')}
+          </ion-row>
+          <ion-row class="linha">
+            <ion-col size="4">KVAr's Faltantes (kVAr)</ion-col>${cell(t.KvArFalta, 'KvArFalta')}
+            <ion-col size="4">KVAr's Excedentes (kVAr)</ion-col>${cell(t.KvArExcede, 'KvArExcede')}
+          </ion-row>
+        </ion-grid>
+        <div class="painel-ondas">
+          <h3>Formas de Onda / Tensão</h3>
+          <ion-grid
+            ><ion-row>
+              ${chart(p.lineChartData1, p.lineChartLabels1, 1, 'lineChartData1')}
+              ${
+                p.TriFase
+                  ? html`${chart(p.lineChartData2, p.lineChartLabels2, 2, 'lineChartData2')}
+                    ${chart(p.lineChartData3, p.lineChartLabels3, 3, 'lineChartData3')}`
+                  : nothing
+              }
+            </ion-row></ion-grid
+          >
+        </div>
+        <div class="painel-ondas">
+          <h3>Formas de Onda / Corrente</h3>
+          <ion-grid
+            ><ion-row>
+              ${chart(p.lineChartDataC1, p.lineChartLabelsC1, 1, 'lineChartDataC1')}
+              ${
+                p.TriFase
+                  ? html`${chart(p.lineChartDataC2, p.lineChartLabelsC2, 2, 'lineChartDataC2')}
+                    ${chart(p.lineChartDataC3, p.lineChartLabelsC3, 3, 'lineChartDataC3')}`
+                  : nothing
+              }
+            </ion-row></ion-grid
+          >
+        </div>
+      </ion-content>
+    `;
+  }
+}
+customElements.define('online-page', OnlinePageView);

@@ -1,0 +1,60 @@
+import { alertController, loadingController, toastController } from '@ionic/core/components';
+import type { AlertOptions, Feedback, ToastOptions, WaitIndicator } from '../ports.ts';
+import { runtime } from './runtime.ts';
+
+/** Escapes a variable part of an alert text, which Ionic renders as mark-up. */
+export function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
+/** Alerts, toasts and wait indicators on Ionic's overlay controllers. */
+export class IonicFeedback implements Feedback {
+  showWait(text: string): WaitIndicator {
+    let dismissed = false;
+    let overlay: HTMLIonLoadingElement | undefined;
+    void loadingController.create({ message: text }).then(async (loading) => {
+      overlay = loading;
+      // A dismissal asked for while the indicator was still being built is carried out now.
+      if (dismissed) return;
+      await loading.present();
+      if (dismissed) await loading.dismiss();
+    });
+    return {
+      dismiss: () => {
+        if (dismissed) return;
+        dismissed = true;
+        void overlay?.dismiss();
+      },
+    };
+  }
+
+  alert(options: AlertOptions): void {
+    void alertController
+      .create({
+        header: options.title,
+        message: options.message,
+        buttons: options.buttons.map((b) => ({
+          text: b.text,
+          handler: b.handler ? runtime.handle(b.handler) : undefined,
+        })),
+      })
+      .then((alert) => alert.present());
+  }
+
+  toast(options: ToastOptions): void {
+    void toastController
+      .create({ message: options.message, duration: options.durationMs, position: options.position })
+      .then((toast) => toast.present());
+  }
+
+  async dismissTopOverlay(): Promise<boolean> {
+    const top = (await alertController.getTop()) ?? (await loadingController.getTop());
+    if (!top) return false;
+    await top.dismiss();
+    runtime.invalidate();
+    return true;
+  }
+}

@@ -1,0 +1,41 @@
+// Redraws: the logic changes plain fields in response to events, and every adapter that
+// delivers an event asks for one redraw, coalesced into the next animation frame.
+
+export interface Redrawable {
+  requestUpdate(): void;
+}
+
+class Runtime {
+  private readonly views = new Set<Redrawable>();
+  private scheduled = false;
+
+  mount(view: Redrawable): void {
+    this.views.add(view);
+  }
+
+  unmount(view: Redrawable): void {
+    this.views.delete(view);
+  }
+
+  invalidate(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    requestAnimationFrame(() => {
+      this.scheduled = false;
+      for (const view of this.views) view.requestUpdate();
+    });
+  }
+
+  /** Runs an event's action, then asks for a redraw. */
+  handle<A extends unknown[]>(action: (...args: A) => unknown): (...args: A) => void {
+    return (...args: A) => {
+      try {
+        action(...args);
+      } finally {
+        this.invalidate();
+      }
+    };
+  }
+}
+
+export const runtime = new Runtime();

@@ -1,0 +1,88 @@
+// Everything the app needs in a desktop browser: the simulated gateway, the socket bridge, and
+// the page's server (the built app, or Vite's dev server), which hands the page the bridge's
+// address and this run's token on a same-origin endpoint.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { build, createServer, preview, type Plugin } from 'vite';
+import { catalogueRoster } from '../src/simulator/roster.ts';
+import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
+import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
+import { startSocketBridge, type SocketBridge } from './socket-bridge.ts';
+
+export interface AppServerOptions {
+  /** Vite's dev server with hot reload, or the production build served as it is. */
+  mode: 'dev' | 'built';
+  /** 0 picks a free port. */
+  webPort?: number;
+  gatewayPort?: number;
+  /** Skip the build when dist/ is known to be current. */
+  skipBuild?: boolean;
+  frozen?: boolean;
+}
+
+export interface AppServer {
+  readonly url: string;
+  readonly gateway: SimulatedGateway;
+  readonly gatewayServer: GatewayServer;
+  readonly bridge: SocketBridge;
+  close(): Promise<void>;
+}
+
+function bridgeEndpoint(address: { current?: { url: string; token: string } }): Plugin {
+  const serve = (req: IncomingMessage, res: ServerResponse, next: () => void) => {
+    if (req.url?.split('?')[0] !== '/bridge.json' || !address.current) return next();
+    res.setHeader('Content-Type', 'application/json');
+    res.setHeader('Cache-Control', 'no-store');
+    res.end(JSON.stringify(address.current));
+  };
+  return {
+    name: 'quorvia-bridge-endpoint',
+    configureServer: (server) => void server.middlewares.use(serve),
+    configurePreviewServer: (server) => void server.middlewares.use(serve),
+  };
+}
+
+/** The same page reached as 127.0.0.1 or as localhost is the same app. */
+function originsOf(url: string): string[] {
+  const { protocol, port } = new URL(url);
+  return [`${protocol}//127.0.0.1:${port}`, `${protocol}//localhost:${port}`];
+}
+
+export async function startAppServer(options: AppServerOptions): Promise<AppServer> {
+  const gateway = catalogueRoster();
+  if (options.frozen) gateway.setFrozen(true);
+  const gatewayServer = await startGatewayServer({ gateway, port: options.gatewayPort ?? 5020 });
+  const address: { current?: { url: string; token: string } } = {};
+  const plugins = [bridgeEndpoint(address)];
+  const port = options.webPort ?? 5173;
+  let url: string;
+  let closeWeb: () => Promise<void>;
+  if (options.mode === 'dev') {
+    const server = await createServer({
+      plugins,
+      server: { port, strictPort: port !== 0 },
+      logLevel: 'warn',
+    });
+    await server.listen();
+    url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
+    closeWeb = () => server.close();
+  } else {
+    if (!options.skipBuild) await build({ logLevel: 'warn' });
+    const server = await preview({ plugins, preview: { port, strictPort: port !== 0 }, logLevel: 'warn' });
+    url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
+    closeWeb = () => new Promise((resolve) => server.httpServer.close(() => resolve()));
+  }
+  const bridge = await startSocketBridge({ allowedOrigins: originsOf(url), port: 0 });
+  address.current = { url: bridge.url, token: bridge.token };
+  return {
+    url,
+    gateway,
+    gatewayServer,
+    bridge,
+    async close() {
+      await closeWeb();
+      await bridge.close();
+      await gatewayServer.close();
+    },
+  };
+}
