@@ -5,7 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureSystemTool, MBPOLL } from './system-tools.ts';
+import { CHROMIUM, ensureSystemTool, MBPOLL } from './system-tools.ts';
 
 interface StepResult {
   name: string;
@@ -41,6 +41,7 @@ async function main(): Promise<number> {
   const results: StepResult[] = [];
   try {
     ensureSystemTool(MBPOLL);
+    process.env.CHROMIUM_PATH = ensureSystemTool(CHROMIUM);
   } catch (error) {
     process.stderr.write(`${(error as Error).message}\n`);
     return 1;

@@ -95,3 +95,10 @@ export const MBPOLL: SystemTool = {
   debianPackage: 'mbpoll',
   purpose: 'to show that the simulated gateway answers a standard Modbus TCP master',
 };
+
+export const CHROMIUM: SystemTool = {
+  command: 'chromium',
+  envVar: 'CHROMIUM_PATH',
+  debianPackage: 'chromium',
+  purpose: 'to run the end-to-end tests of the app in a headless browser',
+};
