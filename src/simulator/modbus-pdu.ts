@@ -131,14 +131,18 @@ function reportSlaveId(instrument: SimulatedInstrument, pdu: Uint8Array): Uint8A
   return answer;
 }
 
-/** The answer PDU of `instrument` to a request PDU of at least one byte (the function code). */
-export function answerPdu(instrument: SimulatedInstrument, pdu: Uint8Array): Uint8Array {
+/**
+ * The answer PDU of `instrument` to a request PDU of at least one byte (the function code),
+ * `seconds` into the simulation.
+ */
+export function answerPdu(instrument: SimulatedInstrument, pdu: Uint8Array, seconds: number): Uint8Array {
   switch (pdu[0]) {
     case ModbusFunction.READ_COILS:
       return readCoils(instrument, pdu);
     case ModbusFunction.READ_HOLDING_REGISTERS:
       return readRegisters(instrument.holding, pdu);
     case ModbusFunction.READ_INPUT_REGISTERS:
+      instrument.refreshInputs(seconds);
       return readRegisters(instrument.input, pdu);
     case ModbusFunction.WRITE_SINGLE_COIL:
       return writeSingleCoil(instrument, pdu);

@@ -1,65 +1,151 @@
-// The training gateway: one instrument of every catalogue model, at slaves 1..17 in catalogue
-// order. Until the instruments' real register maps are modelled, each carries a few
-// placeholder values that make reads easy to check by eye:
+// The training gateway: one live instrument of every catalogue model at slaves 1..17 in
+// catalogue order, then, from slave 18 on, variants that take the other side of each rule the
+// app decodes by (firmware versions around the CT-step limits, "F" serials, the current-input
+// mode). Each instrument's purpose is part of the roster, so the slave map can say what a
+// technician will see where.
 //
-//   holding 0  numeric part of the model code   (QM4111L -> 4111)
-//   holding 1  version times 100                (3.00 -> 300)
-//   holding 2  slave address
-//   input 0    2300, a nominal 230.0 V in tenths of a volt
-//   input 1    5000, a nominal 50.00 Hz in hundredths of a hertz
-//   input 2    1000 + slave address
-//   coils 0..2 on, off, on
+// Holding registers of every instrument: 1 its own address, 2 the CT ratio, 3 the set point
+// (92 or 95 hundredths), 4 the line speed (96: 9600 baud), 17 the PT ratio, 2143-2144 the
+// current-input mode (1, 0: off). Registers 5, 41, 44 and 45 are left 0, and so are 58..60
+// except on the QM6311K with an "F" serial. Coils 0..2 are on, off, on, easy to check by eye.
 
-import { SimulatedGateway } from './simulated-gateway.ts';
+import { TriFasico } from '../instruments/catalogue.ts';
+import { ElectricalModel } from './electrical-model.ts';
+import { LiveMeasurements } from './live-measurements.ts';
+import { HoldingRegister } from './measurement-registers.ts';
+import { SimulatedGateway, type GatewayOptions } from './simulated-gateway.ts';
 import { SimulatedInstrument, type InstrumentIdentity } from './simulated-instrument.ts';
 
-/** Slave 1 first. */
-export const CATALOGUE: ReadonlyArray<Readonly<InstrumentIdentity>> = Object.freeze(
-  (
-    [
-      ['QM4111L', '3.00', '104233'],
-      ['QM4137L', '3.02', '104871'],
-      ['QM4311L', '2.10', '110342'],
-      ['QM4358L', '3.00', '110957'],
-      ['QM4411L', '3.01', '121004'],
-      ['QM4611L', '2.40', '121688'],
-      ['QM6211K', '1.05', '230115'],
-      ['QM6311K', '1.12', '230779'],
-      ['QM6411K', '1.20', '231406'],
-      ['QM6611K', '1.05', '232051'],
-      ['QM7211G', '4.00', '340218'],
-      ['QM7237G', '4.03', '340862'],
-      ['QM7258G', '4.10', '341527'],
-      ['QM7411G', '4.00', '342190'],
-      ['QM7415L', '3.20', '342833'],
-      ['QM7437G', '4.11', '343476'],
-      ['QM7611G', '4.02', '344109'],
-    ] as const
-  ).map(([model, version, serial]) => Object.freeze({ model, version, serial })),
-);
-
-export const PLACEHOLDER_VOLTAGE_TENTHS = 2300;
-export const PLACEHOLDER_FREQUENCY_HUNDREDTHS = 5000;
-
-/** Writes the placeholder values listed above into `instrument`'s stores. */
-export function seedPlaceholderValues(instrument: SimulatedInstrument, slave: number): void {
-  const { model, version } = instrument.identity;
-  instrument.holding[0] = Number(model.slice(2, 6));
-  instrument.holding[1] = Math.round(Number(version) * 100);
-  instrument.holding[2] = slave;
-  instrument.input[0] = PLACEHOLDER_VOLTAGE_TENTHS;
-  instrument.input[1] = PLACEHOLDER_FREQUENCY_HUNDREDTHS;
-  instrument.input[2] = 1000 + slave;
-  instrument.coils.set([1, 0, 1], 0);
+export interface RosterEntry extends InstrumentIdentity {
+  slave: number;
+  /** What the instrument is there to show, for the printed slave map. */
+  purpose: string;
 }
 
-export function catalogueRoster(): SimulatedGateway {
+interface Row {
+  model: string;
+  version: string;
+  serial: string;
+  purpose: string;
+  ptRatio: number;
+  ctRatio: number;
+  setPoint?: number;
+  /** Registers 2143 and 2144. */
+  currentInput?: readonly [number, number];
+  /** Register 58 and the s32 of registers 59-60, whose quotient is the PT ratio. */
+  x20tp?: readonly [divisor: number, dividend: number];
+  /** Register 17 when it is not the PT ratio (a QM6311K with an "F" serial does not use it). */
+  register17?: number;
+}
+
+// prettier-ignore
+const ROWS: ReadonlyArray<Row> = [
+  // Slaves 1..17: the catalogue.
+  { model: 'QM4111L', version: '3.00', serial: '104233', ptRatio: 1, ctRatio: 200,
+    purpose: 'QM41..L até 3.00: sem passo de TC, kVAr sem /32' },
+  { model: 'QM4137L', version: '3.02', serial: '104871', ptRatio: 1, ctRatio: 500,
+    purpose: 'QM41..L acima de 3.00: passo de TC, kVAr /32' },
+  { model: 'QM4311L', version: '2.10', serial: '110342', ptRatio: 1, ctRatio: 300, currentInput: [2, 0],
+    purpose: 'QM4311L: passo de TC com RelTC 500 fixo; 2143 = 2 e 2144 = 0, modo normal' },
+  { model: 'QM4358L', version: '3.00', serial: '110957', ptRatio: 1, ctRatio: 2500,
+    purpose: 'passo de TC com RelTC 2500; sem energias nem kVAr' },
+  { model: 'QM4411L', version: '3.01', serial: '121004', ptRatio: 1, ctRatio: 800, setPoint: 95,
+    purpose: 'não é QM41..L: passo de TC e kVAr sem /32 em qualquer versão; sem formas de onda' },
+  { model: 'QM4611L', version: '2.40', serial: '121688', ptRatio: 1, ctRatio: 150,
+    purpose: 'passo de TC com RelTC 150; energias sem kVAr, sem formas de onda' },
+  { model: 'QM6211K', version: '1.05', serial: '230115', ptRatio: 1, ctRatio: 100,
+    purpose: 'monofásico, passo de TC com RelTC 100' },
+  { model: 'QM6311K', version: '1.12', serial: '230779', ptRatio: 1, ctRatio: 50, currentInput: [1, 1],
+    purpose: 'monofásico, série sem F: RelTP no registro 17; 2143 = 1 e 2144 = 1, modo normal' },
+  { model: 'QM6411K', version: '1.20', serial: '231406', ptRatio: 10, ctRatio: 400,
+    purpose: 'RelTP 10 com passo de TC' },
+  { model: 'QM6611K', version: '1.05', serial: '232051', ptRatio: 1, ctRatio: 600,
+    purpose: 'passo de TC, kVAr sem /32; sem formas de onda' },
+  { model: 'QM7211G', version: '4.00', serial: '340218', ptRatio: 1, ctRatio: 1000,
+    purpose: 'QM7211G: passo de TC e kVAr /32 em qualquer versão' },
+  { model: 'QM7237G', version: '4.03', serial: '340862', ptRatio: 1, ctRatio: 250, setPoint: 95,
+    purpose: 'QM7237G: passo de TC e kVAr /32 em qualquer versão' },
+  { model: 'QM7258G', version: '4.10', serial: '341527', ptRatio: 1, ctRatio: 1500,
+    purpose: 'passo de TC, kVAr sem /32' },
+  { model: 'QM7411G', version: '4.00', serial: '342190', ptRatio: 1, ctRatio: 2000,
+    purpose: 'QM74..G a partir de 2.00: passo de TC, kVAr /32; 122 amostras' },
+  { model: 'QM7415L', version: '3.20', serial: '342833', ptRatio: 1, ctRatio: 300,
+    purpose: 'QM74..L: passo de TC, kVAr nunca /32' },
+  { model: 'QM7437G', version: '4.11', serial: '343476', ptRatio: 1, ctRatio: 1200,
+    purpose: 'QM74..G a partir de 2.00: passo de TC, kVAr /32; 122 amostras' },
+  { model: 'QM7611G', version: '4.02', serial: '344109', ptRatio: 1, ctRatio: 3000,
+    purpose: 'passo de TC com RelTC 3000; sem energias nem kVAr' },
+  // Slaves 18 on: variants.
+  { model: 'QM6211K', version: '1.05', serial: '23011F', ptRatio: 1, ctRatio: 100,
+    purpose: 'QM6211K série F: a tela on-line lê o RelTP no registro 17 (58..60 vazios)' },
+  { model: 'QM6311K', version: '1.12', serial: '23078F', ptRatio: 2.5, ctRatio: 150, register17: 1,
+    x20tp: [40000, 100000], purpose: 'QM6311K série F: RelTP = registros 59-60 / registro 58 = 2,5' },
+  { model: 'QM4111L', version: '3.00', serial: '104290', ptRatio: 100, ctRatio: 5000,
+    purpose: 'QM41..L 3.00, no limite: sem passo de TC; RelTP 100' },
+  { model: 'QM4111L', version: '3.01', serial: '104305', ptRatio: 1, ctRatio: 1000,
+    purpose: 'QM41..L 3.01, logo acima do limite: passo de TC, kVAr /32' },
+  { model: 'QM4137L', version: '2.90', serial: '104802', ptRatio: 10, ctRatio: 2000,
+    purpose: 'QM41..L 2.90: sem passo de TC, kVAr sem /32; RelTP 10' },
+  { model: 'QM4137L', version: '3.10', serial: '104915', ptRatio: 1, ctRatio: 600,
+    purpose: 'QM41..L 3.10: passo de TC, kVAr /32' },
+  { model: 'QM7411G', version: '1.99', serial: '342101', ptRatio: 1, ctRatio: 400,
+    purpose: 'QM74..G 1.99, logo abaixo do limite: sem passo de TC, kVAr sem /32' },
+  { model: 'QM7411G', version: '2.00', serial: '342155', ptRatio: 1, ctRatio: 800,
+    purpose: 'QM74..G 2.00, no limite: passo de TC, kVAr /32' },
+  { model: 'QM7437G', version: '1.50', serial: '343402', ptRatio: 1, ctRatio: 250,
+    purpose: 'QM74..G 1.50: sem passo de TC, kVAr sem /32' },
+  { model: 'QM7437G', version: '2.10', serial: '343511', ptRatio: 1, ctRatio: 1500,
+    purpose: 'QM74..G 2.10: passo de TC, kVAr /32' },
+  { model: 'QM7258G', version: '4.10', serial: '341590', ptRatio: 1, ctRatio: 1000, currentInput: [2, 1],
+    purpose: 'modo de entrada de corrente (2143 = 2, 2144 = 1): RelTC 500 em vez do registro 2' },
+];
+
+/** Every slave of the training gateway, slave 1 first. */
+export const ROSTER: ReadonlyArray<Readonly<RosterEntry>> = Object.freeze(
+  ROWS.map(({ model, version, serial, purpose }, i) =>
+    Object.freeze({ slave: i + 1, model, version, serial, purpose }),
+  ),
+);
+
+/** Slaves 1..17: one instrument of each catalogue model, in catalogue order. */
+export const CATALOGUE: ReadonlyArray<Readonly<InstrumentIdentity>> = Object.freeze(
+  ROWS.slice(0, 17).map(({ model, version, serial }) => Object.freeze({ model, version, serial })),
+);
+
+function putS32(holding: Uint16Array, address: number, value: number): void {
+  holding[address] = (value >>> 16) & 0xffff;
+  holding[address + 1] = value & 0xffff;
+}
+
+function build(row: Row, slave: number): SimulatedInstrument {
+  const { model, version, serial } = row;
+  const electrical = new ElectricalModel({
+    seed: slave * 7919,
+    phases: TriFasico(model) ? 3 : 1,
+    ptRatio: row.ptRatio,
+    ctRatio: row.ctRatio,
+  });
+  const instrument = new SimulatedInstrument({ model, version, serial }, new LiveMeasurements(electrical));
+  const { holding } = instrument;
+  holding[HoldingRegister.ADDRESS] = slave;
+  holding[HoldingRegister.CT_RATIO] = row.ctRatio;
+  holding[HoldingRegister.SET_POINT] = row.setPoint ?? 92;
+  holding[HoldingRegister.LINE_SPEED] = 96;
+  holding[HoldingRegister.PT_RATIO] = row.register17 ?? row.ptRatio;
+  [holding[HoldingRegister.CURRENT_INPUT], holding[HoldingRegister.CURRENT_INPUT_ON]] = row.currentInput ?? [
+    1, 0,
+  ];
+  if (row.x20tp) {
+    holding[HoldingRegister.PT_DIVISOR] = row.x20tp[0];
+    putS32(holding, HoldingRegister.PT_DIVIDEND_HIGH, row.x20tp[1]);
+  }
+  instrument.coils.set([1, 0, 1], 0);
+  return instrument;
+}
+
+export function catalogueRoster(options: GatewayOptions = {}): SimulatedGateway {
   return new SimulatedGateway(
-    CATALOGUE.map((identity, index): [number, SimulatedInstrument] => {
-      const slave = index + 1;
-      const instrument = new SimulatedInstrument(identity);
-      seedPlaceholderValues(instrument, slave);
-      return [slave, instrument];
-    }),
+    ROWS.map((row, i): [number, SimulatedInstrument] => [i + 1, build(row, i + 1)]),
+    options,
   );
 }

@@ -1,9 +1,11 @@
 // A Modbus TCP gateway with one simulated instrument per unit identifier, and the fault modes
 // a technician trains on. It only turns received bytes into timed actions; whoever owns the
-// connection (the TCP server, or an in-memory socket) carries the actions out.
+// connection (the TCP server, or an in-memory socket) carries the actions out. It also keeps
+// the simulated time its live instruments compute their values from, and can freeze it.
 
 import { answerPdu, exceptionPdu, ModbusException } from './modbus-pdu.ts';
 import type { InstrumentIdentity, SimulatedInstrument } from './simulated-instrument.ts';
+import { SimulationClock } from './simulation-clock.ts';
 
 export interface GatewayFaults {
   /** Connections are refused. Honoured by whoever accepts connections. */
@@ -33,6 +35,11 @@ export interface GatewaySession {
 }
 
 export type FaultsListener = (faults: Readonly<GatewayFaults>) => void;
+
+export interface GatewayOptions {
+  /** Wall clock in milliseconds; Date.now by default, so fake timers drive it. */
+  now?: () => number;
+}
 
 /** MBAP header: transaction id 2, protocol id 2, length 2, unit id 1. */
 export const MBAP_HEADER_LENGTH = 7;
@@ -117,8 +124,13 @@ export class SimulatedGateway {
   private readonly instruments = new Map<number, SimulatedInstrument>();
   private current: Readonly<GatewayFaults> = NO_FAULTS;
   private readonly listeners = new Set<FaultsListener>();
+  private readonly clock: SimulationClock;
 
-  constructor(instruments: Iterable<[slave: number, instrument: SimulatedInstrument]>) {
+  constructor(
+    instruments: Iterable<[slave: number, instrument: SimulatedInstrument]>,
+    options: GatewayOptions = {},
+  ) {
+    this.clock = new SimulationClock(options.now);
     for (const [slave, instrument] of instruments) {
       if (this.instruments.has(slave)) throw new RangeError(`slave ${slave} is given twice`);
       this.attach(slave, instrument);
@@ -148,6 +160,19 @@ export class SimulatedGateway {
     return () => this.listeners.delete(listener);
   }
 
+  /** Whether the simulated time stands still. */
+  get frozen(): boolean {
+    return this.clock.frozen;
+  }
+
+  /**
+   * Frozen, every live instrument holds every value still, energies included, so reads taken
+   * at different moments agree. Thawed, values go on from where they stood, without a jump.
+   */
+  setFrozen(frozen: boolean): void {
+    this.clock.setFrozen(frozen);
+  }
+
   instrument(slave: number): SimulatedInstrument | undefined {
     return this.instruments.get(slave);
   }
@@ -156,6 +181,8 @@ export class SimulatedGateway {
   attach(slave: number, instrument: SimulatedInstrument): void {
     checkSlave(slave);
     this.instruments.set(slave, instrument);
+    // So that its store shows live values even before the first read.
+    instrument.refreshInputs(this.clock.seconds());
   }
 
   /** Removes the instrument behind `slave`; the gateway then answers it with exception 0x0B. */
@@ -200,7 +227,7 @@ export class SimulatedGateway {
     let reply: Uint8Array;
     if (faults.exception !== null) reply = exceptionPdu(pdu[0], faults.exception);
     else if (!instrument) reply = exceptionPdu(pdu[0], ModbusException.GATEWAY_TARGET_FAILED);
-    else reply = answerPdu(instrument, pdu);
+    else reply = answerPdu(instrument, pdu, this.clock.seconds());
 
     const frame = new Uint8Array(MBAP_HEADER_LENGTH + reply.length);
     frame[0] = request[0];

@@ -1,4 +1,5 @@
-// One simulated instrument: its identity and the three Modbus data stores a master can reach.
+// One simulated instrument: its identity and the three Modbus data stores a master can reach,
+// and optionally a source that computes some of its input registers at each read.
 
 export interface InstrumentIdentity {
   /** Model code, 7 characters such as "QM4111L". */
@@ -37,6 +38,12 @@ function checkIdentity(identity: InstrumentIdentity): void {
   }
 }
 
+/** Computes input registers of a live instrument from the simulated time. */
+export interface MeasurementSource {
+  /** Writes the registers it owns into `instrument.input` as they stand `seconds` into the simulation. */
+  writeInputs(instrument: SimulatedInstrument, seconds: number): void;
+}
+
 export class SimulatedInstrument {
   readonly identity: InstrumentIdentity;
   /** Holding registers: function 3 reads, functions 6 and 16 write. */
@@ -45,14 +52,26 @@ export class SimulatedInstrument {
   readonly input = new Uint16Array(STORE_SIZE);
   /** Coils, one byte each holding 0 or 1: function 1 reads, function 5 writes. */
   readonly coils = new Uint8Array(STORE_SIZE);
+  /** Without one, the stores hold only what was put into them. */
+  readonly source: MeasurementSource | undefined;
 
-  constructor(identity: InstrumentIdentity) {
+  constructor(identity: InstrumentIdentity, source?: MeasurementSource) {
     checkIdentity(identity);
     this.identity = Object.freeze({
       model: identity.model,
       version: identity.version,
       serial: identity.serial,
     });
+    this.source = source;
+  }
+
+  /**
+   * Brings the computed input registers to the moment `seconds` into the simulation. The
+   * gateway calls it before every input-register read; between reads the store keeps what the
+   * last one saw.
+   */
+  refreshInputs(seconds: number): void {
+    this.source?.writeInputs(this, seconds);
   }
 
   /**

@@ -1,0 +1,190 @@
+// How an instrument lays its readings into its registers: the parameter registers the app reads
+// once, the 40-register measurement block and the six waveform buffers. The block is encoded
+// with the app's own decoding flags and CT step, and with the same parameter-read rules, so
+// that what the app decodes is what the instrument meant, to the nearest raw count.
+
+import {
+  BuffersOndaMed,
+  ConsumoMedido,
+  KVArExcMedido,
+  KVArFaltaMedido,
+  TriFasico,
+} from '../instruments/catalogue.ts';
+import { ctStep, decodingFlags, type DecodingFlags } from '../online/decoding-flags.ts';
+import type { PhaseReading, Readings } from './electrical-model.ts';
+import type { InstrumentIdentity } from './simulated-instrument.ts';
+
+/** Holding registers that carry the instrument's set-up. */
+export const HoldingRegister = {
+  /** The instrument's own Modbus address (read with the CT ratio, used by no screen). */
+  ADDRESS: 1,
+  CT_RATIO: 2,
+  /** Target power factor in hundredths, 90 to 98: the reference of the kVAr shortfall and excess. */
+  SET_POINT: 3,
+  /** Serial line speed in hundreds of baud (read with the CT ratio, used by no screen). */
+  LINE_SPEED: 4,
+  PT_RATIO: 17,
+  /** On a QM6311K with an "F" serial the PT ratio is registers 59-60 (s32) / register 58. */
+  PT_DIVISOR: 58,
+  PT_DIVIDEND_HIGH: 59,
+  PT_DIVIDEND_LOW: 60,
+  /** Current-input mode: on when register 2143 is above 1 and register 2144 is 1. */
+  CURRENT_INPUT: 2143,
+  CURRENT_INPUT_ON: 2144,
+} as const;
+
+/** First input register of the measurement block and its length. */
+export const BLOCK_ADDRESS = 1;
+export const BLOCK_LENGTH = 40;
+
+/** Waveform buffers of phases R, S and T: voltages, then currents, 125 registers apart. */
+export const VOLTAGE_BUFFERS = [100, 225, 350] as const;
+export const CURRENT_BUFFERS = [475, 600, 725] as const;
+/** Longest buffer of any model: the stretch of each buffer the instrument owns. */
+export const MAX_SAMPLES = 122;
+
+/** Waveform samples are counts centred on 2048, 60 to a cycle: a buffer holds two cycles. */
+export const WAVE_CENTRE = 2048;
+export const SAMPLES_PER_CYCLE = 60;
+/** Voltage scale: counts per volt of peak of the phase voltage. 220 V gives ±933 counts. */
+export const VOLTAGE_COUNTS_PER_PEAK_VOLT = 3;
+/** Current scale: peak counts of a current at the CT's rated value; proportional below and above. */
+export const CURRENT_COUNTS_AT_RATED = 1000;
+/** Samples never leave this band, well inside what the app's charts accept unchanged (255..3800). */
+export const WAVE_LOW = 600;
+export const WAVE_HIGH = 3500;
+
+/** What the app's parameter reads make of the holding registers, by its own rules. */
+export interface ReadingScale {
+  flags: DecodingFlags;
+  /** A QM6311K with an "F" serial keeps its PT ratio in registers 58..60. */
+  x20tp: boolean;
+  currentInputMode: boolean;
+  /** The PT ratio the app multiplies voltages, powers and energies by. */
+  relTP: number;
+  /** The CT ratio of the app's CT step: register 2, or 500 in current-input mode and on a QM4311L. */
+  relTC: number;
+}
+
+function s32(high: number, low: number): number {
+  return (high << 16) | low | 0;
+}
+
+export function readingScale(identity: InstrumentIdentity, holding: Uint16Array): ReadingScale {
+  const { model, version, serial } = identity;
+  const x20tp = model === 'QM6311K' && serial.endsWith('F');
+  const relTP = x20tp
+    ? s32(holding[HoldingRegister.PT_DIVIDEND_HIGH], holding[HoldingRegister.PT_DIVIDEND_LOW]) /
+      holding[HoldingRegister.PT_DIVISOR]
+    : holding[HoldingRegister.PT_RATIO];
+  const currentInputMode =
+    holding[HoldingRegister.CURRENT_INPUT] > 1 && holding[HoldingRegister.CURRENT_INPUT_ON] === 1;
+  const relTC = currentInputMode || model === 'QM4311L' ? 500 : holding[HoldingRegister.CT_RATIO];
+  return { flags: decodingFlags(model, version), x20tp, currentInputMode, relTP, relTC };
+}
+
+/** What the instrument shows besides the installation's readings. */
+export interface BlockReadings extends Readings {
+  kvarShortfall: number;
+  kvarExcess: number;
+}
+
+/** `value` in raw counts of `unit`, to the nearest count; 0 when the scale makes no sense. */
+function counts(value: number, unit: number): number {
+  const raw = Math.round(value / unit);
+  return Number.isFinite(raw) ? raw : 0;
+}
+
+function u16(raw: number): number {
+  return Math.min(0xffff, Math.max(0, raw));
+}
+
+function putS32(store: Uint16Array, address: number, raw: number): void {
+  const bits = Math.min(0x7fffffff, Math.max(-0x80000000, raw)) >>> 0;
+  store[address] = bits >>> 16;
+  store[address + 1] = bits & 0xffff;
+}
+
+/**
+ * A power factor in the app's 1/1024 register form: 0..1023 for 0 up to just below 1, 1024 for
+ * 1, two's complement for negative values. Magnitudes that round to 1 read as +1 either way.
+ */
+export function powerFactorRegister(pf: number): number {
+  const raw = Math.round(pf * 1024);
+  if (!Number.isFinite(raw)) return 0;
+  if (raw >= 1024 || raw <= -1024) return 1024;
+  return raw < 0 ? 0x10000 + raw : raw;
+}
+
+/** Writes input registers 1..40 (registers the block does not use are 0). */
+export function writeMeasurementBlock(
+  input: Uint16Array,
+  model: string,
+  readings: BlockReadings,
+  scale: ReadingScale,
+): void {
+  const { flags, relTP, relTC } = scale;
+  const ct = ctStep(1, relTC, flags);
+  const volt = relTP / 64;
+  const amp = ct / 8;
+  const phasePower = (ct / 32) * relTP;
+  const total = ct * relTP;
+  const kvar = (flags.bKVArDiv32 ? ct / 32 : ct) * relTP;
+
+  input.fill(0, BLOCK_ADDRESS, BLOCK_ADDRESS + BLOCK_LENGTH);
+  // A single-phase model reports phase R alone; S and T stay 0.
+  const phases = TriFasico(model) ? readings.phases : readings.phases.slice(0, 1);
+  const put = (address: number, pick: (p: PhaseReading) => number, unit: number) =>
+    phases.forEach((phase, i) => (input[address + i] = u16(counts(pick(phase), unit))));
+
+  put(1, (p) => p.volts, volt);
+  put(4, (p) => p.amps, amp);
+  input[7] = powerFactorRegister(readings.phases[0].kw / readings.phases[0].kva);
+  input[10] = powerFactorRegister(readings.total.pf);
+  put(11, (p) => p.kw, phasePower);
+  putS32(input, 14, counts(readings.total.kw, total));
+  put(16, (p) => p.kvar, phasePower);
+  putS32(input, 19, counts(readings.total.kvar, total));
+  put(21, (p) => p.kva, phasePower);
+  putS32(input, 24, counts(readings.total.kva, total));
+  input[26] = u16(counts(readings.hertz, 1 / 4));
+  if (ConsumoMedido(model)) {
+    putS32(input, 27, counts(readings.kwh, total));
+    putS32(input, 30, counts(readings.kvarh, total));
+  }
+  if (KVArFaltaMedido(model)) input[37] = u16(counts(readings.kvarShortfall, kvar));
+  if (KVArExcMedido(model)) input[38] = u16(counts(readings.kvarExcess, kvar));
+}
+
+function sample(amplitude: number, angle: number): number {
+  const raw = Math.round(WAVE_CENTRE + amplitude * Math.sin(angle));
+  return Math.min(WAVE_HIGH, Math.max(WAVE_LOW, raw));
+}
+
+/**
+ * Writes the waveform buffers the model has (`BuffersOndaMed` samples each, phase R alone on a
+ * single-phase model; other buffers stay 0). Phase S lags R by 120° and T by 240°; each current
+ * lags its voltage by its power-factor angle. `startAngle` is where phase R's voltage stands at
+ * the first sample, and `ratedAmps` the CT's rated current of the current scale.
+ */
+export function writeWaveforms(
+  input: Uint16Array,
+  model: string,
+  readings: Readings,
+  ratedAmps: number,
+  startAngle: number,
+): void {
+  for (const address of [...VOLTAGE_BUFFERS, ...CURRENT_BUFFERS])
+    input.fill(0, address, address + MAX_SAMPLES);
+  const samples = BuffersOndaMed(model);
+  const phases = TriFasico(model) ? readings.phases : readings.phases.slice(0, 1);
+  phases.forEach((phase, p) => {
+    const voltagePeak = VOLTAGE_COUNTS_PER_PEAK_VOLT * Math.SQRT2 * phase.volts;
+    const currentPeak = (CURRENT_COUNTS_AT_RATED * phase.amps) / ratedAmps;
+    for (let i = 0; i < samples; i++) {
+      const angle = startAngle + (2 * Math.PI * i) / SAMPLES_PER_CYCLE - (2 * Math.PI * p) / 3;
+      input[VOLTAGE_BUFFERS[p] + i] = sample(voltagePeak, angle);
+      input[CURRENT_BUFFERS[p] + i] = sample(currentPeak, angle - phase.lag);
+    }
+  });
+}
