@@ -47,7 +47,8 @@ const settle = () => new Promise((resolve) => setImmediate(resolve));
 /** One on-line session on its own instrument and virtual clock. */
 function session() {
   const timers = new VirtualTimers();
-  const gateway = catalogueRoster();
+  // The instrument's values move with the virtual clock, as they would over a long session.
+  const gateway = catalogueRoster({ now: () => timers.now });
   const sockets = new FakeSocketFacility({ timers, gateway, record: false });
   const link = new SocketProvider({ sockets, screen: { isScreenOff: async () => false }, timers });
   link.isReady = true;

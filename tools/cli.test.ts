@@ -104,11 +104,12 @@ describe('the quorvia command', () => {
     const seen: string[] = [];
     for await (const line of lines) {
       seen.push(line);
-      if (seen.length === 18) break;
+      if (seen.length === 29) break;
     }
     const port = Number(/127\.0\.0\.1:(\d+)/.exec(seen[0])?.[1]);
-    expect(seen[1]).toBe('  slave   1  QM4111L  3.00  104233');
+    expect(seen[1]).toMatch(/^ {2}slave {3}1 {2}QM4111L {2}3\.00 {2}104233 {2}\S/);
     expect(seen[17]).toMatch(/^ {2}slave {2}17 {2}QM7611G /);
+    expect(seen[19]).toMatch(/^ {2}slave {2}19 {2}QM6311K {2}1\.12 {2}23078F /);
 
     const identified = spawn(process.execPath, [
       'bin/quorvia.js',

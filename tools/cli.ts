@@ -4,7 +4,7 @@ import { appendFileSync, existsSync, statSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { toHex } from '../src/link/hex.ts';
 import type { LinkTrace } from '../src/link/socket-provider.ts';
-import { catalogueRoster } from '../src/simulator/roster.ts';
+import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { composeNodeApp } from './node-app.ts';
@@ -18,9 +18,11 @@ export interface CliIo {
 }
 
 const USAGE = `Uso:
-  quorvia gateway [--host 127.0.0.1] [--port 5020] [falhas]
+  quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
   quorvia identify HOST [--port 502] [--slave 1] [--trace]
   quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--csv FILE] [--trace]
+
+  --freeze               congela todos os valores medidos (para comparar leituras)
 
 Falhas do gateway simulado, para treino e testes:
   --refuse               recusa as conexões
@@ -41,13 +43,13 @@ function integerOption(name: string, text: string | undefined, fallback: number,
   return value;
 }
 
+/** One line per slave; for the instruments of the training roster, also what each one is for. */
 export function formatSlaveMap(gateway: SimulatedGateway): string[] {
-  return gateway
-    .slaveMap()
-    .map(
-      ({ slave, model, version, serial }) =>
-        `  slave ${String(slave).padStart(3)}  ${model}  ${version}  ${serial}`,
-    );
+  return gateway.slaveMap().map(({ slave, model, version, serial }) => {
+    const entry = ROSTER.find((r) => r.slave === slave && r.model === model && r.serial === serial);
+    const line = `  slave ${String(slave).padStart(3)}  ${model}  ${version}  ${serial}`;
+    return entry ? `${line}  ${entry.purpose}` : line;
+  });
 }
 
 export async function runGateway(args: string[], io: CliIo): Promise<number> {
@@ -62,6 +64,7 @@ export async function runGateway(args: string[], io: CliIo): Promise<number> {
       split: { type: 'string' },
       delay: { type: 'string' },
       'close-after-answer': { type: 'boolean', default: false },
+      freeze: { type: 'boolean', default: false },
     },
   });
   const port = integerOption('port', values.port, 5020, 0, 65535);
@@ -76,6 +79,7 @@ export async function runGateway(args: string[], io: CliIo): Promise<number> {
   };
   const gateway = catalogueRoster();
   gateway.setFaults(faults);
+  gateway.setFrozen(values.freeze);
   let server: GatewayServer;
   try {
     server = await startGatewayServer({ gateway, host: values.host, port });

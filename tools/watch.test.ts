@@ -1,0 +1,132 @@
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  BuffersOndaMed,
+  ConsumoMedido,
+  KVArExcMedido,
+  KVArFaltaMedido,
+  TriFasico,
+} from '../src/instruments/catalogue.ts';
+import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
+import { main } from './cli.ts';
+import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
+
+let server: GatewayServer;
+
+beforeAll(async () => {
+  const gateway = catalogueRoster();
+  gateway.setFrozen(true);
+  server = await startGatewayServer({ gateway, port: 0 });
+});
+
+afterAll(() => server.close());
+
+async function watch(port: number, ...args: string[]) {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await main(['watch', '127.0.0.1', '--port', String(port), ...args], {
+    out: (t) => out.push(t),
+    err: (t) => err.push(t),
+    stopped: new Promise(() => undefined),
+  });
+  return { code, out, err };
+}
+
+const CHARTS = [
+  'lineChartData1',
+  'lineChartData2',
+  'lineChartData3',
+  'lineChartDataC1',
+  'lineChartDataC2',
+  'lineChartDataC3',
+];
+const DECIMAL = /^-?\d{1,3}(\.\d{3})*,\d$/;
+
+describe('quorvia watch', () => {
+  it(
+    'prints three sweeps of the on-line texts for every instrument of the simulated gateway',
+    { timeout: 60000 },
+    async () => {
+      const runs = await Promise.all(
+        ROSTER.map((r) => watch(server.port, '--slave', String(r.slave), '--loops', '3')),
+      );
+      runs.forEach(({ code, out, err }, i) => {
+        const { slave, model } = ROSTER[i];
+        const where = `slave ${slave} ${model}`;
+        expect(code, where).toBe(0);
+        expect(out, where).toHaveLength(3);
+        const sweeps = out.map((line) => JSON.parse(line));
+        // Frozen values: every sweep reads the same.
+        expect(sweeps[1], where).toEqual(sweeps[0]);
+        const s = sweeps[0];
+        const phases = TriFasico(model) ? ['R', 'S', 'T'] : ['R'];
+        expect(Object.keys(s.Tensao), where).toEqual(phases);
+        expect(Object.keys(s.PotAtiva), where).toEqual([...phases, 'TOT']);
+        for (const phase of phases) {
+          expect(s.Tensao[phase], where).toMatch(DECIMAL);
+          expect(Number(s.Tensao[phase].replace(',', '.')), where).toBeGreaterThan(200);
+          expect(s.FP[phase], where).toMatch(/^(\+0\.\d{3}| 1\.000)$/);
+          expect(s.Corrente[phase], where).toMatch(/^\d{1,3}(\.\d{3})*$/);
+        }
+        expect(s.Frequencia, where).toMatch(/^(59|60),\d$/);
+        expect(s.EnergiaAtiva !== '', where).toBe(ConsumoMedido(model));
+        expect(s.KvArFalta !== '', where).toBe(KVArFaltaMedido(model));
+        expect(s.KvArExcede !== '', where).toBe(KVArExcMedido(model));
+        const samples = BuffersOndaMed(model);
+        const drawn = samples === 0 ? [] : TriFasico(model) ? CHARTS : ['lineChartData1', 'lineChartDataC1'];
+        expect(s.ondas, where).toEqual(Object.fromEntries(drawn.map((c) => [c, samples])));
+        expect(err.at(-1), where).toMatch(/^varreduras: 3, último tempo de resposta: \d+ ms$/);
+      });
+    },
+  );
+
+  it('appends one CSV row per sweep under a single header', { timeout: 30000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quorvia-csv-'));
+    try {
+      const file = join(dir, 'log.csv');
+      expect((await watch(server.port, '--slave', '7', '--loops', '2', '--csv', file)).code).toBe(0);
+      expect((await watch(server.port, '--slave', '7', '--loops', '1', '--csv', file)).code).toBe(0);
+      const [header, ...rows] = readFileSync(file, 'utf8').trim().split('\n');
+      expect(header.split(',').slice(0, 4)).toEqual(['hora', 'Tensao_R', 'Tensao_S', 'Tensao_T']);
+      expect(rows).toHaveLength(3);
+      const cells = rows[0].split(',');
+      expect(cells).toHaveLength(header.split(',').length);
+      expect(new Date(cells[0]).toISOString()).toBe(cells[0]);
+      expect(Number(cells[1])).toBeGreaterThan(200);
+      expect(cells.slice(2, 4)).toEqual(['', '']);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('ends with exit 1 after the toast when a parameter read fails', { timeout: 30000 }, async () => {
+    // An instrument that identifies itself and then answers nothing.
+    const silent: Server = createServer((socket) =>
+      socket.on('data', (data) => {
+        if (data[7] !== 0x11) return;
+        const text = Buffer.from('QM4111L  3.00 104233\u00ff', 'latin1');
+        socket.write(
+          Buffer.concat([
+            data.subarray(0, 4),
+            Buffer.from([0, text.length + 3, data[6], 0x11, text.length]),
+            text,
+          ]),
+        );
+      }),
+    );
+    silent.listen(0, '127.0.0.1');
+    await once(silent, 'listening');
+    try {
+      const { code, out, err } = await watch((silent.address() as { port: number }).port, '--loops', '1');
+      expect(code).toBe(1);
+      expect(out).toEqual([]);
+      expect(err).toEqual(['Falha ao ler os parâmetros (1).']);
+    } finally {
+      silent.close();
+    }
+  });
+});
