@@ -6,6 +6,7 @@ import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { main, type CliIo } from './cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
+import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
 
 let gateway: SimulatedGateway;
 let server: GatewayServer;
@@ -130,4 +131,63 @@ describe('the quorvia command', () => {
     const [code] = await once(child, 'exit');
     expect(code).toBe(0);
   });
+});
+
+describe('quorvia command', () => {
+  it('sends a command of the model by its text', async () => {
+    const before = gateway.instrument(1)!.executedCommands.length;
+    const result = await cli(
+      'command',
+      '127.0.0.1',
+      '--port',
+      String(server.port),
+      '--slave',
+      '1',
+      'Apagar',
+      'CHTs',
+    );
+    expect(result).toEqual({
+      code: 0,
+      out: ['{"REF":"QM4111L","Comando":"Apagar CHTs","Ender":1000}'],
+      err: ['Apagar CHTs executado com sucesso.'],
+    });
+    expect(
+      gateway
+        .instrument(1)!
+        .executedCommands.slice(before)
+        .map((c) => c.address),
+    ).toEqual([1000]);
+  });
+
+  it('refuses a command the model lacks and sends nothing', async () => {
+    const before = gateway.instrument(7)!.executedCommands.length;
+    const result = await cli(
+      'command',
+      '127.0.0.1',
+      '--port',
+      String(server.port),
+      '--slave',
+      '7',
+      'Zerar Enegias',
+    );
+    expect(result.code).toBe(1);
+    expect(result.err).toEqual([
+      'O modelo QM6211K não tem o comando "Zerar Enegias". Comandos do modelo: "Reset".',
+    ]);
+    expect(gateway.instrument(7)!.executedCommands).toHaveLength(before);
+  });
+
+  it(
+    'ends with the alert of the last attempt when the instrument never answers',
+    { timeout: 30000 },
+    async () => {
+      const silent = await startIdentifyOnlyPeer();
+      try {
+        const result = await cli('command', '127.0.0.1', '--port', String(silent.port), 'Reset');
+        expect(result).toEqual({ code: 1, out: [], err: ['Falha ao executar comando.'] });
+      } finally {
+        silent.close();
+      }
+    },
+  );
 });

@@ -21,6 +21,7 @@ const USAGE = `Uso:
   quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
   quorvia identify HOST [--port 502] [--slave 1] [--trace]
   quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--csv FILE] [--trace]
+  quorvia command HOST [--port 502] [--slave 1] [--trace] NOME
 
   --freeze               congela todos os valores medidos (para comparar leituras)
 
@@ -129,18 +130,18 @@ const instrumentOptions = {
 } as const;
 
 /** Connects and identifies as the home screen does; prints the screen's texts when that fails. */
-async function identifyFrom(
+export async function identifyFrom(
   values: { port?: string; slave?: string; trace: boolean },
-  positionals: string[],
+  host: string | undefined,
   io: CliIo,
 ) {
-  if (positionals.length !== 1) throw new UsageError('informe o endereço do gateway (HOST)');
+  if (!host) throw new UsageError('informe o endereço do gateway (HOST)');
   const port = integerOption('port', values.port, 502, 1, 65535);
   const slave = integerOption('slave', values.slave, 1, 0, 255);
   const trace = new FrameTrace(values.trace ? io.err : undefined);
   const app = composeNodeApp({ writeLine: io.err, trace });
   const { home } = app;
-  home.IP = positionals[0];
+  home.IP = host;
   home.PORTA = port;
   home.ENDER_SLAVE = slave;
   home.doConexao();
@@ -152,9 +153,15 @@ async function identifyFrom(
   return undefined;
 }
 
+/** One positional argument, the gateway's address. */
+function onlyHost(positionals: string[]): string | undefined {
+  if (positionals.length > 1) throw new UsageError(`argumento a mais: ${positionals[1]}`);
+  return positionals[0];
+}
+
 export async function runIdentify(args: string[], io: CliIo): Promise<number> {
   const { values, positionals } = parseArgs({ args, allowPositionals: true, options: instrumentOptions });
-  const identified = await identifyFrom(values, positionals, io);
+  const identified = await identifyFrom(values, onlyHost(positionals), io);
   if (!identified) return 1;
   await identified.app.link.Close();
   io.out(JSON.stringify(identified.equip));
@@ -169,7 +176,7 @@ export async function runWatch(args: string[], io: CliIo): Promise<number> {
   });
   const loops = values.loops === undefined ? undefined : integerOption('loops', values.loops, 0, 1, 1e9);
   const csvFile = values.csv;
-  const identified = await identifyFrom(values, positionals, io);
+  const identified = await identifyFrom(values, onlyHost(positionals), io);
   if (!identified) return 1;
   const { app, trace, equip } = identified;
 
@@ -196,6 +203,33 @@ export async function runWatch(args: string[], io: CliIo): Promise<number> {
   return code;
 }
 
+export async function runCommand(args: string[], io: CliIo): Promise<number> {
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: instrumentOptions });
+  const [host, ...words] = positionals;
+  const name = words.join(' ');
+  if (!name) throw new UsageError('informe o comando (NOME), como aparece na lista do modelo');
+  const identified = await identifyFrom(values, host, io);
+  if (!identified) return 1;
+  const { app, equip } = identified;
+  const commands = app.globals.ComandosManut(equip.REF);
+  const command = commands.find((c) => c.Comando === name);
+  if (!command) {
+    await app.link.Close();
+    const known = commands.map((c) => `"${c.Comando}"`).join(', ') || 'nenhum';
+    io.err(`O modelo ${equip.REF} não tem o comando "${name}". Comandos do modelo: ${known}.`);
+    return 1;
+  }
+  const succeeded = await new Promise<boolean>((resolve) => {
+    const manut = app.openManut(equip, {
+      onListed: () => manut.executaCmd(command.Ender, command.Comando),
+      onDone: resolve,
+    });
+  });
+  await app.link.Close();
+  if (succeeded) io.out(JSON.stringify({ REF: equip.REF, ...command }));
+  return succeeded ? 0 : 1;
+}
+
 export async function main(argv: string[], io: CliIo): Promise<number> {
   const [command, ...rest] = argv;
   try {
@@ -206,6 +240,8 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
         return await runIdentify(rest, io);
       case 'watch':
         return await runWatch(rest, io);
+      case 'command':
+        return await runCommand(rest, io);
       case undefined:
       case 'help':
       case '--help':

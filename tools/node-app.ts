@@ -9,6 +9,7 @@ import { GlobalsProvider } from '../src/instruments/globals-provider.ts';
 import { ModBusProvider } from '../src/link/mod-bus-provider.ts';
 import { SocketProvider, type LinkTrace } from '../src/link/socket-provider.ts';
 import type { Equipamento } from '../src/instruments/equipamento.ts';
+import { ManutPage, type ManutDeps } from '../src/maintenance/manut-page.ts';
 import { OnlinePage, type OnlineDeps } from '../src/online/online-page.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
 import { NodeFeedback } from '../src/platform/node/node-feedback.ts';
@@ -53,5 +54,8 @@ export function composeNodeApp(options: NodeAppOptions) {
   /** Opens the on-line screen's logic for the instrument, as the home screen's button does. */
   const openOnline = (Equip: Equipamento, hooks: Pick<OnlineDeps, 'onSweep' | 'onIdle'>) =>
     new OnlinePage({ Equip, modBus, link, globals, feedback, timers: systemTimers, fmt, ...hooks });
-  return { sockets, link, modBus, globals, feedback, navigator, home, openOnline };
+  /** Opens the maintenance screen's logic, as the home screen's button does. */
+  const openManut = (Equip: Equipamento, hooks: Pick<ManutDeps, 'onListed' | 'onDone'>) =>
+    new ManutPage({ Equip, modBus, link, globals, feedback, timers: systemTimers, ...hooks });
+  return { sockets, link, modBus, globals, feedback, navigator, home, openOnline, openManut };
 }

@@ -1,6 +1,4 @@
-import { once } from 'node:events';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -14,6 +12,7 @@ import {
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import { main } from './cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
+import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
 
 let server: GatewayServer;
 
@@ -104,24 +103,9 @@ describe('quorvia watch', () => {
   });
 
   it('ends with exit 1 after the toast when a parameter read fails', { timeout: 30000 }, async () => {
-    // An instrument that identifies itself and then answers nothing.
-    const silent: Server = createServer((socket) =>
-      socket.on('data', (data) => {
-        if (data[7] !== 0x11) return;
-        const text = Buffer.from('QM4111L  3.00 104233\u00ff', 'latin1');
-        socket.write(
-          Buffer.concat([
-            data.subarray(0, 4),
-            Buffer.from([0, text.length + 3, data[6], 0x11, text.length]),
-            text,
-          ]),
-        );
-      }),
-    );
-    silent.listen(0, '127.0.0.1');
-    await once(silent, 'listening');
+    const silent = await startIdentifyOnlyPeer();
     try {
-      const { code, out, err } = await watch((silent.address() as { port: number }).port, '--loops', '1');
+      const { code, out, err } = await watch(silent.port, '--loops', '1');
       expect(code).toBe(1);
       expect(out).toEqual([]);
       expect(err).toEqual(['Falha ao ler os parâmetros (1).']);

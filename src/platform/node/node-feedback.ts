@@ -20,8 +20,15 @@ export class NodeFeedback implements Feedback {
     return { dismiss: () => undefined };
   }
 
+  /** An alert's text on one line: its line breaks only lay out the phone's dialog. */
   alert(options: AlertOptions): void {
-    this.write(plainText(options.message));
+    this.write(
+      plainText(options.message)
+        .split('\n')
+        .map((line) => line.trim())
+        .filter(Boolean)
+        .join(' '),
+    );
   }
 
   toast(options: ToastOptions): void {

@@ -1,0 +1,215 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Equipamento } from '../instruments/equipamento.ts';
+import { GlobalsProvider } from '../instruments/globals-provider.ts';
+import { fromHex, toHex } from '../link/hex.ts';
+import { ModBusProvider } from '../link/mod-bus-provider.ts';
+import { SocketProvider } from '../link/socket-provider.ts';
+import { fakeClock } from '../platform/fake/fake-clock.ts';
+import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
+import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
+import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
+import { systemTimers } from '../platform/system-timers.ts';
+import { catalogueRoster } from '../simulator/roster.ts';
+import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
+import { ManutPage } from './manut-page.ts';
+
+const IP = '192.168.0.10';
+let gateway: SimulatedGateway;
+let sockets: FakeSocketFacility;
+let link: SocketProvider;
+let feedback: FakeFeedback;
+let done: boolean[];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  gateway = catalogueRoster({ now: () => Date.now() });
+  sockets = new FakeSocketFacility({ timers: systemTimers, gateway, address: IP, port: 502 });
+  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: systemTimers });
+  link.isReady = true;
+  link.IP = IP;
+  feedback = new FakeFeedback();
+  done = [];
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function open(REF: string, Slave = 1): ManutPage {
+  const Equip: Equipamento = { IP, PortaTCP: 502, Slave, REF, SERIE: '104233', VERSAO: '3.00' };
+  return new ManutPage({
+    Equip,
+    modBus: new ModBusProvider(fakeClock(0)),
+    link,
+    globals: new GlobalsProvider(),
+    feedback,
+    timers: systemTimers,
+    onDone: (ok) => done.push(ok),
+  });
+}
+
+const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const sends = () => sockets.log.filter((l) => l.startsWith('send'));
+const alerts = () => feedback.alerts.map((a) => [a.title, a.message]);
+
+describe('the command list', () => {
+  it('is filled under "Aguarde..." 200 ms after opening without a connection, for 1000 ms', async () => {
+    const manut = open('QM4111L');
+    await step(199);
+    expect(feedback.waits).toEqual([]);
+    await step(1);
+    expect(feedback.waits).toEqual([{ text: 'Aguarde...', dismissed: false }]);
+    expect(manut.lstComandos.map((c) => c.Comando)).toEqual([
+      'Reset',
+      'Zerar Enegias',
+      'Apagar Toda Memória',
+      'Apagar CHTs',
+      'Apagar Ocorrências',
+      'Apagar Registros',
+    ]);
+    expect(manut.cabecalho).toBe('104233 - QM4111L');
+    await step(1000);
+    expect(feedback.waitShown).toBe(false);
+  });
+
+  it('closes the home screen connection first and fills the list 1100 ms later', async () => {
+    await link.Send(new Uint8Array(12));
+    open('QM4111L');
+    await step(0);
+    expect(sockets.openHandles).toEqual([]);
+    await step(1099);
+    expect(feedback.waits).toEqual([]);
+    await step(1);
+    expect(feedback.waits[0].text).toBe('Aguarde...');
+  });
+
+  it.each(['QM6711K', 'QX0000Z'])('is empty for %s, which has no commands', async (model) => {
+    const manut = open(model);
+    await step(1500);
+    expect(manut.lstComandos).toEqual([]);
+  });
+});
+
+describe('a command', () => {
+  it('writes the coil with FF00 and reports its success with the command in bold', async () => {
+    const manut = open('QM4111L');
+    await step(1300);
+    manut.executaCmd(0, 'Reset');
+    expect(feedback.waits.at(-1)).toEqual({ text: 'Executando...', dismissed: false });
+    await step(0);
+    expect(sends()).toHaveLength(1);
+    expect(toHex(sockets.sent[0]).slice(6)).toBe('00 00 00 06 01 05 00 00 ff 00');
+    expect(alerts()).toEqual([['Manutenção', '<br><b>Reset</b><br>executado com sucesso.']]);
+    expect(feedback.waitShown).toBe(false);
+    expect(done).toEqual([true]);
+    expect(gateway.instrument(1)!.executedCommands.at(-1)).toMatchObject({ address: 0 });
+  });
+
+  it.each([
+    [
+      'a gateway that never answers',
+      () => gateway.setFaults({ silent: true }),
+      'Falha ao executar comando.',
+      [0, 4250, 8500, 12750],
+    ],
+    [
+      'an unreachable gateway',
+      () => (sockets.connectMode = 'refuse'),
+      'Falha de comunicação com equipamento.',
+      [0, 1250, 2500, 3750],
+    ],
+    [
+      'an exception answer',
+      () => gateway.setFaults({ exception: 4 }),
+      'Falha ao comunicar com equipamento.',
+      [0, 1250, 2500, 3750],
+    ],
+    [
+      'sends that write nothing',
+      () => (sockets.sendOutcome = { resultCode: 0, bytesSent: 0 }),
+      'Falha ao comunicar com equipamento.',
+      [0, 1250, 2500, 3750],
+    ],
+  ])('against %s is tried four times, 1250 ms apart, then alerts', async (_, arrange, message, times) => {
+    const manut = open('QM4111L');
+    await step(1300);
+    arrange();
+    const attempts: number[] = [];
+    const start = Date.now();
+    const send = link.Send.bind(link);
+    vi.spyOn(link, 'Send').mockImplementation((frame) => {
+      attempts.push(Date.now() - start);
+      return send(frame);
+    });
+    manut.executaCmd(1001, 'Zerar Enegias');
+    await step(30000);
+    expect(attempts).toEqual(times);
+    expect(alerts()).toEqual([['Atenção!', message]]);
+    expect(feedback.waitShown).toBe(false);
+    expect(done).toEqual([false]);
+  });
+
+  it('a command answered at the last retry succeeds, each retry on a new connection', async () => {
+    const manut = open('QM4111L');
+    await step(1300);
+    gateway.setFaults({ silent: true });
+    manut.executaCmd(1001, 'Zerar Enegias');
+    await step(3 * 4250 - 100);
+    gateway.clearFaults();
+    await step(200);
+    expect(alerts()).toEqual([['Manutenção', '<br><b>Zerar Enegias</b><br>executado com sucesso.']]);
+    expect(sockets.log.filter((l) => l.startsWith('create'))).toHaveLength(4);
+  });
+
+  it('ignores a second press while one runs', async () => {
+    const manut = open('QM4111L');
+    await step(1300);
+    gateway.setFaults({ delayMs: 500 });
+    manut.executaCmd(0, 'Reset');
+    manut.executaCmd(10, 'Apagar Registros');
+    await step(1000);
+    expect(sends()).toHaveLength(1);
+    expect(alerts()).toEqual([['Manutenção', '<br><b>Reset</b><br>executado com sucesso.']]);
+    manut.executaCmd(10, 'Apagar Registros');
+    await step(1000);
+    expect(sends()).toHaveLength(2);
+  });
+
+  it('leaving stops the retries silently; an attempt in flight still reports its success', async () => {
+    const first = open('QM4111L');
+    await step(1300);
+    gateway.setFaults({ silent: true });
+    first.executaCmd(0, 'Reset');
+    await step(3100);
+    first.leaving();
+    expect(feedback.waitShown).toBe(false);
+    await step(30000);
+    expect(sends()).toHaveLength(1);
+    expect(alerts()).toEqual([]);
+    expect(done).toEqual([false]);
+
+    gateway.setFaults({ silent: false, delayMs: 500 });
+    const second = open('QM4111L');
+    await step(1300);
+    second.executaCmd(0, 'Reset');
+    await step(100);
+    second.leaving();
+    await step(1000);
+    expect(alerts()).toEqual([['Manutenção', '<br><b>Reset</b><br>executado com sucesso.']]);
+  });
+
+  it('accepts an answer of exactly 8 bytes', async () => {
+    const manual = new FakeSocketFacility({ timers: systemTimers });
+    link = new SocketProvider({ sockets: manual, screen: new FakeScreenState(), timers: systemTimers });
+    link.isReady = true;
+    link.IP = IP;
+    const manut = open('QM4111L');
+    await step(1300);
+    manut.executaCmd(0, 'Reset');
+    await step(0);
+    manual.deliver(link.socketID, fromHex(`${toHex(manual.sent[0].slice(0, 2))} 00 00 00 06 01 05`));
+    await step(0);
+    expect(alerts()).toEqual([['Manutenção', '<br><b>Reset</b><br>executado com sucesso.']]);
+    expect(manual.log.filter((l) => l.startsWith('send'))).toHaveLength(1);
+  });
+});

@@ -1,0 +1,46 @@
+import { html } from 'lit';
+import { PageView } from '../ui/page-view.ts';
+import type { ManutPage } from './manut-page.ts';
+
+export class ManutPageView extends PageView<ManutPage> {
+  protected override render() {
+    const p = this.page;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
+          <ion-title><ion-icon name="build"></ion-icon> Manutenção</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list>
+          <ion-list-header
+            ><ion-label id="cabecalho"><b>${p.cabecalho}</b></ion-label></ion-list-header
+          >
+          ${p.lstComandos.map(
+            (c) => html`
+              <ion-item lines="none">
+                <ion-button
+                  expand="block"
+                  size="large"
+                  fill="clear"
+                  class="comando"
+                  style="width: 100%"
+                  data-ender=${c.Ender}
+                  @click=${this.act(() => p.executaCmd(c.Ender, c.Comando))}
+                >
+                  <ion-card style="width: 100%">
+                    <ion-card-header>
+                      <ion-card-title><ion-icon name="build"></ion-icon> ${c.Comando}</ion-card-title>
+                    </ion-card-header>
+                  </ion-card>
+                </ion-button>
+              </ion-item>
+            `,
+          )}
+        </ion-list>
+      </ion-content>
+    `;
+  }
+}
+customElements.define('manut-page', ManutPageView);
