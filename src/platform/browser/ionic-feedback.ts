@@ -2,14 +2,6 @@ import { alertController, loadingController, toastController } from '@ionic/core
 import type { AlertOptions, Feedback, ToastOptions, WaitIndicator } from '../ports.ts';
 import { runtime } from './runtime.ts';
 
-/** Escapes a variable part of an alert text, which Ionic renders as mark-up. */
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
-
 /** Alerts, toasts and wait indicators on Ionic's overlay controllers. */
 export class IonicFeedback implements Feedback {
   showWait(text: string): WaitIndicator {
