@@ -1,0 +1,49 @@
+import { html } from 'lit';
+import { PageView } from '../ui/page-view.ts';
+import type { SelEquipPage } from './sel-equip-page.ts';
+
+const valueOf = (event: Event) =>
+  String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
+
+export class SelEquipPageView extends PageView<SelEquipPage> {
+  protected override render() {
+    const p = this.page;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
+          <ion-title>Selecionar Equipamento</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-item>
+          <ion-input
+            id="pesquisa"
+            placeholder="Pesquisar"
+            aria-label="Pesquisar"
+            .value=${p.keyword ?? ''}
+            @ionInput=${this.act((e: Event) => p.setFilter(valueOf(e)))}
+          ></ion-input>
+        </ion-item>
+        ${
+          p.filter_equips.length > 0
+            ? html`<ion-list id="equipamentos">
+                ${p.filter_equips.map(
+                  (e) => html`
+                    <ion-item button class="equipamento" @click=${this.act(() => p.itemSelect(e))}>
+                      <ion-icon slot="start" name="power"></ion-icon>
+                      <ion-label>
+                        <h2>${e.Nome}</h2>
+                        <p>${p.linha(e)}</p>
+                      </ion-label>
+                    </ion-item>
+                  `,
+                )}
+              </ion-list>`
+            : ''
+        }
+      </ion-content>
+    `;
+  }
+}
+customElements.define('sel-equip-page', SelEquipPageView);
