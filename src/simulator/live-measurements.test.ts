@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   BuffersOndaMed,
+  ComandosManut,
   ConsumoMedido,
   KVArExcMedido,
   KVArFaltaMedido,
@@ -31,6 +32,12 @@ function read(gateway: SimulatedGateway, slave: number, fn: 3 | 4, address: numb
 
 function write(gateway: SimulatedGateway, slave: number, address: number, value: number): void {
   const request = Uint8Array.of(0, 1, 0, 0, 0, 6, slave, 6, 0, address, value >> 8, value & 0xff);
+  expect(gateway.openSession().receive(request)[0].bytes).toEqual(request);
+}
+
+/** Function 5 at `coil`, on (FF00) unless told; the answer must be the echo. */
+function switchCoil(gateway: SimulatedGateway, slave: number, coil: number, value = 0xff00): void {
+  const request = Uint8Array.of(0, 5, 0, 0, 0, 6, slave, 5, coil >> 8, coil & 0xff, value >> 8, value & 0xff);
   expect(gateway.openSession().receive(request)[0].bytes).toEqual(request);
 }
 
@@ -549,5 +556,127 @@ describe('reprogrammed ratios', () => {
     expect([d().KvArFalta, d().KvArExcede! > 0]).toEqual([0, true]);
     write(gateway, 11, 3, 98);
     expect([d().KvArFalta! > 0, d().KvArExcede]).toEqual([true, 0]);
+  });
+});
+
+// ---- Maintenance commands ----
+
+describe('maintenance commands', () => {
+  const hasCommand = (slave: number, coil: number) =>
+    ComandosManut(ROSTER[slave - 1].model).some(({ Ender }) => Ender === coil);
+  const withEnergies = SLAVES.filter(([slave]) => ConsumoMedido(ROSTER[slave - 1].model));
+  /** The measurement block without the two energy counters (registers 27-28 and 30-31). */
+  const withoutEnergies = (block: number[]) => block.filter((_, i) => ![26, 27, 29, 30].includes(i));
+
+  it.each(withEnergies.filter(([slave]) => hasCommand(slave, 1001)))(
+    'slave %i: zeroing the energies drops both counters to 0, and they count on from there',
+    (slave, flags) => {
+      const { gateway, at } = rig();
+      at(5000);
+      const before = decodeSlave(gateway, slave, flags);
+      const block = read(gateway, slave, 4, 1, 40);
+      switchCoil(gateway, slave, 1001);
+      const zeroed = decodeSlave(gateway, slave, flags);
+      expect(before.EnergiaAtiva!).toBeGreaterThan(100 * before.unit.total);
+      near('kWh', zeroed.EnergiaAtiva, 0, zeroed.unit.total / 2);
+      near('kVArh', zeroed.EnergiaReativa, 0, zeroed.unit.total / 2);
+      // Nothing else the instrument shows moves.
+      expect(withoutEnergies(read(gateway, slave, 4, 1, 40))).toEqual(withoutEnergies(block));
+
+      at(5000 + 3600);
+      const later = decodeSlave(gateway, slave, flags);
+      const tolerance = 0.1 * zeroed.PotAtiva.TOT + 2 * zeroed.unit.total;
+      near('kWh an hour later', later.EnergiaAtiva, zeroed.PotAtiva.TOT, tolerance);
+      expect(later.EnergiaReativa!).toBeGreaterThan(10 * later.unit.total);
+      expect(gateway.instrument(slave)!.executedCommands).toMatchObject([{ address: 1001, seconds: 5000 }]);
+    },
+  );
+
+  it.each(withEnergies.filter(([slave]) => !hasCommand(slave, 1001)))(
+    'slave %i has no zeroing command: switching coil 1001 on leaves the energies alone',
+    (slave) => {
+      const { gateway, at } = rig();
+      at(5000);
+      const block = read(gateway, slave, 4, 1, 40);
+      switchCoil(gateway, slave, 1001);
+      expect(read(gateway, slave, 4, 1, 40)).toEqual(block);
+      expect(gateway.instrument(slave)!.executedCommands).toEqual([]);
+    },
+  );
+
+  it.each([1, 9, 14, 17, 19, 28])(
+    'slave %i: a reset starts every value over from the start, energies back to their readings then',
+    (slave) => {
+      const { gateway, at } = rig();
+      const fresh = rig();
+      const inputs = (g: SimulatedGateway) =>
+        [1, 100, 475].flatMap((start) => read(g, slave, 4, start, start === 1 ? 40 : 122));
+      at(3000);
+      if (hasCommand(slave, 1001)) switchCoil(gateway, slave, 1001);
+      at(5000);
+      switchCoil(gateway, slave, 0);
+      expect(inputs(gateway)).toEqual(inputs(fresh.gateway));
+      at(5000 + 777);
+      fresh.at(777);
+      expect(inputs(gateway)).toEqual(inputs(fresh.gateway));
+    },
+  );
+
+  it('a reset shows the energy counters at the readings they started from', () => {
+    const { gateway, at } = rig();
+    const flags = FLAGS.get(2)!;
+    at(7200);
+    switchCoil(gateway, 2, 0);
+    const d = decodeSlave(gateway, 2, flags);
+    const start = truthAt(gateway, 2, 0);
+    near('kWh', d.EnergiaAtiva, start.kwh, d.unit.total / 2);
+    near('kVArh', d.EnergiaReativa, start.kvarh, d.unit.total / 2);
+    // Two hours' energy gone: what an instrument that was never reset shows by then.
+    const other = rig();
+    other.at(7200);
+    expect(decodeSlave(other.gateway, 2, flags).EnergiaAtiva! - d.EnergiaAtiva!).toBeGreaterThan(
+      d.PotAtiva.TOT,
+    );
+  });
+
+  it('a reset keeps the program written into the instrument', () => {
+    const { gateway, at } = rig();
+    write(gateway, 13, 2, 3000);
+    write(gateway, 13, 3, 97);
+    const program = read(gateway, 13, 3, 1, 45);
+    at(600);
+    switchCoil(gateway, 13, 0);
+    expect(read(gateway, 13, 3, 1, 45)).toEqual(program);
+  });
+
+  // slave, coils switched on in turn, the labels logged
+  it.each([
+    [
+      1,
+      [9999, 1000, 100, 10],
+      ['Apagar Toda Memória', 'Apagar CHTs', 'Apagar Ocorrências', 'Apagar Registros'],
+    ],
+    [6, [1111, 1104], ['Apagar Toda Memória', 'APAGA CANAL 4']],
+    [9, [10, 1010], ['Apagar Medidas', 'Acionar Alarme']],
+    [17, [1, 2, 1000], ['Inicia Registros', 'Finaliza Registros', 'Apagar Harmônicos']],
+  ])('slave %i: commands %j are logged and leave every value as it was', (slave, coils, labels) => {
+    const { gateway, at } = rig();
+    at(1800);
+    const block = read(gateway, slave, 4, 1, 40);
+    coils.forEach((coil) => switchCoil(gateway, slave, coil));
+    expect(read(gateway, slave, 4, 1, 40)).toEqual(block);
+    expect(gateway.instrument(slave)!.executedCommands).toEqual(
+      coils.map((address, i) => ({ address, command: labels[i], seconds: 1800 })),
+    );
+  });
+
+  it('switching a command coil off runs nothing', () => {
+    const { gateway, at } = rig();
+    at(5000);
+    const block = read(gateway, 1, 4, 1, 40);
+    switchCoil(gateway, 1, 1001, 0x0000);
+    switchCoil(gateway, 1, 0, 0x0000);
+    expect(read(gateway, 1, 4, 1, 40)).toEqual(block);
+    expect(gateway.instrument(1)!.executedCommands).toEqual([]);
   });
 });

@@ -6,6 +6,10 @@
 // registers, which start equal to the installed ones. Reprogramming a ratio therefore scales
 // what it shows, as on a real installation, while the waveforms (raw samples of the
 // terminals) keep their size.
+//
+// The instrument's maintenance commands act here: a restart takes the installation back to its
+// start state (its own time starts again from 0, the energy counters from their readings at
+// start), and zeroing the energies makes the counters show only what was drawn since.
 
 import type { ElectricalModel, Readings } from './electrical-model.ts';
 import {
@@ -58,16 +62,37 @@ export class LiveMeasurements implements MeasurementSource {
   /** Where phase R's voltage stands at the first waveform sample, so buffers do not all start at 0. */
   private readonly startAngle: number;
 
+  /** Simulated second of the last restart: the installation's own time counts from it. */
+  private epoch = 0;
+  /** The installation's meter readings when the counters were last zeroed, taken off what they show. */
+  private zeroed: { kwh: number; kvarh: number } = { kwh: 0, kvarh: 0 };
+
   constructor(model: ElectricalModel) {
     this.model = model;
     this.startAngle = ((model.setup.seed * 137) % 360) * (Math.PI / 180);
+  }
+
+  /** What the installation is doing `seconds` into the simulation, energies as the counters hold them. */
+  at(seconds: number): Readings {
+    const readings = this.model.at(Math.max(0, seconds - this.epoch));
+    return { ...readings, kwh: readings.kwh - this.zeroed.kwh, kvarh: readings.kvarh - this.zeroed.kvarh };
+  }
+
+  restart(seconds: number): void {
+    this.epoch = seconds;
+    this.zeroed = { kwh: 0, kvarh: 0 };
+  }
+
+  zeroEnergies(seconds: number): void {
+    const { kwh, kvarh } = this.model.at(Math.max(0, seconds - this.epoch));
+    this.zeroed = { kwh, kvarh };
   }
 
   writeInputs(instrument: SimulatedInstrument, seconds: number): void {
     const { identity, holding, input } = instrument;
     const { ptRatio, ctRatio } = this.model.setup;
     const scale = readingScale(identity, holding);
-    const actual = this.model.at(seconds);
+    const actual = this.at(seconds);
     const factor = (ratio: number) => (Number.isFinite(ratio) ? ratio : 0);
     const shown = scaled(
       actual,

@@ -23,7 +23,15 @@ export const HoldingRegister = {
   SET_POINT: 3,
   /** Serial line speed in hundreds of baud (read with the CT ratio, used by no screen). */
   LINE_SPEED: 4,
+  /** Recording interval in seconds, 1 to 3600. */
+  INTERVAL: 5,
   PT_RATIO: 17,
+  /** Connection type: 0 star, 1 delta, 2 open delta; single-phase 0 phase-neutral, 1 phase-phase. */
+  CONNECTION_TYPE: 41,
+  /** How many operating modes the instrument has; read-only. */
+  MODE_COUNT: 44,
+  /** Operating mode, 1 or 2, of an instrument that has more than one. */
+  MODE: 45,
   /** On a QM6311K with an "F" serial the PT ratio is registers 59-60 (s32) / register 58. */
   PT_DIVISOR: 58,
   PT_DIVIDEND_HIGH: 59,

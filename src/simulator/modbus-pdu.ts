@@ -1,7 +1,12 @@
 // What one simulated instrument answers to one Modbus request PDU (function code and data,
 // without the MBAP header). Check order follows the usual slave behaviour: function code,
-// then quantity and value (illegal data value), then address range (illegal data address).
+// then quantity and value (illegal data value), then address range (illegal data address);
+// a strict instrument then checks what the write means to it (see AnswerOptions).
+//
+// Switching on a coil of one of the model's maintenance commands carries the command out;
+// the answer is the usual echo.
 
+import { programWrite } from './program-registers.ts';
 import { STORE_SIZE, type SimulatedInstrument } from './simulated-instrument.ts';
 
 export const ModbusFunction = {
@@ -30,6 +35,18 @@ export const MAX_WRITE_REGISTERS = 123;
 
 const COIL_ON = 0xff00;
 const COIL_OFF = 0x0000;
+
+export interface AnswerOptions {
+  /**
+   * Answer writes as the real instrument does: a programming register written outside its
+   * limits is refused with 03 (illegal data value), the read-only count of operating modes
+   * (register 44) and a coil that is none of the model's commands with 02 (illegal data
+   * address, as nothing there can be written), and nothing is stored. Otherwise, the default,
+   * every register and coil stores whatever it is sent, as a plain Modbus store that any
+   * master can exercise.
+   */
+  strict?: boolean;
+}
 
 export function exceptionPdu(functionCode: number, exceptionCode: number): Uint8Array {
   return Uint8Array.of((functionCode | EXCEPTION_FLAG) & 0xff, exceptionCode & 0xff);
@@ -81,23 +98,52 @@ function readRegisters(store: Uint16Array, pdu: Uint8Array): Uint8Array {
   return answer;
 }
 
-function writeSingleCoil(instrument: SimulatedInstrument, pdu: Uint8Array): Uint8Array {
+function writeSingleCoil(
+  instrument: SimulatedInstrument,
+  pdu: Uint8Array,
+  seconds: number,
+  strict: boolean,
+): Uint8Array {
   const fn = pdu[0];
   if (pdu.length !== 5) return exceptionPdu(fn, ModbusException.ILLEGAL_DATA_VALUE);
+  const address = word(pdu, 1);
   const value = word(pdu, 3);
   if (value !== COIL_ON && value !== COIL_OFF) return exceptionPdu(fn, ModbusException.ILLEGAL_DATA_VALUE);
-  instrument.coils[word(pdu, 1)] = value === COIL_ON ? 1 : 0;
+  if (strict && !instrument.commands.has(address)) {
+    return exceptionPdu(fn, ModbusException.ILLEGAL_DATA_ADDRESS);
+  }
+  instrument.coils[address] = value === COIL_ON ? 1 : 0;
+  if (value === COIL_ON) instrument.runCommand(address, seconds);
   return pdu.slice();
 }
 
-function writeSingleRegister(instrument: SimulatedInstrument, pdu: Uint8Array): Uint8Array {
+/** The exception a strict instrument answers to writing `values` from `address` on, if any. */
+function refusal(instrument: SimulatedInstrument, address: number, values: ArrayLike<number>): number | null {
+  let code: number | null = null;
+  for (let i = 0; i < values.length; i++) {
+    const verdict = programWrite(instrument.identity.model, address + i, values[i]);
+    if (verdict === 'read-only') return ModbusException.ILLEGAL_DATA_ADDRESS;
+    if (verdict === 'out-of-limits') code = ModbusException.ILLEGAL_DATA_VALUE;
+  }
+  return code;
+}
+
+function writeSingleRegister(instrument: SimulatedInstrument, pdu: Uint8Array, strict: boolean): Uint8Array {
   const fn = pdu[0];
   if (pdu.length !== 5) return exceptionPdu(fn, ModbusException.ILLEGAL_DATA_VALUE);
-  instrument.holding[word(pdu, 1)] = word(pdu, 3);
+  const address = word(pdu, 1);
+  const value = word(pdu, 3);
+  const refused = strict ? refusal(instrument, address, [value]) : null;
+  if (refused !== null) return exceptionPdu(fn, refused);
+  instrument.holding[address] = value;
   return pdu.slice();
 }
 
-function writeMultipleRegisters(instrument: SimulatedInstrument, pdu: Uint8Array): Uint8Array {
+function writeMultipleRegisters(
+  instrument: SimulatedInstrument,
+  pdu: Uint8Array,
+  strict: boolean,
+): Uint8Array {
   const fn = pdu[0];
   if (pdu.length < 6) return exceptionPdu(fn, ModbusException.ILLEGAL_DATA_VALUE);
   const address = word(pdu, 1);
@@ -112,7 +158,11 @@ function writeMultipleRegisters(instrument: SimulatedInstrument, pdu: Uint8Array
     return exceptionPdu(fn, ModbusException.ILLEGAL_DATA_VALUE);
   }
   if (outOfRange(address, quantity)) return exceptionPdu(fn, ModbusException.ILLEGAL_DATA_ADDRESS);
-  for (let i = 0; i < quantity; i++) instrument.holding[address + i] = word(pdu, 6 + 2 * i);
+  const values = Array.from({ length: quantity }, (_, i) => word(pdu, 6 + 2 * i));
+  // All or nothing: one refused register keeps the whole write out.
+  const refused = strict ? refusal(instrument, address, values) : null;
+  if (refused !== null) return exceptionPdu(fn, refused);
+  instrument.holding.set(values, address);
   return pdu.slice(0, 5);
 }
 
@@ -135,7 +185,12 @@ function reportSlaveId(instrument: SimulatedInstrument, pdu: Uint8Array): Uint8A
  * The answer PDU of `instrument` to a request PDU of at least one byte (the function code),
  * `seconds` into the simulation.
  */
-export function answerPdu(instrument: SimulatedInstrument, pdu: Uint8Array, seconds: number): Uint8Array {
+export function answerPdu(
+  instrument: SimulatedInstrument,
+  pdu: Uint8Array,
+  seconds: number,
+  { strict = false }: AnswerOptions = {},
+): Uint8Array {
   switch (pdu[0]) {
     case ModbusFunction.READ_COILS:
       return readCoils(instrument, pdu);
@@ -145,11 +200,11 @@ export function answerPdu(instrument: SimulatedInstrument, pdu: Uint8Array, seco
       instrument.refreshInputs(seconds);
       return readRegisters(instrument.input, pdu);
     case ModbusFunction.WRITE_SINGLE_COIL:
-      return writeSingleCoil(instrument, pdu);
+      return writeSingleCoil(instrument, pdu, seconds, strict);
     case ModbusFunction.WRITE_SINGLE_REGISTER:
-      return writeSingleRegister(instrument, pdu);
+      return writeSingleRegister(instrument, pdu, strict);
     case ModbusFunction.WRITE_MULTIPLE_REGISTERS:
-      return writeMultipleRegisters(instrument, pdu);
+      return writeMultipleRegisters(instrument, pdu, strict);
     case ModbusFunction.REPORT_SLAVE_ID:
       return reportSlaveId(instrument, pdu);
     default:

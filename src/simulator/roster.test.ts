@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fromHex, toHex } from '../link/hex.ts';
+import { TriFasico } from '../instruments/catalogue.ts';
 import { catalogueRoster, CATALOGUE, ROSTER } from './roster.ts';
 import type { SimulatedGateway } from './simulated-gateway.ts';
 
@@ -7,6 +8,12 @@ const MODELS = [
   'QM4111L', 'QM4137L', 'QM4311L', 'QM4358L', 'QM4411L', 'QM4611L', 'QM6211K', 'QM6311K', 'QM6411K',
   'QM6611K', 'QM7211G', 'QM7237G', 'QM7258G', 'QM7411G', 'QM7415L', 'QM7437G', 'QM7611G',
 ]; // prettier-ignore
+
+/** The CT ratios a programmed instrument takes. */
+const CT_LIST = [
+  5, 10, 15, 20, 25, 30, 40, 50, 60, 75, 80, 100, 120, 150, 200, 250, 300, 400, 500, 600, 700, 800, 900, 1000,
+  1200, 1500, 1600, 1800, 2000, 2500, 3000, 3500, 4000, 4500, 5000,
+];
 
 /** Holding registers read with function 3, as a master would. */
 function holding(gateway: SimulatedGateway, slave: number, address: number, count: number): number[] {
@@ -75,19 +82,107 @@ describe('catalogueRoster', () => {
     [1, [1, 200, 92, 96], 1, [1, 0], [0, 0, 0]],
     [3, [3, 300, 92, 96], 1, [2, 0], [0, 0, 0]],
     [5, [5, 800, 95, 96], 1, [1, 0], [0, 0, 0]],
-    [8, [8, 50, 92, 96], 1, [1, 1], [0, 0, 0]],
+    [8, [8, 50, 96, 96], 1, [1, 1], [0, 0, 0]],
     [9, [9, 400, 92, 96], 10, [1, 0], [0, 0, 0]],
-    [18, [18, 100, 92, 96], 1, [1, 0], [0, 0, 0]],
+    [18, [18, 100, 93, 96], 1, [1, 0], [0, 0, 0]],
     // 40000 and 100000 = 0x0001_86A0: the quotient 2.5 needs the high half and an unsigned divisor.
     [19, [19, 150, 92, 96], 1, [1, 0], [40000, 1, 0x86a0]],
     [20, [20, 5000, 92, 96], 100, [1, 0], [0, 0, 0]],
     [22, [22, 2000, 92, 96], 10, [1, 0], [0, 0, 0]],
-    [28, [28, 1000, 92, 96], 1, [2, 1], [0, 0, 0]],
+    [28, [28, 1000, 94, 96], 1, [2, 1], [0, 0, 0]],
   ])('slave %i holds its set-up in the parameter registers', (slave, first, pt, mode, x20tp) => {
     expect(holding(gateway, slave, 1, 4)).toEqual(first);
     expect(holding(gateway, slave, 17, 1)).toEqual([pt]);
     expect(holding(gateway, slave, 2143, 2)).toEqual(mode);
     expect(holding(gateway, slave, 58, 3)).toEqual(x20tp);
+  });
+
+  // slave, registers 5 (interval), 41 (connection type), 44 (number of modes), 45 (mode)
+  it.each([
+    [1, 900, 0, 1, 1],
+    [3, 600, 1, 1, 1],
+    [6, 300, 1, 1, 1],
+    [8, 900, 1, 1, 1],
+    [9, 900, 2, 1, 1],
+    [14, 1800, 0, 1, 1],
+    [17, 900, 0, 2, 2],
+    [20, 900, 2, 1, 1],
+  ])('slave %i holds interval %i s, connection type %i, %i mode(s), mode %i', (slave, ...program) => {
+    expect([5, 41, 44, 45].flatMap((address) => holding(gateway, slave, address, 1))).toEqual(program);
+  });
+
+  describe.each(ROSTER)('slave $slave, $model $serial', ({ slave, model }) => {
+    const [ct, setPoint] = holding(gateway, slave, 2, 2);
+    const [interval] = holding(gateway, slave, 5, 1);
+    const [pt] = holding(gateway, slave, 17, 1);
+    const [connection] = holding(gateway, slave, 41, 1);
+    const [modes, mode] = holding(gateway, slave, 44, 2);
+
+    it('is programmed inside the limits', () => {
+      expect({
+        ct: CT_LIST.includes(ct),
+        setPoint: setPoint >= 90 && setPoint <= 98,
+        interval: interval >= 1 && interval <= 3600,
+        pt: pt >= 1 && pt <= 999,
+        connection: connection <= (TriFasico(model) ? 2 : 1),
+        mode: mode === 1 || mode === 2,
+        // Only the QM7611G has its mode programmed.
+        modes: model === 'QM7611G' ? modes === 2 : modes <= 1,
+      }).toEqual({
+        ct: true,
+        setPoint: true,
+        interval: true,
+        pt: true,
+        connection: true,
+        mode: true,
+        modes: true,
+      });
+    });
+
+    it('takes its own program back unchanged when strict, as the programming screen writes it', () => {
+      const strict = catalogueRoster();
+      strict.setStrict(true);
+      const session = strict.openSession();
+      const program = [
+        [2, ct],
+        [3, setPoint],
+        [5, interval],
+        [17, pt],
+        [41, connection],
+        [45, mode],
+      ];
+      for (const [address, value] of program) {
+        const request = Uint8Array.of(0, 9, 0, 0, 0, 6, slave, 6, 0, address, value >> 8, value & 0xff);
+        expect(session.receive(request)[0].bytes, `register ${address}`).toEqual(request);
+      }
+    });
+  });
+
+  // slave, register, a new value inside its limits
+  it.each([
+    [1, 2, 400],
+    [12, 3, 98],
+    [6, 5, 60],
+    [9, 17, 20],
+    [8, 41, 0],
+    [17, 45, 1],
+  ])('slave %i: register %i written with function 6 as %i reads back so', (slave, address, value) => {
+    const programmed = catalogueRoster();
+    programmed.setStrict(true);
+    const request = Uint8Array.of(0, 3, 0, 0, 0, 6, slave, 6, 0, address, value >> 8, value & 0xff);
+    expect(programmed.openSession().receive(request)[0].bytes).toEqual(request);
+    expect(holding(programmed, slave, address, 1)).toEqual([value]);
+    expect(holding(gateway, slave, address, 1)).not.toEqual([value]);
+  });
+
+  it('gives the programming screen varied values to show', () => {
+    const program = ROSTER.map(({ slave }) => holding(gateway, slave, 1, 45));
+    const seen = (address: number) => new Set(program.map((registers) => registers[address - 1]));
+    expect([...seen(3)].sort()).toEqual([92, 93, 94, 95, 96]);
+    expect([...seen(5)].sort((a, b) => a - b)).toEqual([300, 600, 900, 1800]);
+    expect([...seen(41)].sort()).toEqual([0, 1, 2]);
+    const single = ROSTER.filter(({ model }) => !TriFasico(model));
+    expect(new Set(single.map(({ slave }) => program[slave - 1][40]))).toEqual(new Set([0, 1]));
   });
 
   it('has the current-input mode on at one slave only', () => {
@@ -96,12 +191,6 @@ describe('catalogueRoster', () => {
       return mode > 1 && flag === 1;
     });
     expect(on.map(({ slave }) => slave)).toEqual([28]);
-  });
-
-  it('leaves the registers of the later programming parameters at 0', () => {
-    for (const { slave } of ROSTER) {
-      expect([5, 41, 44, 45].flatMap((address) => holding(gateway, slave, address, 1))).toEqual([0, 0, 0, 0]);
-    }
   });
 
   it('seeds coils 0..2 with 1 0 1', () => {

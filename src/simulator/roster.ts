@@ -4,10 +4,21 @@
 // mode). Each instrument's purpose is part of the roster, so the slave map can say what a
 // technician will see where.
 //
-// Holding registers of every instrument: 1 its own address, 2 the CT ratio, 3 the set point
-// (92 or 95 hundredths), 4 the line speed (96: 9600 baud), 17 the PT ratio, 2143-2144 the
-// current-input mode (1, 0: off). Registers 5, 41, 44 and 45 are left 0, and so are 58..60
-// except on the QM6311K with an "F" serial. Coils 0..2 are on, off, on, easy to check by eye.
+// Holding registers of every instrument: 1 its own address, 4 the line speed (96: 9600 baud),
+// 2143-2144 the current-input mode (1, 0: off), and its program, each value one the instrument
+// accepts when programmed:
+//   2  CT ratio, an entry of the CT-ratio list (the row's ctRatio: 50 to 5000 A);
+//   3  set point, 92 hundredths unless the row says otherwise (93 to 96);
+//   5  recording interval, 900 s unless the row says otherwise (300, 600 or 1800 s);
+//   17 PT ratio, 1 to 999 (1, or 10 and 100 on the medium-voltage installations);
+//   41 connection type, 0 (star; phase-neutral when single-phase) unless the row says 1 (delta;
+//      phase-phase) or 2 (open delta, on the medium-voltage installations metered through two PTs);
+//   44 the number of operating modes, 1, except 2 on the QM7611G, whose mode therefore applies;
+//   45 the operating mode, 1, except 2 on the QM7611G, so that a mode read is told from the
+//      app's own default.
+// Models on which a parameter does not apply (the interval of a QM6211K, say) still hold a
+// valid value, as a real instrument would. Registers 58..60 are 0 except on the QM6311K with
+// an "F" serial. Coils 0..2 are on, off, on, easy to check by eye.
 
 import { TriFasico } from '../instruments/catalogue.ts';
 import { ElectricalModel } from './electrical-model.ts';
@@ -29,7 +40,14 @@ interface Row {
   purpose: string;
   ptRatio: number;
   ctRatio: number;
+  /** Register 3; 92 when left out. */
   setPoint?: number;
+  /** Register 5, seconds; 900 when left out. */
+  interval?: number;
+  /** Register 41; 0 when left out. */
+  connection?: number;
+  /** Registers 44 (number of operating modes) and 45 (mode); 1 and 1 when left out. */
+  modes?: readonly [count: number, mode: number];
   /** Registers 2143 and 2144. */
   currentInput?: readonly [number, number];
   /** Register 58 and the s32 of registers 59-60, whose quotient is the PT ratio. */
@@ -43,60 +61,73 @@ const ROWS: ReadonlyArray<Row> = [
   // Slaves 1..17: the catalogue.
   { model: 'QM4111L', version: '3.00', serial: '104233', ptRatio: 1, ctRatio: 200,
     purpose: 'QM41..L até 3.00: sem passo de TC, kVAr sem /32' },
-  { model: 'QM4137L', version: '3.02', serial: '104871', ptRatio: 1, ctRatio: 500,
+  { model: 'QM4137L', version: '3.02', serial: '104871', ptRatio: 1, ctRatio: 500, setPoint: 94,
     purpose: 'QM41..L acima de 3.00: passo de TC, kVAr /32' },
   { model: 'QM4311L', version: '2.10', serial: '110342', ptRatio: 1, ctRatio: 300, currentInput: [2, 0],
+    interval: 600, connection: 1,
     purpose: 'QM4311L: passo de TC com RelTC 500 fixo; 2143 = 2 e 2144 = 0, modo normal' },
-  { model: 'QM4358L', version: '3.00', serial: '110957', ptRatio: 1, ctRatio: 2500,
+  { model: 'QM4358L', version: '3.00', serial: '110957', ptRatio: 1, ctRatio: 2500, setPoint: 95,
     purpose: 'passo de TC com RelTC 2500; sem energias nem kVAr' },
   { model: 'QM4411L', version: '3.01', serial: '121004', ptRatio: 1, ctRatio: 800, setPoint: 95,
+    interval: 1800,
     purpose: 'não é QM41..L: passo de TC e kVAr sem /32 em qualquer versão; sem formas de onda' },
-  { model: 'QM4611L', version: '2.40', serial: '121688', ptRatio: 1, ctRatio: 150,
+  { model: 'QM4611L', version: '2.40', serial: '121688', ptRatio: 1, ctRatio: 150, setPoint: 93,
+    interval: 300, connection: 1,
     purpose: 'passo de TC com RelTC 150; energias sem kVAr, sem formas de onda' },
   { model: 'QM6211K', version: '1.05', serial: '230115', ptRatio: 1, ctRatio: 100,
     purpose: 'monofásico, passo de TC com RelTC 100' },
   { model: 'QM6311K', version: '1.12', serial: '230779', ptRatio: 1, ctRatio: 50, currentInput: [1, 1],
+    setPoint: 96, connection: 1,
     purpose: 'monofásico, série sem F: RelTP no registro 17; 2143 = 1 e 2144 = 1, modo normal' },
-  { model: 'QM6411K', version: '1.20', serial: '231406', ptRatio: 10, ctRatio: 400,
+  { model: 'QM6411K', version: '1.20', serial: '231406', ptRatio: 10, ctRatio: 400, connection: 2,
     purpose: 'RelTP 10 com passo de TC' },
-  { model: 'QM6611K', version: '1.05', serial: '232051', ptRatio: 1, ctRatio: 600,
+  { model: 'QM6611K', version: '1.05', serial: '232051', ptRatio: 1, ctRatio: 600, setPoint: 94,
+    interval: 600,
     purpose: 'passo de TC, kVAr sem /32; sem formas de onda' },
   { model: 'QM7211G', version: '4.00', serial: '340218', ptRatio: 1, ctRatio: 1000,
     purpose: 'QM7211G: passo de TC e kVAr /32 em qualquer versão' },
   { model: 'QM7237G', version: '4.03', serial: '340862', ptRatio: 1, ctRatio: 250, setPoint: 95,
+    interval: 300,
     purpose: 'QM7237G: passo de TC e kVAr /32 em qualquer versão' },
-  { model: 'QM7258G', version: '4.10', serial: '341527', ptRatio: 1, ctRatio: 1500,
+  { model: 'QM7258G', version: '4.10', serial: '341527', ptRatio: 1, ctRatio: 1500, setPoint: 93,
+    connection: 1,
     purpose: 'passo de TC, kVAr sem /32' },
-  { model: 'QM7411G', version: '4.00', serial: '342190', ptRatio: 1, ctRatio: 2000,
+  { model: 'QM7411G', version: '4.00', serial: '342190', ptRatio: 1, ctRatio: 2000, interval: 1800,
     purpose: 'QM74..G a partir de 2.00: passo de TC, kVAr /32; 122 amostras' },
-  { model: 'QM7415L', version: '3.20', serial: '342833', ptRatio: 1, ctRatio: 300,
+  { model: 'QM7415L', version: '3.20', serial: '342833', ptRatio: 1, ctRatio: 300, setPoint: 94,
     purpose: 'QM74..L: passo de TC, kVAr nunca /32' },
-  { model: 'QM7437G', version: '4.11', serial: '343476', ptRatio: 1, ctRatio: 1200,
+  { model: 'QM7437G', version: '4.11', serial: '343476', ptRatio: 1, ctRatio: 1200, setPoint: 96,
+    interval: 600, connection: 1,
     purpose: 'QM74..G a partir de 2.00: passo de TC, kVAr /32; 122 amostras' },
-  { model: 'QM7611G', version: '4.02', serial: '344109', ptRatio: 1, ctRatio: 3000,
-    purpose: 'passo de TC com RelTC 3000; sem energias nem kVAr' },
+  { model: 'QM7611G', version: '4.02', serial: '344109', ptRatio: 1, ctRatio: 3000, modes: [2, 2],
+    purpose: 'passo de TC com RelTC 3000; sem energias nem kVAr; 2 modos de funcionamento, no modo 2' },
   // Slaves 18 on: variants.
-  { model: 'QM6211K', version: '1.05', serial: '23011F', ptRatio: 1, ctRatio: 100,
+  { model: 'QM6211K', version: '1.05', serial: '23011F', ptRatio: 1, ctRatio: 100, setPoint: 93,
+    connection: 1,
     purpose: 'QM6211K série F: a tela on-line lê o RelTP no registro 17 (58..60 vazios)' },
   { model: 'QM6311K', version: '1.12', serial: '23078F', ptRatio: 2.5, ctRatio: 150, register17: 1,
     x20tp: [40000, 100000], purpose: 'QM6311K série F: RelTP = registros 59-60 / registro 58 = 2,5' },
-  { model: 'QM4111L', version: '3.00', serial: '104290', ptRatio: 100, ctRatio: 5000,
+  { model: 'QM4111L', version: '3.00', serial: '104290', ptRatio: 100, ctRatio: 5000, connection: 2,
     purpose: 'QM41..L 3.00, no limite: sem passo de TC; RelTP 100' },
-  { model: 'QM4111L', version: '3.01', serial: '104305', ptRatio: 1, ctRatio: 1000,
+  { model: 'QM4111L', version: '3.01', serial: '104305', ptRatio: 1, ctRatio: 1000, setPoint: 94,
+    interval: 300,
     purpose: 'QM41..L 3.01, logo acima do limite: passo de TC, kVAr /32' },
-  { model: 'QM4137L', version: '2.90', serial: '104802', ptRatio: 10, ctRatio: 2000,
+  { model: 'QM4137L', version: '2.90', serial: '104802', ptRatio: 10, ctRatio: 2000, connection: 2,
+    interval: 1800,
     purpose: 'QM41..L 2.90: sem passo de TC, kVAr sem /32; RelTP 10' },
-  { model: 'QM4137L', version: '3.10', serial: '104915', ptRatio: 1, ctRatio: 600,
+  { model: 'QM4137L', version: '3.10', serial: '104915', ptRatio: 1, ctRatio: 600, setPoint: 95,
     purpose: 'QM41..L 3.10: passo de TC, kVAr /32' },
-  { model: 'QM7411G', version: '1.99', serial: '342101', ptRatio: 1, ctRatio: 400,
+  { model: 'QM7411G', version: '1.99', serial: '342101', ptRatio: 1, ctRatio: 400, connection: 1,
     purpose: 'QM74..G 1.99, logo abaixo do limite: sem passo de TC, kVAr sem /32' },
-  { model: 'QM7411G', version: '2.00', serial: '342155', ptRatio: 1, ctRatio: 800,
+  { model: 'QM7411G', version: '2.00', serial: '342155', ptRatio: 1, ctRatio: 800, setPoint: 93,
+    interval: 600,
     purpose: 'QM74..G 2.00, no limite: passo de TC, kVAr /32' },
-  { model: 'QM7437G', version: '1.50', serial: '343402', ptRatio: 1, ctRatio: 250,
+  { model: 'QM7437G', version: '1.50', serial: '343402', ptRatio: 1, ctRatio: 250, setPoint: 96,
     purpose: 'QM74..G 1.50: sem passo de TC, kVAr sem /32' },
-  { model: 'QM7437G', version: '2.10', serial: '343511', ptRatio: 1, ctRatio: 1500,
+  { model: 'QM7437G', version: '2.10', serial: '343511', ptRatio: 1, ctRatio: 1500, interval: 300,
     purpose: 'QM74..G 2.10: passo de TC, kVAr /32' },
   { model: 'QM7258G', version: '4.10', serial: '341590', ptRatio: 1, ctRatio: 1000, currentInput: [2, 1],
+    setPoint: 94, connection: 1,
     purpose: 'modo de entrada de corrente (2143 = 2, 2144 = 1): RelTC 500 em vez do registro 2' },
 ];
 
@@ -131,7 +162,10 @@ function build(row: Row, slave: number): SimulatedInstrument {
   holding[HoldingRegister.CT_RATIO] = row.ctRatio;
   holding[HoldingRegister.SET_POINT] = row.setPoint ?? 92;
   holding[HoldingRegister.LINE_SPEED] = 96;
+  holding[HoldingRegister.INTERVAL] = row.interval ?? 900;
   holding[HoldingRegister.PT_RATIO] = row.register17 ?? row.ptRatio;
+  holding[HoldingRegister.CONNECTION_TYPE] = row.connection ?? 0;
+  [holding[HoldingRegister.MODE_COUNT], holding[HoldingRegister.MODE]] = row.modes ?? [1, 1];
   [holding[HoldingRegister.CURRENT_INPUT], holding[HoldingRegister.CURRENT_INPUT_ON]] = row.currentInput ?? [
     1, 0,
   ];

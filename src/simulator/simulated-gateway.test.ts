@@ -352,3 +352,124 @@ describe('slaves', () => {
     ).toThrow(/twice/);
   });
 });
+
+describe('strict mode', () => {
+  // Slave 1 (the fixture) is three-phase with a listed CT ratio; these take the other sides.
+  beforeEach(() => {
+    gateway.attach(2, new SimulatedInstrument({ model: 'QM6211K', version: '1.05', serial: '230115' }));
+    gateway.attach(3, new SimulatedInstrument({ model: 'QM6711K', version: '1.00', serial: '235001' }));
+  });
+
+  const hex = (n: number, digits = 4) =>
+    n
+      .toString(16)
+      .padStart(digits, '0')
+      .replace(/(..)(..)/, '$1 $2');
+  const writeRegister = (slave: number, address: number, value: number) =>
+    `00 21 00 00 00 06 0${slave} 06 ${hex(address)} ${hex(value)}`;
+  const held = (slave: number, address: number) => gateway.instrument(slave)!.holding[address];
+
+  it('is off by default and follows setStrict', () => {
+    expect(gateway.strict).toBe(false);
+    gateway.setStrict(true);
+    expect(gateway.strict).toBe(true);
+    gateway.setStrict(false);
+    expect(gateway.strict).toBe(false);
+  });
+
+  // slave, register, value, exception when strict (null: stored)
+  it.each([
+    [1, 5, 0, 3],
+    [1, 5, 1, null],
+    [1, 5, 3600, null],
+    [1, 5, 3601, 3],
+    [1, 45, 0, 3],
+    [1, 45, 2, null],
+    [1, 45, 3, 3],
+    [1, 2, 5, null],
+    [1, 2, 1600, null],
+    [1, 2, 5000, null],
+    [1, 2, 0, 3],
+    [1, 2, 55, 3],
+    [1, 2, 5005, 3],
+    [1, 2, 0x8005, 3],
+    [3, 2, 4, 3],
+    [3, 2, 55, null],
+    [3, 2, 65000, null],
+    [3, 2, 65001, 3],
+    [1, 17, 0, 3],
+    [1, 17, 1, null],
+    [1, 17, 999, null],
+    [1, 17, 1000, 3],
+    [1, 41, 2, null],
+    [1, 41, 3, 3],
+    [2, 41, 1, null],
+    [2, 41, 2, 3],
+    [1, 3, 89, 3],
+    [1, 3, 90, null],
+    [1, 3, 98, null],
+    [1, 3, 99, 3],
+    [1, 44, 0, 2],
+    [1, 44, 2, 2],
+    [1, 4, 0xffff, null],
+    [1, 46, 0xffff, null],
+  ])('slave %i, register %i written as %i: exception %s when strict', (slave, address, value, exception) => {
+    const request = writeRegister(slave, address, value);
+    gateway.setStrict(true);
+    const before = held(slave, address);
+    expect(ask(request)).toEqual([
+      exception === null ? request : `00 21 00 00 00 03 0${slave} 86 0${exception}`,
+    ]);
+    expect(held(slave, address)).toBe(exception === null ? value : before);
+    // Permissive, the same write is stored, whatever its value.
+    gateway.setStrict(false);
+    expect(ask(request)).toEqual([request]);
+    expect(held(slave, address)).toBe(value);
+  });
+
+  // first register, values, exception when strict (null: stored)
+  it.each([
+    [2, [200, 95, 96, 900], null],
+    [2, [200, 99, 96, 900], 3],
+    [41, [1, 0, 0, 2], 2],
+    [41, [3, 0, 0, 1], 2],
+    [16, [7, 1000], 3],
+  ])('function 16 from register %i with %j: exception %s, all or nothing', (address, values, exception) => {
+    const data = values.map((value) => hex(value)).join(' ');
+    const length = hex(7 + 2 * values.length);
+    const request = `00 22 00 00 ${length} 01 10 ${hex(address)} ${hex(values.length)} ${hex(2 * values.length, 2)} ${data}`;
+    const before = [...meter.holding.subarray(address, address + values.length)];
+    gateway.setStrict(true);
+    expect(ask(request)).toEqual([
+      exception === null
+        ? `00 22 00 00 00 06 01 10 ${hex(address)} ${hex(values.length)}`
+        : `00 22 00 00 00 03 01 90 0${exception}`,
+    ]);
+    expect([...meter.holding.subarray(address, address + values.length)]).toEqual(
+      exception === null ? values : before,
+    );
+  });
+
+  // slave, coil, value, exception when strict (null: stored)
+  it.each([
+    [1, 0, 0xff00, null],
+    [1, 1001, 0xff00, null],
+    [1, 1001, 0x0000, null],
+    [1, 10, 0xff00, null],
+    [1, 1, 0xff00, 2],
+    [1, 0xac, 0x0000, 2],
+    [2, 1001, 0xff00, 2],
+    [3, 0, 0xff00, 2],
+  ])('slave %i, coil %i written with %i: exception %s when strict', (slave, coil, value, exception) => {
+    const request = `00 23 00 00 00 06 0${slave} 05 ${hex(coil)} ${hex(value)}`;
+    gateway.setStrict(true);
+    expect(ask(request)).toEqual([
+      exception === null ? request : `00 23 00 00 00 03 0${slave} 85 0${exception}`,
+    ]);
+    const coils = gateway.instrument(slave)!.coils;
+    expect(coils[coil]).toBe(exception === null && value === 0xff00 ? 1 : 0);
+    gateway.setStrict(false);
+    expect(ask(request)).toEqual([request]);
+    expect(coils[coil]).toBe(value === 0xff00 ? 1 : 0);
+  });
+});

@@ -125,6 +125,7 @@ export class SimulatedGateway {
   private current: Readonly<GatewayFaults> = NO_FAULTS;
   private readonly listeners = new Set<FaultsListener>();
   private readonly clock: SimulationClock;
+  private isStrict = false;
 
   constructor(
     instruments: Iterable<[slave: number, instrument: SimulatedInstrument]>,
@@ -171,6 +172,20 @@ export class SimulatedGateway {
    */
   setFrozen(frozen: boolean): void {
     this.clock.setFrozen(frozen);
+  }
+
+  /** Whether writes are answered as the real instruments answer them (AnswerOptions.strict). */
+  get strict(): boolean {
+    return this.isStrict;
+  }
+
+  /**
+   * Strict, a write outside what the instrument accepts is refused with an exception and
+   * stores nothing; permissive, the default, any value is stored, so that any master and any
+   * test can put the instruments in any state.
+   */
+  setStrict(strict: boolean): void {
+    this.isStrict = strict;
   }
 
   instrument(slave: number): SimulatedInstrument | undefined {
@@ -227,7 +242,7 @@ export class SimulatedGateway {
     let reply: Uint8Array;
     if (faults.exception !== null) reply = exceptionPdu(pdu[0], faults.exception);
     else if (!instrument) reply = exceptionPdu(pdu[0], ModbusException.GATEWAY_TARGET_FAILED);
-    else reply = answerPdu(instrument, pdu, this.clock.seconds());
+    else reply = answerPdu(instrument, pdu, this.clock.seconds(), { strict: this.isStrict });
 
     const frame = new Uint8Array(MBAP_HEADER_LENGTH + reply.length);
     frame[0] = request[0];

@@ -38,3 +38,38 @@ describe('SimulatedInstrument', () => {
     expect(() => new SimulatedInstrument(identity)).toThrow(RangeError);
   });
 });
+
+describe('maintenance commands', () => {
+  const make = (model: string) => new SimulatedInstrument({ model, version: '1.00', serial: '000001' });
+
+  it.each([
+    ['QM4111L', [0, 1001, 9999, 1000, 100, 10]],
+    ['QM7611G', [0, 1, 2, 10, 9999, 1000, 1001, 100]],
+    ['QM6211K', [0]],
+    ['QM6711K', []],
+  ])('%s takes the commands of its model, by coil', (model, coils) => {
+    expect([...make(model).commands.keys()]).toEqual(coils);
+  });
+
+  it('logs each command carried out with its label and simulated time, oldest first', () => {
+    const instrument = make('QM7611G');
+    instrument.runCommand(1, 10);
+    instrument.runCommand(0, 12.5);
+    instrument.runCommand(1001, 30);
+    expect(instrument.executedCommands).toEqual([
+      { address: 1, command: 'Inicia Registros', seconds: 10 },
+      { address: 0, command: 'Reset', seconds: 12.5 },
+      { address: 1001, command: 'Zerar Consumos', seconds: 30 },
+    ]);
+  });
+
+  it.each([
+    ['QM4111L', 1],
+    ['QM6211K', 1001],
+    ['QM6711K', 0],
+  ])('%s: coil %i is no command, so nothing is run or logged', (model, coil) => {
+    const instrument = make(model);
+    expect(instrument.runCommand(coil, 5)).toBeUndefined();
+    expect(instrument.executedCommands).toEqual([]);
+  });
+});

@@ -1,5 +1,8 @@
 // One simulated instrument: its identity and the three Modbus data stores a master can reach,
-// and optionally a source that computes some of its input registers at each read.
+// optionally a source that computes some of its input registers at each read, and the
+// maintenance commands of its model, which act on it when their coil is switched on.
+
+import { ComandosManut, type Comando } from '../instruments/catalogue.ts';
 
 export interface InstrumentIdentity {
   /** Model code, 7 characters such as "QM4111L". */
@@ -42,6 +45,25 @@ function checkIdentity(identity: InstrumentIdentity): void {
 export interface MeasurementSource {
   /** Writes the registers it owns into `instrument.input` as they stand `seconds` into the simulation. */
   writeInputs(instrument: SimulatedInstrument, seconds: number): void;
+  /** Starts its values over, as at power-up, from `seconds` into the simulation on. */
+  restart?(seconds: number): void;
+  /** Sets the energy counters to 0 at `seconds`; they count on from there. */
+  zeroEnergies?(seconds: number): void;
+}
+
+/** Coil of the command every model has: the instrument restarts. */
+export const RESET_COIL = 0;
+/** Coil of the commands that zero the energies or consumptions, on every model that has one. */
+export const ZERO_ENERGIES_COIL = 1001;
+
+/** One maintenance command the instrument carried out. */
+export interface ExecutedCommand {
+  /** Its coil. */
+  address: number;
+  /** Its label in the catalogue. */
+  command: string;
+  /** When, in simulated seconds. */
+  seconds: number;
 }
 
 export class SimulatedInstrument {
@@ -54,6 +76,9 @@ export class SimulatedInstrument {
   readonly coils = new Uint8Array(STORE_SIZE);
   /** Without one, the stores hold only what was put into them. */
   readonly source: MeasurementSource | undefined;
+  /** The maintenance commands of the model, by coil. */
+  readonly commands: ReadonlyMap<number, Comando>;
+  private readonly executed: ExecutedCommand[] = [];
 
   constructor(identity: InstrumentIdentity, source?: MeasurementSource) {
     checkIdentity(identity);
@@ -63,6 +88,31 @@ export class SimulatedInstrument {
       serial: identity.serial,
     });
     this.source = source;
+    this.commands = new Map(ComandosManut(identity.model).map((command) => [command.Ender, command]));
+  }
+
+  /** Every command carried out so far, oldest first. A restart does not clear it. */
+  get executedCommands(): ReadonlyArray<Readonly<ExecutedCommand>> {
+    return this.executed;
+  }
+
+  /**
+   * Carries out the model's command at coil `address`, `seconds` into the simulation: a reset
+   * restarts the live values (the programming registers are kept, as in the instrument's
+   * non-volatile memory), zeroing sets the energy counters to 0, and the others (clearing
+   * memories, records, alarms...) leave nothing to see in the registers here and are only
+   * logged. Undefined, and nothing done, when the model has no command there.
+   */
+  runCommand(address: number, seconds: number): Readonly<ExecutedCommand> | undefined {
+    const command = this.commands.get(address);
+    if (!command) return undefined;
+    if (address === RESET_COIL) this.source?.restart?.(seconds);
+    else if (address === ZERO_ENERGIES_COIL) this.source?.zeroEnergies?.(seconds);
+    // So that the store shows the effect before the next read refreshes it.
+    this.refreshInputs(seconds);
+    const entry = Object.freeze({ address, command: command.Comando, seconds });
+    this.executed.push(entry);
+    return entry;
   }
 
   /**
