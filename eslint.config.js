@@ -16,7 +16,16 @@ export default tseslint.config(
   },
   {
     // Screen logic, codec and link stay platform-free: no Node, DOM framework or Capacitor imports.
-    files: ['src/link/**/*.ts', 'src/app/**/*.ts', 'src/instruments/**/*.ts', 'src/simulator/**/*.ts'],
+    files: [
+      'src/link/**/*.ts',
+      'src/app/**/*.ts',
+      'src/instruments/**/*.ts',
+      'src/simulator/**/*.ts',
+      'src/online/**/*.ts',
+      'src/maintenance/**/*.ts',
+      'src/programming/**/*.ts',
+      'src/update/**/*.ts',
+    ],
     ignores: ['**/*.test.ts', '**/*.view.ts'],
     rules: {
       'no-restricted-imports': [

@@ -158,3 +158,43 @@ export interface PlatformShell {
   onBackButton(handler: () => void): void;
   exitApp(): void;
 }
+
+export interface HttpResponse {
+  /** The answer's status; 0 when no whole answer came (no connection, refused, timed out, unreadable). */
+  status: number;
+}
+
+/** HTTPS requests whose body is not used. Never rejects: every failure comes back as the status 0. */
+export interface HttpClient {
+  get(url: string, headers: Record<string, string>): Promise<HttpResponse>;
+}
+
+/** Files in the app's private data directory. Operations reject when the platform fails them. */
+export interface FileFacility {
+  /** The private data directory's path, without a trailing separator. */
+  dataDirectory(): Promise<string>;
+  /** Whether a regular file is at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Removes the file; a file that is not there is no failure. */
+  remove(path: string): Promise<void>;
+  /** The file's length in bytes. */
+  size(path: string): Promise<number>;
+  /** Up to `length` bytes from `offset`; fewer at the end of the file. */
+  read(path: string, offset: number, length: number): Promise<Uint8Array>;
+}
+
+/**
+ * Fetches a file over HTTPS, with the usual checks of the server's certificate, into a local path.
+ * Resolves once the whole file is there; rejects on any failure (no connection, a status other than
+ * 200, a cut-off transfer) and on the adapter's time-out, so it always settles. A failed download
+ * leaves no file at the path.
+ */
+export interface Downloader {
+  download(url: string, path: string): Promise<void>;
+}
+
+/** Hands a file to the system's package installer, which takes over; its outcome is not reported. */
+export interface PackageInstaller {
+  /** Rejects when no installer takes the file. */
+  open(path: string, mimeType: string): Promise<void>;
+}
