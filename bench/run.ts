@@ -1,8 +1,15 @@
 // `npm run bench -- NAME`: runs one benchmark (or all), each ending with `NAME ratio=R goal…`.
+import { bundleBench } from './bundle.ts';
 import { heapBench } from './heap.ts';
 import { loopBench } from './loop.ts';
+import { redrawBench } from './redraw.ts';
 
-const benches: Record<string, () => Promise<boolean>> = { loop: loopBench, heap: heapBench };
+const benches: Record<string, () => Promise<boolean>> = {
+  loop: loopBench,
+  heap: heapBench,
+  redraw: redrawBench,
+  bundle: bundleBench,
+};
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benches));
 if (unknown.length > 0) {

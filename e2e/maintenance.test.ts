@@ -58,7 +58,9 @@ describe('maintenance', () => {
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.count(), { timeout: 10000 }).toBe(1);
     expect(await alert.locator('.alert-title').innerText()).toBe('Manutenção');
-    expect((await alert.locator('.alert-message').innerText()).trim()).toBe('Zerar Enegias\nexecutado com sucesso.');
+    expect((await alert.locator('.alert-message').innerText()).trim()).toBe(
+      'Zerar Enegias\nexecutado com sucesso.',
+    );
     expect(await alert.locator('.alert-message b').innerText()).toBe('Zerar Enegias');
     await alert.getByRole('button', { name: 'OK' }).click();
     expect(await activeEnergy(slave)).toBeLessThan(10);

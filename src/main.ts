@@ -1,12 +1,12 @@
 // The app's composition root in the browser: the single services, the browser adapters and the
-// screens. (On Android the same logic runs with the Capacitor adapters.)
+// screens. (On Android the same logic runs with the Capacitor adapters.) The home screen is
+// loaded up front; the other screens' modules, Chart.js among them, load when they are opened.
 
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
 import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './ui/app.css';
-import { AboutPage } from './app/about-page.ts';
 import { AppRoot } from './app/app-root.ts';
 import { HomePage } from './app/home-page.ts';
 import './app/home-page.view.ts';
@@ -15,8 +15,6 @@ import { CnfService } from './instruments/cnf-service.ts';
 import { GlobalsProvider } from './instruments/globals-provider.ts';
 import { ModBusProvider } from './link/mod-bus-provider.ts';
 import { SocketProvider } from './link/socket-provider.ts';
-import { OnlinePage } from './online/online-page.ts';
-import './online/online-page.view.ts';
 import { PtNumberFormat } from './online/pt-format.ts';
 import { browserPlatform } from './platform/browser/browser-platform.ts';
 import { browserTimers } from './platform/browser/browser-timers.ts';
@@ -28,7 +26,6 @@ import { WebSocketSocketFacility, type BridgeAddress } from './platform/browser/
 import { runtime } from './platform/browser/runtime.ts';
 import { systemClock } from './platform/system-timers.ts';
 import { setUpIonic } from './ui/ionic-setup.ts';
-import { PlaceholderPage } from './ui/placeholder-page.view.ts';
 
 /** The local socket bridge's address and this run's token, handed out by the page's own server. */
 async function bridgeAddress(): Promise<BridgeAddress> {
@@ -39,6 +36,12 @@ async function bridgeAddress(): Promise<BridgeAddress> {
     // No bridge: every connection then fails the usual way.
   }
   return { url: 'ws://127.0.0.1:9/', token: '' };
+}
+
+/** A screen that is not built yet, with its module. */
+async function placeholder(titulo: string, close?: () => void) {
+  const { PlaceholderPage } = await import('./ui/placeholder-page.view.ts');
+  return { tag: 'placeholder-page', page: new PlaceholderPage(titulo, close) };
 }
 
 async function start(): Promise<void> {
@@ -76,23 +79,50 @@ async function start(): Promise<void> {
         });
         return { tag: 'home-page', page: home };
       },
-      OnlinePage: ({ Equip }) => ({
-        tag: 'online-page',
-        page: new OnlinePage({ Equip, modBus, link, globals, feedback, timers, fmt }),
-      }),
-      AboutPage: () => {
-        void import('./app/about-page.view.ts');
+      OnlinePage: async ({ Equip }) => {
+        const [{ OnlinePage }] = await Promise.all([
+          import('./online/online-page.ts'),
+          import('./online/online-page.view.ts'),
+        ]);
+        return {
+          tag: 'online-page',
+          page: new OnlinePage({ Equip, modBus, link, globals, feedback, timers, fmt }),
+        };
+      },
+      AboutPage: async () => {
+        const [{ AboutPage }] = await Promise.all([
+          import('./app/about-page.ts'),
+          import('./app/about-page.view.ts'),
+        ]);
         return { tag: 'about-page', page: new AboutPage(japp) };
       },
-      SelEquipPage: () => ({ tag: 'placeholder-page', page: new PlaceholderPage('Equipamentos') }),
-      ManutPage: () => ({ tag: 'placeholder-page', page: new PlaceholderPage('Manutenção') }),
-      ProgPage: () => ({ tag: 'placeholder-page', page: new PlaceholderPage('Programação') }),
+      SelEquipPage: async () => {
+        const [{ SelEquipPage }] = await Promise.all([
+          import('./instruments/sel-equip-page.ts'),
+          import('./instruments/sel-equip-page.view.ts'),
+        ]);
+        return { tag: 'sel-equip-page', page: new SelEquipPage({ cnfService, globals, navigator }) };
+      },
+      ManutPage: async ({ Equip }) => {
+        const [{ ManutPage }] = await Promise.all([
+          import('./maintenance/manut-page.ts'),
+          import('./maintenance/manut-page.view.ts'),
+        ]);
+        return { tag: 'manut-page', page: new ManutPage({ Equip, modBus, link, globals, feedback, timers }) };
+      },
+      ProgPage: () => placeholder('Programação'),
     },
     {
-      ModalEquipPage: () => ({
-        tag: 'placeholder-page',
-        page: new PlaceholderPage('Adicionar Equipamento', () => void navigator.dismissModal()),
-      }),
+      ModalEquipPage: async ({ Equip }) => {
+        const [{ ModalEquipPage }] = await Promise.all([
+          import('./instruments/modal-equip-page.ts'),
+          import('./instruments/modal-equip-page.view.ts'),
+        ]);
+        return {
+          tag: 'modal-equip-page',
+          page: new ModalEquipPage({ Equip, cnfService, feedback, navigator, timers }),
+        };
+      },
     },
   );
 

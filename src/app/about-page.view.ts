@@ -1,3 +1,5 @@
+import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
+import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
 import { html } from 'lit';
 import { PageView } from '../ui/page-view.ts';
 import type { AboutPage } from './about-page.ts';
@@ -38,4 +40,6 @@ export class AboutPageView extends PageView<AboutPage> {
     `;
   }
 }
+// The Ionic components only this screen uses load with its module.
+for (const define of [defineCardSubtitle, defineCardContent]) define();
 customElements.define('about-page', AboutPageView);

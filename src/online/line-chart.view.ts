@@ -42,6 +42,15 @@ export class LineChartView extends LitElement {
     return this;
   }
 
+  override connectedCallback(): void {
+    super.connectedCallback();
+    // Chart.js sizes the canvas to its parent and follows the parent's size. As an inline element
+    // this one has no size of its own: a chart built before Ionic had laid out the grid (Chart.js
+    // already loaded, on a later visit of the screen) stayed 0 pixels wide.
+    this.style.display = 'block';
+    this.style.position = 'relative';
+  }
+
   protected override render() {
     return html`<canvas></canvas>`;
   }

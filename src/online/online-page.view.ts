@@ -1,3 +1,6 @@
+import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
+import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
+import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { html, nothing } from 'lit';
 import { PageView } from '../ui/page-view.ts';
 import './line-chart.view.ts';
@@ -104,4 +107,6 @@ export class OnlinePageView extends PageView<OnlinePage> {
     `;
   }
 }
+// The Ionic components only this screen uses load with its module.
+for (const define of [defineGrid, defineRow, defineCol]) define();
 customElements.define('online-page', OnlinePageView);

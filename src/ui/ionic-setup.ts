@@ -1,5 +1,8 @@
 // One Ionic build, from its per-component entry: the controllers, the configuration and the
-// components all come from `@ionic/core/components`.
+// components all come from `@ionic/core/components`. Defined here are the home screen's, the
+// overlays' and those several screens share; a component only one later screen uses is defined
+// by that screen's view, and ion-modal by the navigator before a dialog opens, so that each
+// loads with what needs it.
 
 import { initialize } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
@@ -8,13 +11,9 @@ import { defineCustomElement as defineBackButton } from '@ionic/core/components/
 import { defineCustomElement as defineButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineButtons } from '@ionic/core/components/ion-buttons.js';
 import { defineCustomElement as defineCard } from '@ionic/core/components/ion-card.js';
-import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineCardHeader } from '@ionic/core/components/ion-card-header.js';
-import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
 import { defineCustomElement as defineCardTitle } from '@ionic/core/components/ion-card-title.js';
-import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineHeader } from '@ionic/core/components/ion-header.js';
 import { defineCustomElement as defineInput } from '@ionic/core/components/ion-input.js';
 import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
@@ -22,10 +21,8 @@ import { defineCustomElement as defineLabel } from '@ionic/core/components/ion-l
 import { defineCustomElement as defineList } from '@ionic/core/components/ion-list.js';
 import { defineCustomElement as defineListHeader } from '@ionic/core/components/ion-list-header.js';
 import { defineCustomElement as defineLoading } from '@ionic/core/components/ion-loading.js';
-import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { defineCustomElement as defineNav } from '@ionic/core/components/ion-nav.js';
 import { defineCustomElement as defineNote } from '@ionic/core/components/ion-note.js';
-import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
 import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
 import { defineCustomElement as defineToolbar } from '@ionic/core/components/ion-toolbar.js';
@@ -51,6 +48,7 @@ export function setUpIonic(): void {
     defineHeader,
     defineToolbar,
     defineTitle,
+    // Every screen but the home screen has a back button in its toolbar.
     defineButtons,
     defineBackButton,
     defineContent,
@@ -61,19 +59,14 @@ export function setUpIonic(): void {
     defineInput,
     defineButton,
     defineNote,
+    // More than one later screen shows a card with a title.
     defineCard,
     defineCardHeader,
     defineCardTitle,
-    defineCardSubtitle,
-    defineCardContent,
-    defineGrid,
-    defineRow,
-    defineCol,
     // Overlays must be defined before their controllers are used, or create() never resolves.
     defineAlert,
     defineToast,
     defineLoading,
-    defineModal,
     defineIcon,
   ]) {
     define();

@@ -2,16 +2,37 @@ import { modalController } from '@ionic/core/components';
 import type { ModalName, ModalParams, Navigator, ScreenName, ScreenParams } from '../ports.ts';
 import { runtime } from './runtime.ts';
 
-/** How a screen or dialog is built: its element's tag and its logic object. */
+/**
+ * A screen or dialog: its element's tag and its logic object. A factory may first load the
+ * screen's modules, so that the first screen does not wait for the code of the later ones.
+ */
+export interface Screen {
+  tag: string;
+  page: unknown;
+}
+type Built = Screen | Promise<Screen>;
+
 export type ScreenFactories = {
-  [K in ScreenName]: (params: ScreenParams[K]) => { tag: string; page: unknown };
+  [K in ScreenName]: (params: ScreenParams[K]) => Built;
 };
 export type ModalFactories = {
-  [K in ModalName]: (params: ModalParams[K]) => { tag: string; page: unknown };
+  [K in ModalName]: (params: ModalParams[K]) => Built;
 };
+
+let modalDefined: Promise<void> | undefined;
+
+/** ion-modal, loaded with the first dialog; modalController.create() waits for its definition. */
+function defineModal(): Promise<void> {
+  modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement());
+  return modalDefined;
+}
 
 /** The navigation stack on ion-nav; each push builds a new screen with fresh logic. */
 export class IonicNavigator implements Navigator {
+  // Changes reach Ionic in the order they were asked for, even when a later one's screen is
+  // ready before an earlier one's; ion-nav then queues its transitions itself.
+  private turn: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly nav: HTMLIonNavElement,
     private readonly screens: ScreenFactories,
@@ -19,23 +40,20 @@ export class IonicNavigator implements Navigator {
   ) {}
 
   push<K extends ScreenName>(screen: K, params: ScreenParams[K]): void {
-    const { tag, page } = this.screens[screen](params);
-    void this.nav.push(tag, { page }).then(() => runtime.invalidate());
+    this.inTurn(this.screens[screen](params), ({ tag, page }) => this.nav.push(tag, { page }));
   }
 
   setRoot(screen: ScreenName): void {
-    const { tag, page } = (this.screens[screen] as (p: undefined) => { tag: string; page: unknown })(
-      undefined,
-    );
-    void this.nav.setRoot(tag, { page }).then(() => runtime.invalidate());
+    const built = (this.screens[screen] as (p: undefined) => Built)(undefined);
+    this.inTurn(built, ({ tag, page }) => this.nav.setRoot(tag, { page }));
   }
 
   openModal<K extends ModalName>(dialog: K, params: ModalParams[K]): void {
-    const { tag, page } = this.modals[dialog](params);
-    void modalController
-      .create({ component: tag, componentProps: { page } })
-      .then((modal) => modal.present())
-      .then(() => runtime.invalidate());
+    const built = Promise.all([this.modals[dialog](params), defineModal()]);
+    this.inTurn(built, async ([{ tag, page }]) => {
+      const modal = await modalController.create({ component: tag, componentProps: { page } });
+      await modal.present();
+    });
   }
 
   async dismissModal(): Promise<boolean> {
@@ -51,6 +69,19 @@ export class IonicNavigator implements Navigator {
   }
 
   pop(): void {
-    void this.nav.pop().then(() => runtime.invalidate());
+    this.inTurn(undefined, () => this.nav.pop());
+  }
+
+  /**
+   * Hands a change to Ionic once what it needs is ready and every earlier change was handed over;
+   * redraws when it is done.
+   */
+  private inTurn<R>(ready: R | Promise<R>, change: (ready: R) => Promise<unknown>): void {
+    const handed = this.turn.then(() => ready);
+    this.turn = handed.catch(() => undefined);
+    handed.then(change).then(
+      () => runtime.invalidate(),
+      (error: unknown) => reportError(error),
+    );
   }
 }

@@ -1,0 +1,271 @@
+// The on-line screen's real view in a page of its own, fed whole sweeps by the redraw benchmark
+// (bench/redraw.ts). The view gets a plain object with the fields it reads instead of the
+// screen's logic, so no polling cycle runs and every redraw is one the benchmark handed over.
+
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '../../src/ui/app.css';
+import type { Chart, Plugin } from 'chart.js';
+import type { PropertyValues } from 'lit';
+import {
+  lineChartColors1,
+  lineChartColors2,
+  lineChartColors3,
+  lineChartOptions1,
+  lineChartOptions2,
+  lineChartOptions3,
+  type ChartSeries,
+} from '../../src/online/chart-settings.ts';
+import { DadosMedicao } from '../../src/online/dados-medicao.ts';
+import { LineChartView, loadChartJs } from '../../src/online/line-chart.view.ts';
+import type { OnlinePage } from '../../src/online/online-page.ts';
+import '../../src/online/online-page.view.ts';
+import { PtNumberFormat } from '../../src/online/pt-format.ts';
+import { runtime } from '../../src/platform/browser/runtime.ts';
+import { setUpIonic } from '../../src/ui/ionic-setup.ts';
+
+/** How the charts take a sweep: the app's way, or rebuilt on every change. */
+export type ChartMode = 'incremental' | 'rebuild';
+
+export interface SweepTiming {
+  /** Main-thread milliseconds from the hand-over to the end of the frame that drew every chart. */
+  ms: number;
+  /** Frames it took, the hand-over's own frame included. */
+  frames: number;
+}
+
+export interface RedrawHarness {
+  /** Draws sweeps `first` to `first + count - 1` after `warmUp` sweeps that are not timed. */
+  run(mode: ChartMode, first: number, count: number, warmUp: number): Promise<SweepTiming[]>;
+}
+
+const SAMPLES = 120;
+const CHARTS = ['1', '2', '3', 'C1', 'C2', 'C3'] as const;
+type ChartSuffix = (typeof CHARTS)[number];
+/** A sweep that is not drawn within this many frames means a chart never drew it. */
+const MAX_FRAMES = 30;
+const WARM_UP_FIRST = 1_000_000;
+
+// The first error the page raised; it ends the run instead of leaving a sweep undrawn.
+let failure: unknown;
+addEventListener('error', (event) => (failure ??= event.error ?? new Error(event.message)));
+addEventListener('unhandledrejection', (event) => (failure ??= event.reason));
+
+type ViewFields = Pick<
+  OnlinePage,
+  | 'rEquip'
+  | 'Dados'
+  | 'TriFase'
+  | 'icn_comm'
+  | `lineChartData${ChartSuffix}`
+  | `lineChartLabels${ChartSuffix}`
+  | `lineChartOptions${1 | 2 | 3}`
+  | `lineChartColors${1 | 2 | 3}`
+>;
+
+interface Sweep {
+  index: number;
+  series: Record<ChartSuffix, ChartSeries[]>;
+  labels: Record<ChartSuffix, number[]>;
+}
+
+/** Sweep `index`'s waveforms: two periods per buffer around mid-scale, 120° between phases. */
+function makeSweep(index: number): Sweep {
+  const series = {} as Record<ChartSuffix, ChartSeries[]>;
+  const labels = {} as Record<ChartSuffix, number[]>;
+  CHARTS.forEach((suffix, chart) => {
+    const current = suffix.startsWith('C');
+    const phase = (-2 * Math.PI * (chart % 3)) / 3 - (current ? 0.4 : 0) + index * 0.21;
+    const amplitude = current
+      ? 900 + 300 * Math.sin(index * 0.13 + chart)
+      : 1500 + 40 * Math.sin(index * 0.07);
+    const data: number[] = [];
+    const axis: number[] = [];
+    for (let k = 0; k < SAMPLES; k++) {
+      data.push(Math.round(2048 + amplitude * Math.sin((4 * Math.PI * k) / SAMPLES + phase)));
+      axis.push(k);
+    }
+    series[suffix] = [{ data, label: current ? 'A' : 'Vac' }];
+    labels[suffix] = axis;
+  });
+  return { index, series, labels };
+}
+
+/** Sweep `index`'s measurements; each value steps by more than the digits it is shown with. */
+function writeTable(d: DadosMedicao, index: number): void {
+  const n = index % 50;
+  const step = (base: number, by: number) => base + by * n;
+  const phases = (target: { R: number; S: number; T: number; TOT: number }, base: number, by: number) => {
+    target.R = step(base, by);
+    target.S = step(base * 1.01, by);
+    target.T = step(base * 0.99, by);
+    target.TOT = step(base * 3, 3 * by);
+  };
+  phases(d.Tensao, 218, 0.3);
+  phases(d.Corrente, 12, 1);
+  phases(d.PotAtiva, 2.2, 0.2);
+  phases(d.PotReativa, 0.8, 0.2);
+  phases(d.PotAparente, 2.6, 0.2);
+  d.FP.R = step(0.85, 0.002);
+  d.FP.S = step(0.86, 0.002);
+  d.FP.T = step(0.87, 0.002);
+  d.FP.TOT = step(0.855, 0.002);
+  d.Frequencia = 59.5 + 0.1 * (index % 10);
+  d.EnergiaAtiva = 1520.25 + 0.5 * index;
+  d.EnergiaReativa = 310.5 + 0.25 * index;
+  d.KvArFalta = 1.5 + 0.5 * n;
+  d.KvArExcede = 0.75 + 0.5 * n;
+}
+
+const flat = (label: string): ChartSeries[] => [{ data: [0, 0], label }];
+const page: ViewFields = {
+  rEquip: { IP: '127.0.0.1', PortaTCP: 502, Slave: 1, REF: 'QM4111L', SERIE: '110001', VERSAO: '3.00' },
+  Dados: new DadosMedicao(new PtNumberFormat()),
+  TriFase: true,
+  icn_comm: 'pulse',
+  lineChartData1: flat('Vac'),
+  lineChartData2: flat('Vac'),
+  lineChartData3: flat('Vac'),
+  lineChartDataC1: flat('A'),
+  lineChartDataC2: flat('A'),
+  lineChartDataC3: flat('A'),
+  lineChartLabels1: [0, 0],
+  lineChartLabels2: [0, 0],
+  lineChartLabels3: [0, 0],
+  lineChartLabelsC1: [0, 0],
+  lineChartLabelsC2: [0, 0],
+  lineChartLabelsC3: [0, 0],
+  lineChartOptions1,
+  lineChartOptions2,
+  lineChartOptions3,
+  lineChartColors1,
+  lineChartColors2,
+  lineChartColors3,
+};
+
+/** What the polling cycle does with a sweep: table values into `Dados`, one new object per chart. */
+function handOver(sweep: Sweep): void {
+  writeTable(page.Dados, sweep.index);
+  for (const suffix of CHARTS) {
+    page[`lineChartData${suffix}`] = sweep.series[suffix];
+    page[`lineChartLabels${suffix}`] = sweep.labels[suffix];
+  }
+  runtime.invalidate();
+}
+
+/**
+ * The main-thread time of every animation frame. Its callback is always the frame's first
+ * requestAnimationFrame callback: it asks for the next frame before anything else in this one
+ * can. The message it posts is delivered in the first task after the frame's own, which ran the
+ * other callbacks (the view's redraw, Chart.js's animation steps), then style, layout, paint and
+ * the commit to the compositor. Rasterizing the page's tiles is left to other threads.
+ */
+class FrameClock {
+  onFrameEnd: ((ms: number) => void) | undefined;
+  private start = 0;
+  private frame = 0;
+  private readonly channel = new MessageChannel();
+
+  constructor() {
+    this.channel.port1.onmessage = (event: MessageEvent<number>) => {
+      const ms = performance.now() - this.start;
+      if (event.data !== this.frame)
+        failure ??= new Error('a frame began before the one before it had ended');
+      this.onFrameEnd?.(ms);
+    };
+    requestAnimationFrame(this.tick);
+  }
+
+  private readonly tick = () => {
+    this.start = performance.now();
+    requestAnimationFrame(this.tick);
+    this.channel.port2.postMessage(++this.frame);
+  };
+}
+
+async function setUp(): Promise<RedrawHarness> {
+  setUpIonic();
+  const { Chart } = await loadChartJs();
+  const clock = new FrameClock();
+  const app = document.createElement('ion-app');
+  document.body.append(app);
+
+  // The data arrays of the sweep being drawn that no chart has drawn yet.
+  let undrawn = new Set<unknown>();
+  const probe: Plugin<'line'> = {
+    id: 'sweep-probe',
+    afterDraw: (chart) => void undrawn.delete(chart.data.datasets[0]?.data),
+  };
+  Chart.register(probe);
+
+  // The comparison: a chart binding that builds a new chart on every change, handing Chart.js the
+  // labels and the datasets (with the app's colours) and leaving every option, the animation
+  // among them, at Chart.js's defaults.
+  let rebuildEveryChange = false;
+  const rebuilt = new WeakMap<LineChartView, Chart>();
+  const chartView = LineChartView.prototype as unknown as { updated(changed: PropertyValues): void };
+  const incremental = chartView.updated;
+  chartView.updated = function (this: LineChartView, changed: PropertyValues) {
+    if (!rebuildEveryChange) return incremental.call(this, changed);
+    rebuilt.get(this)?.destroy();
+    const datasets = this.series.map((s, i) => ({ ...s, ...(this.colors[i] ?? this.colors[0]) }));
+    rebuilt.set(
+      this,
+      new Chart(this.querySelector('canvas')!, {
+        type: 'line',
+        data: { labels: this.labels, datasets },
+      }),
+    );
+  };
+
+  const nextFrameEnd = () =>
+    new Promise<void>((resolve) => {
+      clock.onFrameEnd = () => {
+        clock.onFrameEnd = undefined;
+        resolve();
+      };
+    });
+
+  // Called in the task right after a frame, so the hand-over's frame is the next one.
+  const draw = (sweep: Sweep) =>
+    new Promise<SweepTiming>((resolve, reject) => {
+      undrawn = new Set(CHARTS.map((suffix) => sweep.series[suffix][0].data));
+      let ms = 0;
+      let frames = 0;
+      clock.onFrameEnd = (frameMs) => {
+        ms += frameMs;
+        frames++;
+        const done = failure === undefined && undrawn.size === 0;
+        if (!done && failure === undefined && frames < MAX_FRAMES) return;
+        clock.onFrameEnd = undefined;
+        if (done) resolve({ ms, frames });
+        else reject(failure ?? new Error(`sweep ${sweep.index} was not drawn in ${frames} frames`));
+      };
+      const start = performance.now();
+      handOver(sweep);
+      ms += performance.now() - start;
+    });
+
+  return {
+    async run(mode, first, count, warmUp) {
+      rebuildEveryChange = mode === 'rebuild';
+      const view = document.createElement('online-page') as HTMLElement & { page: ViewFields };
+      view.page = page;
+      app.append(view);
+      for (let i = 0; i < 3; i++) await nextFrameEnd();
+      for (let i = 0; i < warmUp; i++) await draw(makeSweep(WARM_UP_FIRST + i));
+      const timings: SweepTiming[] = [];
+      for (let i = 0; i < count; i++) timings.push(await draw(makeSweep(first + i)));
+      for (const chart of view.querySelectorAll('line-chart')) rebuilt.get(chart as LineChartView)?.destroy();
+      view.remove();
+      await nextFrameEnd();
+      return timings;
+    },
+  };
+}
+
+void setUp().then((harness) => {
+  (window as unknown as { redrawHarness: RedrawHarness }).redrawHarness = harness;
+});
