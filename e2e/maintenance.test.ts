@@ -42,9 +42,12 @@ describe('maintenance', () => {
     await page.getByRole('button', { name: 'Manutenção' }).click();
 
     const manut = page.locator('manut-page');
-    await expect.poll(() => manut.locator('#cabecalho').innerText()).toBe('104871 - QM4137L');
     await expect
-      .poll(() => manut.locator('.comando').allInnerTexts())
+      .poll(() => manut.locator('#cabecalho').innerText(), { timeout: 5000 })
+      .toBe('104871 - QM4137L');
+    const labels = async () => (await manut.locator('.comando').allTextContents()).map((t) => t.trim());
+    await expect
+      .poll(labels, { timeout: 5000 })
       .toEqual([
         'Reset',
         'Zerar Enegias',
@@ -53,7 +56,7 @@ describe('maintenance', () => {
         'Apagar Ocorrências',
         'Apagar Registros',
       ]);
-    await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
     await manut.locator('.comando', { hasText: 'Zerar Enegias' }).click();
     const alert = page.locator('ion-alert');
     await expect.poll(() => alert.count(), { timeout: 10000 }).toBe(1);

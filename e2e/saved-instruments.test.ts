@@ -14,6 +14,8 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 async function identify(page: Page, slave: number, model: string) {
+  const disconnect = page.getByRole('button', { name: 'Desconectar' });
+  if (await disconnect.isVisible()) await disconnect.click();
   await fill(page, 'frm_ip', '127.0.0.1');
   await fill(page, 'frm_porta', String(gatewayPort));
   await fill(page, 'frm_slave', String(slave));
