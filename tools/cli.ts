@@ -8,6 +8,7 @@ import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { composeNodeApp } from './node-app.ts';
+import { runProgram } from './program-command.ts';
 import { csvHeader, csvRow, sweepLine } from './watch-output.ts';
 
 export interface CliIo {
@@ -22,6 +23,8 @@ const USAGE = `Uso:
   quorvia identify HOST [--port 502] [--slave 1] [--trace]
   quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--csv FILE] [--trace]
   quorvia command HOST [--port 502] [--slave 1] [--trace] NOME
+  quorvia program HOST [--port 502] [--slave 1] [--trace] read
+  quorvia program HOST [--port 502] [--slave 1] [--trace] write CAMPO=VALOR ...
 
   --freeze               congela todos os valores medidos (para comparar leituras)
 
@@ -242,6 +245,8 @@ export async function main(argv: string[], io: CliIo): Promise<number> {
         return await runWatch(rest, io);
       case 'command':
         return await runCommand(rest, io);
+      case 'program':
+        return await runProgram(rest, io);
       case undefined:
       case 'help':
       case '--help':

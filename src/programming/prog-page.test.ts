@@ -1,0 +1,521 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Equipamento } from '../instruments/equipamento.ts';
+import { GlobalsProvider } from '../instruments/globals-provider.ts';
+import { toHex } from '../link/hex.ts';
+import { getByteLong, ModBusProvider } from '../link/mod-bus-provider.ts';
+import { SocketProvider } from '../link/socket-provider.ts';
+import { fakeClock } from '../platform/fake/fake-clock.ts';
+import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
+import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
+import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
+import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
+import { SocketResult, type SendInfo } from '../platform/ports.ts';
+import { systemTimers } from '../platform/system-timers.ts';
+import { ProgPage } from './prog-page.ts';
+
+const IP = '192.168.0.10';
+
+let peer: ScriptedPeer;
+/** Requests keyed `fn:address` answered with an exception this many more times. */
+let rejections: Map<string, number>;
+let sockets: FakeSocketFacility;
+let link: SocketProvider;
+let feedback: FakeFeedback;
+let done: string[];
+let logged: string[];
+let t0: number;
+
+/**
+ * The scripted instrument, which also stores single-register writes (function 6) in `holding`
+ * and answers them with the echo. A logged write's count is the value written.
+ */
+function respond(frame: Uint8Array): Uint8Array | undefined {
+  const fn = frame[7];
+  const address = getByteLong(frame, 8);
+  const key = `${fn}:${address}`;
+  const left = rejections.get(key) ?? 0;
+  if (left > 0) {
+    rejections.set(key, left - 1);
+    peer.exceptions.set(key, 4);
+    const answer = peer.respond(frame);
+    peer.exceptions.delete(key);
+    return answer;
+  }
+  if (fn !== 6 || peer.silent.has(key) || peer.exceptions.has(key)) return peer.respond(frame);
+  const value = getByteLong(frame, 10);
+  peer.requests.push({ fn, address, count: value, at: Date.now() });
+  peer.holding.set(address, value);
+  return frame.slice();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  peer = new ScriptedPeer();
+  // Register 44 reports no modes; the program registers hold values inside their limits.
+  for (const [address, value] of [
+    [5, 60],
+    [45, 1],
+    [2, 200],
+    [17, 1],
+    [41, 0],
+    [3, 92],
+  ]) {
+    peer.holding.set(address, value);
+  }
+  rejections = new Map();
+  sockets = new FakeSocketFacility({ timers: systemTimers, respond, address: IP, port: 502 });
+  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: systemTimers });
+  link.isReady = true;
+  link.IP = IP;
+  feedback = new FakeFeedback();
+  done = [];
+  logged = [];
+  t0 = Date.now();
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+function open(REF: string, SERIE = '104233'): ProgPage {
+  const Equip: Equipamento = { IP, PortaTCP: 502, Slave: 1, REF, SERIE, VERSAO: '3.00' };
+  return new ProgPage({
+    Equip,
+    modBus: new ModBusProvider(fakeClock(0)),
+    link,
+    globals: new GlobalsProvider(),
+    feedback,
+    timers: systemTimers,
+    onDone: (sequencia, concluida) => done.push(`${sequencia}:${concluida}`),
+    log: (line) => logged.push(line),
+  });
+}
+
+const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const now = () => Date.now() - t0;
+const toasts = () => feedback.toasts.map((t) => t.message);
+const creates = () => sockets.log.filter((l) => l.startsWith('create')).length;
+/** Requests of function `fn` from `since` (ms after the start) on, as `address@ms` from `since`. */
+const requests = (fn: number, since = 0) =>
+  peer.requests
+    .filter((r) => r.fn === fn && r.at - t0 >= since)
+    .map((r) => `${r.address}@${r.at - t0 - since}`);
+const addresses = (fn: number, since = 0) => requests(fn, since).map((r) => Number(r.split('@')[0]));
+const fields = (page: ProgPage) => [
+  page.prg_intervalo,
+  page.prg_modo,
+  page.prg_relacao_tc,
+  page.prg_relacao_tp,
+  page.prg_tp_ligacao,
+  page.prg_set_point,
+];
+
+/** Every send of a frame for `address` ends so at the socket; the times of those sends. */
+function failSends(address: number, info: SendInfo): number[] {
+  const send = sockets.send.bind(sockets);
+  const times: number[] = [];
+  vi.spyOn(sockets, 'send').mockImplementation((handle, data) => {
+    if (getByteLong(data, 8) !== address) return send(handle, data);
+    times.push(now());
+    return Promise.resolve(info);
+  });
+  return times;
+}
+
+describe('opening and the read', () => {
+  it('reads register 44 after 200 ms, then the program, and fills the fields', async () => {
+    const page = open('QM4111L');
+    expect(page.cabecalho).toBe('104233 - QM4111L');
+    await step(199);
+    expect(peer.requests).toEqual([]);
+    expect(page.readData).toBe(false);
+    await step(1);
+    expect(feedback.waits.map((w) => w.text)).toEqual(['Lendo parâmetros...', 'Lendo programação...']);
+    expect(fields(page)).toEqual(['', '', '', '', '', '']);
+    await step(799);
+    expect(peer.timeline(t0)).toEqual([
+      '3:44/1@200',
+      '3:5/1@350',
+      '3:2/1@500',
+      '3:17/1@600',
+      '3:41/1@700',
+      '3:3/1@800',
+    ]);
+    expect(fields(page)).toEqual(['', '', '', '', '', '']);
+    await step(1);
+    expect(fields(page)).toEqual([60, 1, 200, 1, 0, 92]);
+    expect(page.readData).toBe(true);
+    expect(page.formValido).toBe(true);
+    expect(feedback.waitShown).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(done).toEqual(['leitura:true']);
+    expect(logged).toHaveLength(6);
+    expect(logged[1]).toBe(`prog[0] ${toHex(sockets.sent[1])}`);
+  });
+
+  it('closes a connection the home screen held and reads 1100 ms later on a new one', async () => {
+    await link.Inicialize();
+    const connecting = link.Connect();
+    await step(0);
+    expect(await connecting).toBe(true);
+    open('QM4111L');
+    await step(1099);
+    expect(peer.requests).toEqual([]);
+    expect(sockets.openHandles).toEqual([]);
+    await step(1);
+    expect(peer.timeline(t0)[0]).toBe('3:44/1@1100');
+  });
+
+  // Model, serial, register 44, then the registers read and written, in order.
+  it.each([
+    ['QM4111L', '104233', 5, [5, 2, 17, 41, 3]],
+    ['QM7611G', '344109', 2, [5, 45, 2, 17, 41, 3]],
+    ['QM7611G', '344109', 1, [5, 2, 17, 41, 3]],
+    ['QM6611K', '232051', 2, [5, 2, 17, 41, 3]],
+    ['QM6411K', '231406', 2, [2, 17, 41, 3]],
+    ['QM6211K', '23011F', 2, [2, 41, 3]],
+    ['QM6311K', '230779', 2, [2, 17, 41, 3]],
+  ])('%s serial %s with %i modes reads and writes %j', async (REF, SERIE, modes, order) => {
+    peer.holding.set(44, modes);
+    const page = open(REF, SERIE);
+    await step(3000);
+    expect(addresses(3)).toEqual([44, ...order]);
+    expect(done).toEqual(['leitura:true']);
+    page.enviarPrograma();
+    await step(3000);
+    expect(addresses(6)).toEqual(order);
+    expect(addresses(3)).toHaveLength(order.length + 1);
+    expect(done).toEqual(['leitura:true', 'escrita:true']);
+  });
+
+  it.each([
+    ['a CT ratio with the top bit set stays unsigned', 'QM4111L', '104233', { 2: 0x8001 }, 2, 32769],
+    ['a mode read outside 1 and 2 stays as read', 'QM7611G', '344109', { 44: 2, 45: 7 }, 1, 7],
+    ['without the mode, a 2 in register 45 is not read', 'QM7611G', '344109', { 44: 1, 45: 2 }, 1, 1],
+    ['an interval that does not apply shows 0', 'QM6411K', '231406', { 5: 77 }, 0, 0],
+    ['a PT ratio that does not apply stays empty', 'QM6311K', '23078F', { 17: 5 }, 3, ''],
+  ])('%s', async (_, REF, SERIE, registers, position, shown) => {
+    for (const [address, value] of Object.entries(registers)) peer.holding.set(Number(address), value);
+    const page = open(REF, SERIE);
+    await step(3000);
+    expect(fields(page)[position]).toBe(shown);
+  });
+
+  it('the mode appears only once register 44 has been read', async () => {
+    peer.holding.set(44, 2);
+    const page = open('QM7611G', '344109');
+    expect([page.bt_modos, page.elemento('prg_modo')]).toEqual([false, undefined]);
+    await step(200);
+    expect([page.qt_modos, page.bt_modos, page.elemento('prg_modo')]).toEqual([2, true, 'lista']);
+  });
+});
+
+describe('register 44', () => {
+  it.each([
+    ['no answer', () => peer.silent.add('3:44'), 'Falha ao ler os parâmetros (1).', 3200],
+    ['an exception answer', () => peer.exceptions.set('3:44', 2), 'Falha ao ler as medições.', 200],
+    [
+      'a send that sends nothing',
+      () => (sockets.sendOutcome = { resultCode: 0, bytesSent: 0 }),
+      'Falha ao ler as medições.',
+      200,
+    ],
+    [
+      'a failing send',
+      () => (sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 }),
+      'Falha de comunicação com equipamento.',
+      200,
+    ],
+    [
+      'a refused connection',
+      () => (sockets.connectMode = 'refuse'),
+      'Falha de comunicação com equipamento.',
+      200,
+    ],
+  ])('%s ends the opening with one try and no buttons', async (_, arrange, message, at) => {
+    arrange();
+    const page = open('QM4111L');
+    await step(at - 1);
+    expect(toasts()).toEqual([]);
+    await step(1);
+    expect(feedback.toasts).toEqual([{ message, durationMs: 2000, position: 'middle' }]);
+    expect(feedback.waitShown).toBe(false);
+    expect(page.readData).toBe(false);
+    expect(done).toEqual(['parametros:false']);
+    await step(60000);
+    expect(sockets.log.filter((l) => l.startsWith('send'))).toHaveLength(
+      sockets.connectMode === 'refuse' ? 0 : 1,
+    );
+    expect(toasts()).toHaveLength(1);
+    expect(fields(page)).toEqual(['', '', '', '', '', '']);
+  });
+});
+
+describe('retries of a step', () => {
+  /** Opens a QM4111L, lets the first read end and starts the sequence; times are from its start. */
+  async function started(sequencia: 'leitura' | 'escrita') {
+    const page = open('QM4111L');
+    await step(1000);
+    expect(done).toEqual(['leitura:true']);
+    const start = now();
+    if (sequencia === 'leitura') page.lerPrograma();
+    else page.enviarPrograma();
+    return { page, start, fn: sequencia === 'leitura' ? 3 : 6 };
+  }
+
+  it('a read that times out once is repeated on a new connection 1250 ms later and goes on', async () => {
+    const { page, start } = await started('leitura');
+    peer.silent.add('3:2');
+    await step(300 + 3000);
+    peer.silent.delete('3:2');
+    const connections = creates();
+    await step(1250);
+    expect(creates()).toBe(connections + 1);
+    await step(1000);
+    expect(requests(3, start)).toEqual(['5@150', '2@300', '2@4550', '17@4650', '41@4750', '3@4850']);
+    expect(page.EQ_TENTATIVA).toBe(0);
+    expect(toasts()).toEqual([]);
+    expect(done).toEqual(['leitura:true', 'leitura:true']);
+  });
+
+  // The sequence, how register 2 fails, the times of its tries from the start, the message and
+  // its time, and whether each retry opened a new connection.
+  it.each([
+    ['leitura', 'never-valid answers', [300, 1550, 2800, 4050], 'Falha ao ler as medições.', 4050, false],
+    ['escrita', 'never-valid answers', [550, 1800, 3050, 4300], 'Falha ao ler as medições.', 4300, false],
+    ['leitura', 'no answers', [300, 4550, 8800, 13050], 'Falha ao ler programação (1).', 16050, true],
+    ['escrita', 'no answers', [550, 4800, 9050, 13300], 'Falha ao escrever programação (1).', 16300, true],
+    ['leitura', 'sends of 0 bytes', [300, 1550, 2800, 4050], 'Falha ao ler as medições.', 4050, true],
+    ['escrita', 'sends of 0 bytes', [550, 1800, 3050, 4300], 'Falha ao ler as medições.', 4300, true],
+    ['leitura', 'a failing send', [300], 'Falha de comunicação com equipamento.', 300, false],
+    ['escrita', 'a failing send', [550], 'Falha de comunicação com equipamento.', 550, false],
+  ] as const)('%s with %s of register 2', async (sequencia, failure, tries, message, at, reconnects) => {
+    const { page, start, fn } = await started(sequencia);
+    const before = fields(page);
+    let sent: number[] | undefined;
+    if (failure === 'never-valid answers') peer.exceptions.set(`${fn}:2`, 4);
+    if (failure === 'no answers') peer.silent.add(`${fn}:2`);
+    if (failure === 'sends of 0 bytes') sent = failSends(2, { resultCode: 0, bytesSent: 0 });
+    if (failure === 'a failing send') {
+      sent = failSends(2, { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 });
+    }
+    const connections = creates();
+    await step(at - 1);
+    expect(toasts()).toEqual([]);
+    await step(1);
+    expect(toasts()).toEqual([message]);
+    expect(feedback.waitShown).toBe(false);
+    expect(page.readData).toBe(false);
+    expect(done.at(-1)).toBe(`${sequencia}:false`);
+    await step(60000);
+    const tried = sent
+      ? sent.map((t) => t - start)
+      : requests(fn, start)
+          .filter((r) => r.startsWith('2@'))
+          .map((r) => Number(r.slice(2)));
+    expect(tried).toEqual(tries);
+    // The sequence's own first connection, then one per retry after a closing failure.
+    expect(creates() - connections).toBe(1 + (reconnects ? tries.length - 1 : 0));
+    // Register 5 went through before the failure; nothing after register 2 was tried.
+    expect(addresses(fn, start)).toEqual(sent ? [5] : [5, ...tries.map(() => 2)]);
+    expect(fields(page)).toEqual(before);
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it('retries are not carried over: each parameter has three of its own', async () => {
+    rejections.set('3:2', 3);
+    rejections.set('3:17', 3);
+    const page = open('QM4111L');
+    await step(20000);
+    expect(addresses(3)).toEqual([44, 5, 2, 2, 2, 2, 17, 17, 17, 17, 41, 3]);
+    expect(toasts()).toEqual([]);
+    expect(page.readData).toBe(true);
+    expect(done).toEqual(['leitura:true']);
+  });
+});
+
+describe('the write', () => {
+  async function read(REF = 'QM4111L', SERIE = '104233') {
+    const page = open(REF, SERIE);
+    await step(3000);
+    expect(done).toEqual(['leitura:true']);
+    return page;
+  }
+
+  it('sends the edited fields with the pauses of the write, and shows no message', async () => {
+    const page = await read();
+    page.editar('prg_relacao_tc', 400);
+    page.editar('prg_relacao_tp', '10');
+    page.editar('prg_tp_ligacao', 2);
+    page.editar('prg_set_point', '95.5');
+    page.editar('prg_intervalo', '120');
+    const start = now();
+    page.enviarPrograma();
+    expect(feedback.waits.at(-1)).toEqual({ text: 'Enviando programação...', dismissed: false });
+    await step(1449);
+    expect(requests(6, start)).toEqual(['5@250', '2@550', '17@750', '41@950', '3@1150']);
+    expect(toHex(sockets.sent.at(-1)!.slice(6))).toBe('01 06 00 03 00 5f');
+    expect(feedback.waitShown).toBe(true);
+    await step(1);
+    expect(feedback.waitShown).toBe(false);
+    expect(done).toEqual(['leitura:true', 'escrita:true']);
+    expect([5, 2, 17, 41, 3].map((a) => peer.holding.get(a))).toEqual([120, 400, 10, 2, 95]);
+    expect(toasts()).toEqual([]);
+    expect(feedback.alerts).toEqual([]);
+    // Not read back.
+    expect(requests(3, start)).toEqual([]);
+  });
+
+  it('a read after the write shows what the instrument now holds', async () => {
+    const page = await read();
+    page.editar('prg_relacao_tc', 1000);
+    page.enviarPrograma();
+    await step(2000);
+    peer.holding.set(3, 97);
+    page.lerPrograma();
+    expect(feedback.waits.at(-1)).toEqual({ text: 'Lendo programação...', dismissed: false });
+    await step(1000);
+    expect(fields(page)).toEqual([60, 1, 1000, 1, 0, 97]);
+  });
+
+  it.each([
+    ['a hidden interval goes back unchanged', 'QM6611K', '232051', { 5: 0 }, [], 5, 0],
+    ['a mode outside 1 and 2 goes back unchanged', 'QM7611G', '344109', { 44: 2, 45: 7 }, [], 45, 7],
+    ['a chosen mode', 'QM7611G', '344109', { 44: 2, 45: 7 }, [['prg_modo', 2]], 45, 2],
+    ['a CT ratio outside the list goes back unchanged', 'QM4111L', '104233', { 2: 201 }, [], 2, 201],
+    ['a typed CT ratio', 'QM6711K', '000001', {}, [['prg_relacao_tc', '65000']], 2, 65000],
+    ['"FF" on a single-phase model', 'QM6211K', '230115', { 41: 0 }, [['prg_tp_ligacao', 1]], 41, 1],
+  ] as const)('%s', async (_, REF, SERIE, registers, edits, address, value) => {
+    for (const [a, v] of Object.entries(registers)) peer.holding.set(Number(a), v);
+    const page = await read(REF, SERIE);
+    for (const [campo, v] of edits) page.editar(campo, v);
+    peer.holding.set(address, 12345);
+    page.enviarPrograma();
+    await step(3000);
+    expect(done).toEqual(['leitura:true', 'escrita:true']);
+    expect(peer.holding.get(address)).toBe(value);
+  });
+
+  it.each([
+    ['an empty set point', 'QM4111L', 'prg_set_point', ''],
+    ['a set point of 99', 'QM4111L', 'prg_set_point', '99'],
+    ['a set point of 89', 'QM4111L', 'prg_set_point', 89],
+    ['an interval of 0', 'QM4111L', 'prg_intervalo', 0],
+    ['a PT ratio of 1000', 'QM4111L', 'prg_relacao_tp', '1000'],
+    ['a typed CT ratio of 4', 'QM6711K', 'prg_relacao_tc', '4'],
+  ] as const)('an invalid form sends nothing: %s', async (_, REF, campo, valor) => {
+    const page = await read(REF);
+    const valid = page[campo];
+    page.editar(campo, valor);
+    expect(page.formValido).toBe(false);
+    const waits = feedback.waits.length;
+    page.enviarPrograma();
+    await step(3000);
+    expect(requests(6)).toEqual([]);
+    expect(feedback.waits).toHaveLength(waits);
+    expect(page.sequencia).toBeUndefined();
+    page.editar(campo, valid);
+    page.enviarPrograma();
+    await step(3000);
+    expect(requests(6)).not.toEqual([]);
+  });
+
+  it('before the first read the form is invalid and nothing can be sent', async () => {
+    peer.silent.add('3:44');
+    const page = open('QM4111L');
+    await step(5000);
+    expect(page.formValido).toBe(false);
+    page.enviarPrograma();
+    await step(5000);
+    expect(requests(6)).toEqual([]);
+  });
+});
+
+describe('one sequence at a time', () => {
+  it('a second press during a read is ignored, also after the back button dismissed the wait', async () => {
+    const page = open('QM4111L');
+    await step(200);
+    page.lerPrograma();
+    await step(300);
+    expect(await feedback.dismissTopOverlay()).toBe(true);
+    page.lerPrograma();
+    page.enviarPrograma();
+    await step(3000);
+    expect(addresses(3)).toEqual([44, 5, 2, 17, 41, 3]);
+    expect(requests(6)).toEqual([]);
+    expect(done).toEqual(['leitura:true']);
+  });
+
+  it('a press during a write is ignored; after it, a new sequence starts', async () => {
+    const page = open('QM4111L');
+    await step(1000);
+    page.enviarPrograma();
+    await step(500);
+    page.enviarPrograma();
+    page.lerPrograma();
+    await step(3000);
+    expect(addresses(6)).toEqual([5, 2, 17, 41, 3]);
+    expect(addresses(3)).toHaveLength(6);
+    page.lerPrograma();
+    await step(3000);
+    expect(addresses(3)).toHaveLength(11);
+    expect(done).toEqual(['leitura:true', 'escrita:true', 'leitura:true']);
+  });
+
+  it('a press before the opening ends is ignored', async () => {
+    const page = open('QM4111L');
+    page.lerPrograma();
+    page.enviarPrograma();
+    await step(3000);
+    expect(addresses(3)).toEqual([44, 5, 2, 17, 41, 3]);
+  });
+});
+
+describe('leaving', () => {
+  it('with a read under way, its answer is taken and nothing follows', async () => {
+    peer.held.add('3:17');
+    const page = open('QM4111L');
+    await step(600);
+    expect(peer.pending).toHaveLength(1);
+    page.leaving();
+    expect(feedback.waitShown).toBe(false);
+    expect(done).toEqual([]);
+    for (const answer of peer.pending.splice(0)) sockets.deliver(link.socketID, answer);
+    await step(60000);
+    expect(addresses(3)).toEqual([44, 5, 2, 17]);
+    expect(done).toEqual(['leitura:false']);
+    expect(fields(page)).toEqual(['', '', '', '', '', '']);
+    expect(toasts()).toEqual([]);
+  });
+
+  it('with a write that then times out, no retry and no message follow', async () => {
+    const page = open('QM4111L');
+    await step(1000);
+    peer.silent.add('6:2');
+    page.enviarPrograma();
+    await step(600);
+    page.leaving();
+    await step(60000);
+    expect(addresses(6)).toEqual([5, 2]);
+    expect(toasts()).toEqual([]);
+    expect(done).toEqual(['leitura:true', 'escrita:false']);
+  });
+
+  it.each([
+    ['the opening pause', 100, 'parametros:false', []],
+    ['a retry pause', 2000, 'leitura:false', [44, 5, 2, 2]],
+  ])('during %s, the pending step never runs', async (_, at, end, sent) => {
+    peer.exceptions.set('3:2', 4);
+    const page = open('QM4111L');
+    await step(at);
+    page.leaving();
+    expect(done).toEqual([end]);
+    await step(60000);
+    expect(addresses(3)).toEqual(sent);
+    expect(toasts()).toEqual([]);
+    page.lerPrograma();
+    await step(1000);
+    expect(addresses(3)).toEqual(sent);
+  });
+});

@@ -1,0 +1,185 @@
+// `quorvia program`: the programming screen's read and write sequences on the command line. The
+// instrument is identified as the home screen does it, the program is read as the screen reads
+// it on opening, and a write takes only what the screen's form would let through.
+
+import { parseArgs } from 'node:util';
+import type { Equipamento } from '../src/instruments/equipamento.ts';
+import { systemTimers } from '../src/platform/system-timers.ts';
+import { ProgPage } from '../src/programming/prog-page.ts';
+import {
+  CAMPOS,
+  campoValido,
+  LIMITES,
+  ROTULOS,
+  type CampoNumerico,
+  type CampoPrograma,
+} from '../src/programming/program-parameters.ts';
+import { identifyFrom, type CliIo } from './cli.ts';
+
+export const PROGRAM_USAGE = `Uso:
+  quorvia program HOST [--port 502] [--slave 1] [--trace] read
+  quorvia program HOST [--port 502] [--slave 1] [--trace] write NOME=VALOR...
+
+  NOME: ${CAMPOS.join(', ')}
+  Listas (Relação do TC sem digitação, Tipo de Ligação, Funcionamento) pelo código do valor.`;
+
+class ProgramUsageError extends Error {}
+
+/** An edit the command was asked for, as typed. */
+interface Atribuicao {
+  campo: CampoPrograma;
+  texto: string;
+}
+
+const rotulo = (campo: CampoPrograma) => ROTULOS[campo].replace(/:$/, '');
+const isCampo = (name: string): name is CampoPrograma => (CAMPOS as readonly string[]).includes(name);
+
+function parse(args: string[]) {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      port: { type: 'string' },
+      slave: { type: 'string' },
+      trace: { type: 'boolean', default: false },
+    },
+  });
+  const [host, action, ...rest] = positionals;
+  if (!host) throw new ProgramUsageError('informe o endereço do gateway (HOST)');
+  if (action !== 'read' && action !== 'write') throw new ProgramUsageError('informe read ou write');
+  if (action === 'read' && rest.length > 0) throw new ProgramUsageError(`argumento a mais: ${rest[0]}`);
+  if (action === 'write' && rest.length === 0) throw new ProgramUsageError('informe ao menos um NOME=VALOR');
+  const seen = new Set<string>();
+  const pedidos = rest.map((arg) => {
+    const match = /^([^=]+)=(.*)$/.exec(arg);
+    if (!match) throw new ProgramUsageError(`esperado NOME=VALOR: "${arg}"`);
+    const [, name, texto] = match;
+    if (seen.has(name)) throw new ProgramUsageError(`${name} informado mais de uma vez`);
+    seen.add(name);
+    return { name, texto };
+  });
+  return { values, host, action, pedidos };
+}
+
+/** The list entries a field takes, as value code and text; undefined for a number input. */
+function opcoes(page: ProgPage, campo: CampoPrograma): Array<[number, string]> | undefined {
+  if (page.elemento(campo) !== 'lista') return undefined;
+  switch (campo) {
+    case 'prg_relacao_tc':
+      return page.mb_rels_tc.map((r) => [r, String(r)]);
+    case 'prg_tp_ligacao':
+      return page.mb_tp_ligacao.map((name, code) => [code, name]);
+    case 'prg_modo':
+      return page.mb_modos.map((m) => [m.valor, m.texto]);
+    default:
+      return undefined;
+  }
+}
+
+/** Why the value cannot go into the field, or undefined when the form takes it. */
+function recusa(page: ProgPage, equip: Equipamento, { campo, texto }: Atribuicao): string | undefined {
+  const shown = CAMPOS.filter((c) => page.elemento(c) !== undefined);
+  if (page.elemento(campo) === undefined) {
+    return `O modelo ${equip.REF} (série ${equip.SERIE}) não tem o campo ${campo} (${rotulo(campo)}). Campos do modelo: ${shown.join(', ')}.`;
+  }
+  const lista = opcoes(page, campo);
+  if (lista) {
+    const code = /^\d+$/.test(texto.trim()) ? Number(texto) : Number.NaN;
+    if (lista.some(([value]) => value === code)) return undefined;
+    const choices = lista.map(([value, text]) => (String(value) === text ? text : `${value} (${text})`));
+    return `Valor inválido para ${campo} (${rotulo(campo)}): "${texto}". Opções: ${choices.join(', ')}.`;
+  }
+  const numerico = campo as CampoNumerico;
+  if (campoValido(numerico, texto)) return undefined;
+  const { min, max } = LIMITES[numerico];
+  return `Valor inválido para ${campo} (${rotulo(campo)}): "${texto}". Informe um número de ${min} a ${max}.`;
+}
+
+/** The fields the screen shows for the model, by name, with what the instrument holds or was sent. */
+function programa(page: ProgPage, equip: Equipamento, escrito: boolean) {
+  const shown: Record<string, number | string> = { REF: equip.REF };
+  CAMPOS.forEach((campo, i) => {
+    if (page.elemento(campo) !== undefined) shown[campo] = escrito ? page.mb_programas[i].Value : page[campo];
+  });
+  return shown;
+}
+
+export async function runProgram(args: string[], io: CliIo): Promise<number> {
+  let parsed: ReturnType<typeof parse>;
+  try {
+    parsed = parse(args);
+  } catch (error) {
+    if (
+      !(error instanceof ProgramUsageError) &&
+      !(error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
+    )
+      throw error;
+    io.err(`quorvia: ${(error as Error).message}`);
+    io.err(PROGRAM_USAGE);
+    return 2;
+  }
+  const { values, host, action, pedidos } = parsed;
+  const unknown = pedidos.filter((p) => !isCampo(p.name));
+  if (unknown.length > 0) {
+    for (const { name } of unknown) io.err(`O campo "${name}" não existe. Campos: ${CAMPOS.join(', ')}.`);
+    return 1;
+  }
+
+  const identified = await identifyFrom(values, host, io);
+  if (!identified) return 1;
+  const { app, equip } = identified;
+  let ended: (concluida: boolean) => void = () => undefined;
+  const nextEnd = () => new Promise<boolean>((resolve) => (ended = resolve));
+  let end = nextEnd();
+  const page = new ProgPage({
+    Equip: equip,
+    modBus: app.modBus,
+    link: app.link,
+    globals: app.globals,
+    feedback: app.feedback,
+    timers: systemTimers,
+    onDone: (_, concluida) => ended(concluida),
+  });
+  void io.stopped.then(() => page.leaving());
+
+  const finish = async (code: number) => {
+    page.leaving();
+    await app.link.Close();
+    return code;
+  };
+
+  if (!(await end)) return finish(1);
+  if (action === 'read') {
+    io.out(JSON.stringify(programa(page, equip, false)));
+    return finish(0);
+  }
+
+  const atribuicoes: Atribuicao[] = pedidos.map(({ name, texto }) => ({
+    campo: name as CampoPrograma,
+    texto,
+  }));
+  const recusas = atribuicoes.map((a) => recusa(page, equip, a)).filter((r) => r !== undefined);
+  if (recusas.length > 0) {
+    for (const r of recusas) io.err(r);
+    return finish(1);
+  }
+  for (const { campo, texto } of atribuicoes) {
+    // As the screen takes them: a list gives its value code, a number input the text typed.
+    page.editar(campo, page.elemento(campo) === 'lista' ? Number(texto) : texto);
+  }
+  const invalidos = page.camposInvalidos();
+  if (invalidos.length > 0) {
+    for (const campo of invalidos) {
+      const { min, max } = LIMITES[campo];
+      io.err(
+        `O equipamento tem ${campo} (${rotulo(campo)}) = ${JSON.stringify(page[campo])}, fora de ${min} a ${max}: informe ${campo}=VALOR.`,
+      );
+    }
+    return finish(1);
+  }
+  end = nextEnd();
+  page.enviarPrograma();
+  if (!(await end)) return finish(1);
+  io.out(JSON.stringify(programa(page, equip, true)));
+  return finish(0);
+}
