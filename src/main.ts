@@ -38,12 +38,6 @@ async function bridgeAddress(): Promise<BridgeAddress> {
   return { url: 'ws://127.0.0.1:9/', token: '' };
 }
 
-/** A screen that is not built yet, with its module. */
-async function placeholder(titulo: string, close?: () => void) {
-  const { PlaceholderPage } = await import('./ui/placeholder-page.view.ts');
-  return { tag: 'placeholder-page', page: new PlaceholderPage(titulo, close) };
-}
-
 async function start(): Promise<void> {
   setUpIonic();
   const sockets = new WebSocketSocketFacility({
@@ -110,7 +104,13 @@ async function start(): Promise<void> {
         ]);
         return { tag: 'manut-page', page: new ManutPage({ Equip, modBus, link, globals, feedback, timers }) };
       },
-      ProgPage: () => placeholder('Programação'),
+      ProgPage: async ({ Equip }) => {
+        const [{ ProgPage }] = await Promise.all([
+          import('./programming/prog-page.ts'),
+          import('./programming/prog-page.view.ts'),
+        ]);
+        return { tag: 'prog-page', page: new ProgPage({ Equip, modBus, link, globals, feedback, timers }) };
+      },
     },
     {
       ModalEquipPage: async ({ Equip }) => {

@@ -1,0 +1,125 @@
+import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
+import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
+import { addIcons } from 'ionicons';
+import { refresh, send } from 'ionicons/icons';
+import { html, nothing } from 'lit';
+import { PageView } from '../ui/page-view.ts';
+import type { ProgPage } from './prog-page.ts';
+import { LIMITES, ROTULOS, type CampoNumerico, type CampoPrograma } from './program-parameters.ts';
+
+// Only this screen has selection lists; they open as Ionic alerts, defined at start-up.
+defineSelect();
+defineSelectOption();
+addIcons({ refresh, send });
+
+const valueOf = (event: Event) => (event as CustomEvent<{ value?: unknown }>).detail.value;
+
+export class ProgPageView extends PageView<ProgPage> {
+  private numero(campo: CampoNumerico) {
+    const p = this.page;
+    const { min, max, passo } = LIMITES[campo];
+    const invalid = p.camposInvalidos().includes(campo);
+    return html`<ion-item data-campo=${campo}>
+      <ion-input
+        class=${invalid ? 'ion-invalid ion-touched' : 'ion-valid'}
+        label=${ROTULOS[campo]}
+        label-placement="stacked"
+        type="number"
+        name=${campo}
+        min=${min}
+        max=${max}
+        step=${passo ?? nothing}
+        required
+        .value=${String(p[campo])}
+        @ionInput=${this.act((e: Event) => p.editar(campo, String(valueOf(e) ?? '')))}
+      ></ion-input>
+    </ion-item>`;
+  }
+
+  private lista(campo: CampoPrograma, options: ReadonlyArray<{ texto: string; valor: number }>) {
+    const p = this.page;
+    return html`<ion-item data-campo=${campo}>
+      <ion-select
+        label=${ROTULOS[campo]}
+        label-placement="stacked"
+        name=${campo}
+        interface="alert"
+        cancel-text="Cancelar"
+        .value=${p[campo] === '' ? undefined : Number(p[campo])}
+        @ionChange=${this.act((e: Event) => p.editar(campo, Number(valueOf(e))))}
+      >
+        ${options.map((o) => html`<ion-select-option .value=${o.valor}>${o.texto}</ion-select-option>`)}
+      </ion-select>
+    </ion-item>`;
+  }
+
+  private campo(campo: CampoPrograma) {
+    const p = this.page;
+    const shown = p.elemento(campo);
+    if (shown === 'numero') return this.numero(campo as CampoNumerico);
+    if (shown !== 'lista') return nothing;
+    const options =
+      campo === 'prg_relacao_tc'
+        ? p.mb_rels_tc.map((r) => ({ texto: String(r), valor: r }))
+        : campo === 'prg_tp_ligacao'
+          ? p.mb_tp_ligacao.map((texto, valor) => ({ texto, valor }))
+          : p.mb_modos;
+    return this.lista(campo, options);
+  }
+
+  protected override render() {
+    const p = this.page;
+    return html`
+      <ion-header>
+        <ion-toolbar color="primary">
+          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
+          <ion-title><ion-icon name="construct"></ion-icon> Programação</ion-title>
+        </ion-toolbar>
+      </ion-header>
+      <ion-content>
+        <ion-list>
+          <ion-list-header
+            ><ion-label id="cabecalho"><b>${p.cabecalho}</b></ion-label></ion-list-header
+          >
+          ${
+            p.bt_tab[0]
+              ? html`<ion-item lines="none"><b>Geral</b></ion-item> ${this.campo('prg_relacao_tc')}
+                  ${this.campo('prg_relacao_tp')} ${this.campo('prg_tp_ligacao')}
+                  ${this.campo('prg_set_point')}`
+              : nothing
+          }
+          ${
+            p.bt_tab[1]
+              ? html`<ion-item lines="none" id="registros"><b>Registros</b></ion-item>
+                  ${this.campo('prg_modo')} ${this.campo('prg_intervalo')}`
+              : nothing
+          }
+        </ion-list>
+        ${
+          p.readData
+            ? html`
+                <ion-button
+                  expand="block"
+                  size="large"
+                  color="primary"
+                  @click=${this.act(() => p.lerPrograma())}
+                >
+                  <ion-icon slot="start" name="refresh"></ion-icon>Ler Programa
+                </ion-button>
+                <ion-button
+                  expand="block"
+                  size="large"
+                  color="danger"
+                  ?disabled=${!p.formValido}
+                  @click=${this.act(() => p.enviarPrograma())}
+                >
+                  <ion-icon slot="start" name="send"></ion-icon>Enviar Programa
+                </ion-button>
+              `
+            : nothing
+        }
+      </ion-content>
+    `;
+  }
+}
+customElements.define('prog-page', ProgPageView);
