@@ -6,6 +6,7 @@ import type { Comando } from '../instruments/catalogue.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { MachineType, Protocol } from '../link/enums.ts';
+import { exchange, type Exchange, type ExchangeFailure } from '../link/exchange.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, Timers, WaitIndicator } from '../platform/ports.ts';
@@ -34,9 +35,9 @@ const MAX_RETRIES = 3;
 const RETRY_PAUSE_MS = 1250;
 const LIST_WAIT_MS = 1000;
 
-type Outcome = 'ok' | 'send-failed' | 'nothing-sent' | 'read-failed' | 'rejected';
+type Outcome = Exchange['kind'];
 
-const FAILURE_TEXT: Record<Exclude<Outcome, 'ok'>, string> = {
+const FAILURE_TEXT: Record<ExchangeFailure, string> = {
   'send-failed': FALHA_COMUNICACAO,
   'nothing-sent': FALHA_COMUNICAR,
   'read-failed': FALHA_EXECUTAR,
@@ -129,15 +130,8 @@ export class ManutPage {
   }
 
   private async attempt(ender: number): Promise<Outcome> {
-    const { modBus, link } = this.deps;
-    modBus.Function = 5;
-    const frame = modBus.BuildPacket(ender, 0, [COIL_ON]);
-    const sent = await link.Send(frame);
-    if (!sent.ok) return 'send-failed';
-    if (sent.bytesSent <= 0) return 'nothing-sent';
-    const read = await link.ReadData();
-    if (!read.ok) return 'read-failed';
-    return modBus.DebuildPacket(read.bytes) ? 'ok' : 'rejected';
+    this.deps.modBus.Function = 5;
+    return (await exchange(this.deps.modBus, this.deps.link, ender, 0, [COIL_ON])).kind;
   }
 
   private finish(succeeded: boolean): void {

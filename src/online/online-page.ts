@@ -5,6 +5,7 @@
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { MachineType, Protocol } from '../link/enums.ts';
+import { exchange } from '../link/exchange.ts';
 import { getByteLong, getByteNumber, type ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
@@ -67,8 +68,7 @@ const MEASUREMENT_COUNT = 40;
 const SAMPLE_MIN = 255;
 const SAMPLE_MAX = 3800;
 
-/** How an exchange ended: accepted with its data, or which of its stages failed. */
-type Exchange =
+type OnlineExchange =
   { kind: 'ok'; data: Uint8Array } | { kind: 'send-failed' } | { kind: 'read-failed' } | { kind: 'rejected' };
 
 interface WaveStep {
@@ -475,7 +475,7 @@ export class OnlinePage {
     this.deps.onSweep?.(drawn);
   }
 
-  private parameterFailure(result: Exchange, read: 1 | 2 | 3): void {
+  private parameterFailure(result: OnlineExchange, read: 1 | 2 | 3): void {
     if (result.kind === 'rejected') return this.falhaComm();
     this.dismissWait();
     this.altErro(
@@ -490,18 +490,18 @@ export class OnlinePage {
     this.schedule(pauseMs, () => void this.leituraMed());
   }
 
-  /** One request and its answer; the caller has set the function code. */
-  private async exchange(address: number, count: number): Promise<Exchange> {
-    const { modBus, link } = this.deps;
-    const frame = modBus.BuildPacket(address, count, []);
-    const sent = await link.Send(frame);
-    if (!sent.ok) return { kind: 'send-failed' };
-    if (sent.bytesSent <= 0) return { kind: 'rejected' };
-    const read = await link.ReadData();
-    if (!read.ok) return { kind: 'read-failed' };
-    if (!modBus.DebuildPacket(read.bytes)) return { kind: 'rejected' };
-    const data = modBus.ResultData ?? new Uint8Array(0);
-    return data.length >= 2 * count ? { kind: 'ok', data } : { kind: 'rejected' };
+  /** One request and its answer; a request that sent nothing counts as a rejected answer here. */
+  private async exchange(address: number, count: number): Promise<OnlineExchange> {
+    const result = await exchange(this.deps.modBus, this.deps.link, address, count);
+    switch (result.kind) {
+      case 'ok':
+        return result;
+      case 'send-failed':
+      case 'read-failed':
+        return { kind: result.kind };
+      default:
+        return { kind: 'rejected' };
+    }
   }
 
   private schedule(ms: number, step: () => void): void {

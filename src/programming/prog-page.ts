@@ -6,6 +6,7 @@ import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import type { GrupoEquip } from '../instruments/catalogue.ts';
 import { toHex } from '../link/hex.ts';
 import { MachineType, Protocol } from '../link/enums.ts';
+import { exchange, type Exchange, type ExchangeFailure } from '../link/exchange.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
@@ -61,9 +62,7 @@ const PAUSA = {
   final: 100,
 } as const;
 
-type Troca =
-  { kind: 'ok'; data: Uint8Array } | { kind: 'send-failed' | 'nothing-sent' | 'read-failed' | 'rejected' };
-type Falha = Exclude<Troca, { kind: 'ok' }>['kind'];
+type Falha = ExchangeFailure;
 
 export class ProgPage {
   readonly rEquip: Equipamento;
@@ -317,28 +316,16 @@ export class ProgPage {
     this.encerrar(false);
   }
 
-  /** One request and its answer; the caller has set the function code. Never rejects. */
-  private async troca(
+  /** One request and its answer, logged with its table position; the caller has set the function code. */
+  private troca(
     address: number,
     count: number,
     words: number[],
     posicao: number | string,
-  ): Promise<Troca> {
-    const { modBus, link } = this.deps;
-    try {
-      const frame = modBus.BuildPacket(address, count, words);
-      this.deps.log?.(`prog[${posicao}] ${toHex(frame)}`);
-      const sent = await link.Send(frame);
-      if (!sent.ok) return { kind: 'send-failed' };
-      if (sent.bytesSent <= 0) return { kind: 'nothing-sent' };
-      const read = await link.ReadData();
-      if (!read.ok) return { kind: 'read-failed' };
-      if (!modBus.DebuildPacket(read.bytes)) return { kind: 'rejected' };
-      const data = modBus.ResultData ?? new Uint8Array(0);
-      return data.length >= 2 * count ? { kind: 'ok', data } : { kind: 'rejected' };
-    } catch {
-      return { kind: 'send-failed' };
-    }
+  ): Promise<Exchange> {
+    return exchange(this.deps.modBus, this.deps.link, address, count, words, (frame) =>
+      this.deps.log?.(`prog[${posicao}] ${toHex(frame)}`),
+    );
   }
 
   private campos(): CamposPrograma {
