@@ -1,6 +1,7 @@
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
 import { html } from 'lit';
+import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { AboutPage } from './about-page.ts';
 
@@ -8,12 +9,7 @@ export class AboutPageView extends PageView<AboutPage> {
   protected override render() {
     const p = this.page;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
-          <ion-title>Sobre o App</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Sobre o App')}
       <ion-content>
         <ion-card>
           <ion-card-header>

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { HomePage } from './home-page.ts';
 
@@ -9,9 +10,7 @@ export class HomePageView extends PageView<HomePage> {
   protected override render() {
     const p = this.page;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-title>Quorvia</ion-title></ion-toolbar>
-      </ion-header>
+      ${pageHeader('Quorvia', { back: false })}
       <ion-content>
         <ion-list>
           <ion-list-header>

@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import { NOME_MAX, type ModalEquipPage } from './modal-equip-page.ts';
 
@@ -12,9 +13,7 @@ export class ModalEquipPageView extends PageView<ModalEquipPage> {
     const row = (label: string, value: string | number) =>
       html`<ion-item><ion-note slot="start">${label}</ion-note><ion-label>${value}</ion-label></ion-item>`;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary"><ion-title>Salvar Equipamento</ion-title></ion-toolbar>
-      </ion-header>
+      ${pageHeader('Salvar Equipamento', { back: false })}
       <ion-content>
         <ion-list>
           <ion-list-header><ion-label>Conexão TCP</ion-label></ion-list-header>

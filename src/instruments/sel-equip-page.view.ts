@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { SelEquipPage } from './sel-equip-page.ts';
 
@@ -9,12 +10,7 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
   protected override render() {
     const p = this.page;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
-          <ion-title>Selecionar Equipamento</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Selecionar Equipamento')}
       <ion-content>
         <ion-item>
           <ion-input

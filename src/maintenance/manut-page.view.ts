@@ -1,4 +1,5 @@
 import { html } from 'lit';
+import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { ManutPage } from './manut-page.ts';
 
@@ -6,12 +7,7 @@ export class ManutPageView extends PageView<ManutPage> {
   protected override render() {
     const p = this.page;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
-          <ion-title><ion-icon name="build"></ion-icon> Manutenção</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Manutenção', { icon: 'build' })}
       <ion-content>
         <ion-list>
           <ion-list-header

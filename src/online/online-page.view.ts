@@ -2,6 +2,7 @@ import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { html, nothing } from 'lit';
+import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import './line-chart.view.ts';
 import type { OnlinePage } from './online-page.ts';
@@ -33,12 +34,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
       </ion-col>
     `;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
-          <ion-title><ion-icon name="pulse"></ion-icon> Supervisão On-Line</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Supervisão On-Line', { icon: 'pulse' })}
       <ion-content>
         <ion-item color="primary" lines="none">
           <ion-label id="cabecalho"><b>${p.rEquip.SERIE} - ${p.rEquip.REF}</b></ion-label>

@@ -3,6 +3,7 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { addIcons } from 'ionicons';
 import { refresh, send } from 'ionicons/icons';
 import { html, nothing } from 'lit';
+import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { ProgPage } from './prog-page.ts';
 import { LIMITES, ROTULOS, type CampoNumerico, type CampoPrograma } from './program-parameters.ts';
@@ -70,12 +71,7 @@ export class ProgPageView extends PageView<ProgPage> {
   protected override render() {
     const p = this.page;
     return html`
-      <ion-header>
-        <ion-toolbar color="primary">
-          <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
-          <ion-title><ion-icon name="construct"></ion-icon> Programação</ion-title>
-        </ion-toolbar>
-      </ion-header>
+      ${pageHeader('Programação', { icon: 'construct' })}
       <ion-content>
         <ion-list>
           <ion-list-header
