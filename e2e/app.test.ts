@@ -76,6 +76,8 @@ describe('the app in the browser', () => {
     await expect.poll(() => text(page, 'home-page #ref')).toBe('QM4311L v.2.10');
     expect(await text(page, 'home-page #serie')).toBe('110342');
     expect(await text(page, 'home-page #status')).toBe('Ok.Blz!');
+    // Connected before its wait indicator had finished appearing: it must still go away.
+    await expect.poll(() => page.locator('ion-loading').count(), { timeout: 3000 }).toBe(0);
     for (const name of [
       'Desconectar',
       'Adicionar na Lista',
