@@ -468,3 +468,18 @@ describe('home screen', () => {
     expect([home.PORTA, home.ENDER_SLAVE]).toEqual([port, port === 502 ? 1 : port]);
   });
 });
+
+describe('the form look', () => {
+  it.each([
+    ['', '502', '1', { frm_ip: true, frm_porta: false, frm_slave: false }],
+    ['10.0.0.5', '', '1', { frm_ip: false, frm_porta: true, frm_slave: false }],
+    ['10.0.0.5', '119', '201', { frm_ip: false, frm_porta: true, frm_slave: true }],
+    ['10.0.0.5', '65000', '200', { frm_ip: false, frm_porta: false, frm_slave: false }],
+    ['10.0.0.5', 'abc', '0', { frm_ip: false, frm_porta: true, frm_slave: true }],
+  ])('IP %j, port %j, slave %j', (ip, port, slave, looks) => {
+    home.campoIP(ip);
+    home.campoPorta(port);
+    home.campoSlave(slave);
+    expect(home.camposInvalidos).toEqual(looks);
+  });
+});

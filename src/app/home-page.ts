@@ -45,6 +45,10 @@ const RETRY_AFTER_READ_FAILURE_MS = 1000;
 const RETRY_AFTER_EMPTY_SEND_MS = 1100;
 const RETRY_AFTER_SEND_FAILURE_MS = 1200;
 
+/** The declared ranges of the port and slave fields. */
+export const FAIXA_PORTA = [120, 65000] as const;
+export const FAIXA_SLAVE = [1, 200] as const;
+
 export type HomeState =
   'Disconnected' | 'Connecting' | 'Identifying' | 'Identified' | 'ConnectedNotIdentified';
 
@@ -71,6 +75,10 @@ export class HomePage {
   /** The configuration as loaded when the screen was first shown. */
   cnf: ConfigApp | undefined = undefined;
   isCheckVersion = false;
+
+  /** What the port and slave fields hold as typed. */
+  textoPorta = '502';
+  textoSlave = '1';
 
   /** True from `conectar` until it connects or gives up. */
   conectando = false;
@@ -122,11 +130,26 @@ export class HomePage {
   }
 
   campoPorta(text: string): void {
+    this.textoPorta = text;
     if (/^\d+$/.test(text.trim())) this.PORTA = Number(text);
   }
 
   campoSlave(text: string): void {
+    this.textoSlave = text;
     if (/^\d+$/.test(text.trim())) this.ENDER_SLAVE = Number(text);
+  }
+
+  /** Which form fields look invalid: empty, or a number outside the field's declared range. Nothing is blocked by it. */
+  get camposInvalidos(): { frm_ip: boolean; frm_porta: boolean; frm_slave: boolean } {
+    const outside = (text: string, [min, max]: readonly [number, number]) => {
+      const value = Number(text);
+      return text.trim() === '' || !Number.isFinite(value) || value < min || value > max;
+    };
+    return {
+      frm_ip: this.IP === '',
+      frm_porta: outside(this.textoPorta, FAIXA_PORTA),
+      frm_slave: outside(this.textoSlave, FAIXA_SLAVE),
+    };
   }
 
   checkVersionApp(): void {
@@ -316,6 +339,8 @@ export class HomePage {
     this.IP = chosen.IP;
     this.PORTA = chosen.PortaTCP;
     this.ENDER_SLAVE = chosen.Slave;
+    this.textoPorta = String(chosen.PortaTCP);
+    this.textoSlave = String(chosen.Slave);
     this.EQ_REFERENCIA = '*' + chosen.REF;
     this.EQ_SERIE = '*' + chosen.SERIE;
     this.EQ_TENTATIVA = 0;

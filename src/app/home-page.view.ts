@@ -1,7 +1,8 @@
 import { html } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
-import type { HomePage } from './home-page.ts';
+import { FAIXA_PORTA, FAIXA_SLAVE, type HomePage } from './home-page.ts';
 
 const valueOf = (event: Event) =>
   String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
@@ -9,6 +10,8 @@ const valueOf = (event: Event) =>
 export class HomePageView extends PageView<HomePage> {
   protected override render() {
     const p = this.page;
+    const invalid = p.camposInvalidos;
+    const look = (bad: boolean) => classMap({ 'ion-invalid': bad, 'ion-touched': bad, 'ion-valid': !bad });
     return html`
       ${pageHeader('Quorvia', { back: false })}
       <ion-content>
@@ -24,6 +27,7 @@ export class HomePageView extends PageView<HomePage> {
               label="IP"
               label-placement="stacked"
               name="frm_ip"
+              class=${look(invalid.frm_ip)}
               required
               .value=${p.IP}
               @ionInput=${this.act((e: Event) => p.campoIP(valueOf(e)))}
@@ -34,9 +38,10 @@ export class HomePageView extends PageView<HomePage> {
               label="PORTA"
               label-placement="stacked"
               name="frm_porta"
+              class=${look(invalid.frm_porta)}
               type="number"
-              min="120"
-              max="65000"
+              min=${FAIXA_PORTA[0]}
+              max=${FAIXA_PORTA[1]}
               required
               .value=${String(p.PORTA)}
               @ionInput=${this.act((e: Event) => p.campoPorta(valueOf(e)))}
@@ -47,9 +52,10 @@ export class HomePageView extends PageView<HomePage> {
               label="SLAVE"
               label-placement="stacked"
               name="frm_slave"
+              class=${look(invalid.frm_slave)}
               type="number"
-              min="1"
-              max="200"
+              min=${FAIXA_SLAVE[0]}
+              max=${FAIXA_SLAVE[1]}
               required
               .value=${String(p.ENDER_SLAVE)}
               @ionInput=${this.act((e: Event) => p.campoSlave(valueOf(e)))}

@@ -3,6 +3,7 @@ import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-
 import { addIcons } from 'ionicons';
 import { refresh, send } from 'ionicons/icons';
 import { html, nothing } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { ProgPage } from './prog-page.ts';
@@ -22,7 +23,7 @@ export class ProgPageView extends PageView<ProgPage> {
     const invalid = p.camposInvalidos().includes(campo);
     return html`<ion-item data-campo=${campo}>
       <ion-input
-        class=${invalid ? 'ion-invalid ion-touched' : 'ion-valid'}
+        class=${classMap({ 'ion-invalid': invalid, 'ion-touched': invalid, 'ion-valid': !invalid })}
         label=${ROTULOS[campo]}
         label-placement="stacked"
         type="number"
