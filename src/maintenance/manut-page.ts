@@ -5,8 +5,8 @@ import { escapeHtml } from '../app/markup.ts';
 import type { Comando } from '../instruments/catalogue.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
-import { MachineType, Protocol } from '../link/enums.ts';
 import { exchange, type Exchange, type ExchangeFailure } from '../link/exchange.ts';
+import { startInstrumentScreen } from '../link/screen-start.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, Timers, WaitIndicator } from '../platform/ports.ts';
@@ -57,16 +57,7 @@ export class ManutPage {
   constructor(private readonly deps: ManutDeps) {
     const { Equip, modBus, link } = deps;
     this.rEquip = Equip;
-    modBus.MachineType = MachineType.EN_TIPO_TAVREL;
-    modBus.Protocol = Protocol.EN_PROT_GATEWAY;
-    modBus.Slave = Equip.Slave;
-    // The screen starts without the home screen's connection; the first command opens a new one.
-    let delay = 200;
-    if (link.socketID !== 0) {
-      void link.Close();
-      delay = 1100;
-    }
-    this.after(delay, () => this.leituraComandos());
+    this.after(startInstrumentScreen(modBus, link, Equip.Slave), () => this.leituraComandos());
   }
 
   get cabecalho(): string {

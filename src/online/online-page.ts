@@ -4,8 +4,8 @@
 
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
-import { MachineType, Protocol } from '../link/enums.ts';
 import { exchange } from '../link/exchange.ts';
+import { startInstrumentScreen } from '../link/screen-start.ts';
 import { getByteLong, getByteNumber, type ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
@@ -213,17 +213,7 @@ export class OnlinePage {
     this.bKVArExcMed = globals.KVArExcMedido(this.model);
     this.bX20TP = this.model === 'QM6311K' && Equip.SERIE.endsWith('F');
 
-    modBus.MachineType = MachineType.EN_TIPO_TAVREL;
-    modBus.Protocol = Protocol.EN_PROT_GATEWAY;
-    modBus.Slave = Equip.Slave;
-
-    // A connection the home screen left open is closed, and given time to go, before the first read.
-    let startDelay = 200;
-    if (link.socketID !== 0) {
-      void link.Close();
-      startDelay = 1100;
-    }
-    this.schedule(startDelay, () => void this.leituraVars1());
+    this.schedule(startInstrumentScreen(modBus, link, Equip.Slave), () => void this.leituraVars1());
   }
 
   /** The screen is about to be left: nothing is sent or scheduled from now on. */

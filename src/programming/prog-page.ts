@@ -5,8 +5,8 @@ import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import type { GrupoEquip } from '../instruments/catalogue.ts';
 import { toHex } from '../link/hex.ts';
-import { MachineType, Protocol } from '../link/enums.ts';
 import { exchange, type Exchange, type ExchangeFailure } from '../link/exchange.ts';
+import { startInstrumentScreen } from '../link/screen-start.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
@@ -102,18 +102,9 @@ export class ProgPage {
   constructor(private readonly deps: ProgDeps) {
     const { Equip, modBus, link } = deps;
     this.rEquip = Equip;
-    modBus.MachineType = MachineType.EN_TIPO_TAVREL;
-    modBus.Protocol = Protocol.EN_PROT_GATEWAY;
-    modBus.Slave = Equip.Slave;
     // Before register 44 is read the mode stays hidden.
     this.defineViews();
-    // A connection the home screen left open is closed, and given time to go, before the first read.
-    let delay = 200;
-    if (link.socketID !== 0) {
-      this.fechar();
-      delay = 1100;
-    }
-    this.schedule(delay, () => void this.leituraVars1());
+    this.schedule(startInstrumentScreen(modBus, link, Equip.Slave), () => void this.leituraVars1());
   }
 
   get cabecalho(): string {
