@@ -1,9 +1,10 @@
 // The on-line screen's redraw: one full sweep (every table cell and six new 120-sample series)
 // handed to the real view in headless Chromium, once per frame, 200 times. A redraw's time is
 // the main thread's time from the hand-over (fields assigned, runtime.invalidate() called) to
-// the end of the frame in which every chart drew the sweep, that frame's style, layout, paint
-// and commit included; the idle wait for the frame to begin is not counted, only the frames'
-// own work (see FrameClock in bench/redraw/harness.ts). The peer, in the same page and run: the
+// the end of the frame in which every chart on screen drew the sweep and every chart holds it
+// (one off screen may wait to draw it until it is scrolled into view, which each run checks),
+// that frame's style, layout, paint and commit included; the idle wait for the frame to begin
+// is not counted, only the frames' own work (see FrameClock in bench/redraw/harness.ts). The peer, in the same page and run: the
 // same sweeps with every chart destroyed and built anew on each change with Chart.js's default
 // options, animation on; a chart built so first draws in the frame after the one that built it.
 

@@ -185,18 +185,54 @@ class FrameClock {
   };
 }
 
+/** The chart's name in the view, from the element that holds its canvas. */
+function chartName(chart: Chart): string | undefined {
+  return chart.canvas.closest<HTMLElement>('line-chart')?.dataset.chart;
+}
+
+/** Whether the chart's first dataset holds exactly these samples, as numbers or as {x, y} points. */
+function holds(chart: Chart, samples: number[] | undefined): boolean {
+  const data = chart.data.datasets[0]?.data as unknown[] | undefined;
+  if (!samples || !data || data.length !== samples.length) return false;
+  for (let i = 0; i < samples.length; i++) {
+    const p = data[i];
+    if ((typeof p === 'number' ? p : (p as { y: number }).y) !== samples[i]) return false;
+  }
+  return true;
+}
+
+/** Whether any of the element is inside the window (the toolbar over the top counted as inside). */
+function onScreen(element: Element): boolean {
+  const r = element.getBoundingClientRect();
+  return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0;
+}
+
+/** Whether the chart's canvas is shown, not hidden by the view. */
+function visible(element: Element): boolean {
+  const canvas = element.querySelector('canvas');
+  return canvas !== null && getComputedStyle(canvas).visibility !== 'hidden';
+}
+
 async function setUp(): Promise<RedrawHarness> {
   setUpIonic();
-  const { Chart } = await loadChartJs();
+  const { Chart, CategoryScale } = await loadChartJs();
+  // The comparison's charts take Chart.js's default x axis, the category axis, which the app's no
+  // longer use.
+  Chart.register(CategoryScale);
   const clock = new FrameClock();
   const app = document.createElement('ion-app');
   document.body.append(app);
 
-  // The data arrays of the sweep being drawn that no chart has drawn yet.
-  let undrawn = new Set<unknown>();
+  // What each chart, by its name in the view, is to show for the sweep being drawn, and the charts
+  // that drew it. A chart is checked by the values it holds, whatever form it hands Chart.js.
+  let expected = new Map<string, number[]>();
+  let drawn = new Set<string>();
   const probe: Plugin<'line'> = {
     id: 'sweep-probe',
-    afterDraw: (chart) => void undrawn.delete(chart.data.datasets[0]?.data),
+    afterDraw: (chart) => {
+      const name = chartName(chart);
+      if (name !== undefined && holds(chart, expected.get(name))) drawn.add(name);
+    },
   };
   Chart.register(probe);
 
@@ -220,6 +256,21 @@ async function setUp(): Promise<RedrawHarness> {
     );
   };
 
+  // Untimed, after the last sweep: the charts that scrolling to the bottom brings on screen show
+  // that sweep, drawn and not hidden, by the end of the frame after the one that scrolled them
+  // there.
+  const scrolledIntoView = async (view: HTMLElement) => {
+    await view.querySelector('ion-content')?.scrollToBottom(0);
+    await nextFrameEnd();
+    await nextFrameEnd();
+    if (![...view.querySelectorAll('line-chart')].some(onScreen))
+      throw new Error('no chart on screen after scrolling to the bottom');
+    const stale = [...view.querySelectorAll('line-chart')]
+      .filter((e) => onScreen(e) && !(drawn.has((e as HTMLElement).dataset.chart ?? '') && visible(e)))
+      .map((e) => (e as HTMLElement).dataset.chart);
+    if (stale.length > 0) throw new Error(`scrolled into view without the last sweep: ${stale.join(', ')}`);
+  };
+
   const nextFrameEnd = () =>
     new Promise<void>((resolve) => {
       clock.onFrameEnd = () => {
@@ -228,16 +279,19 @@ async function setUp(): Promise<RedrawHarness> {
       };
     });
 
-  // Called in the task right after a frame, so the hand-over's frame is the next one.
-  const draw = (sweep: Sweep) =>
+  // Called in the task right after a frame, so the hand-over's frame is the next one. The sweep
+  // is drawn once every chart on screen has drawn it and shows its canvas, and every chart holds
+  // it, so that one scrolled into view shows it.
+  const draw = (view: HTMLElement, sweep: Sweep) =>
     new Promise<SweepTiming>((resolve, reject) => {
-      undrawn = new Set(CHARTS.map((suffix) => sweep.series[suffix][0].data));
+      expected = new Map(CHARTS.map((suffix) => [`lineChartData${suffix}`, sweep.series[suffix][0].data]));
+      drawn = new Set();
       let ms = 0;
       let frames = 0;
       clock.onFrameEnd = (frameMs) => {
         ms += frameMs;
         frames++;
-        const done = failure === undefined && undrawn.size === 0;
+        const done = failure === undefined && shown(view);
         if (!done && failure === undefined && frames < MAX_FRAMES) return;
         clock.onFrameEnd = undefined;
         if (done) resolve({ ms, frames });
@@ -248,6 +302,19 @@ async function setUp(): Promise<RedrawHarness> {
       ms += performance.now() - start;
     });
 
+  const shown = (view: HTMLElement) =>
+    expected.size === view.querySelectorAll('line-chart').length &&
+    [...view.querySelectorAll('line-chart')].every((element) => {
+      const canvas = element.querySelector('canvas');
+      const chart = canvas && Chart.getChart(canvas);
+      const name = (element as HTMLElement).dataset.chart ?? '';
+      return (
+        chart &&
+        holds(chart, expected.get(name)) &&
+        (!onScreen(element) || (drawn.has(name) && visible(element)))
+      );
+    });
+
   return {
     async run(mode, first, count, warmUp) {
       rebuildEveryChange = mode === 'rebuild';
@@ -255,9 +322,10 @@ async function setUp(): Promise<RedrawHarness> {
       view.page = page;
       app.append(view);
       for (let i = 0; i < 3; i++) await nextFrameEnd();
-      for (let i = 0; i < warmUp; i++) await draw(makeSweep(WARM_UP_FIRST + i));
+      for (let i = 0; i < warmUp; i++) await draw(view, makeSweep(WARM_UP_FIRST + i));
       const timings: SweepTiming[] = [];
-      for (let i = 0; i < count; i++) timings.push(await draw(makeSweep(first + i)));
+      for (let i = 0; i < count; i++) timings.push(await draw(view, makeSweep(first + i)));
+      await scrolledIntoView(view);
       for (const chart of view.querySelectorAll('line-chart')) rebuilt.get(chart as LineChartView)?.destroy();
       view.remove();
       await nextFrameEnd();

@@ -22,8 +22,8 @@ export interface ChartOptions {
     legend: { display: boolean };
   };
   scales: {
-    y: { min: number; max: number; ticks: { display: boolean } };
-    x: { ticks: { display: boolean } };
+    y: { display: boolean; min: number; max: number; ticks: { display: boolean } };
+    x: { display: boolean; ticks: { display: boolean } };
   };
   elements: { point: { radius: number }; line: { fill: boolean } };
 }
@@ -40,9 +40,11 @@ function phaseOptions(text: string, color: string): ChartOptions {
       tooltip: { enabled: false },
       legend: { display: false },
     },
+    // No axis lines, grid or tick marks: Chart.js's default grid, dark on the dark panel, was all
+    // but invisible, and the plot takes the chart's whole width and height under its title.
     scales: {
-      y: { min: 0, max: CHART_Y_MAX, ticks: { display: false } },
-      x: { ticks: { display: false } },
+      y: { display: false, min: 0, max: CHART_Y_MAX, ticks: { display: false } },
+      x: { display: false, ticks: { display: false } },
     },
     elements: { point: { radius: 0 }, line: { fill: false } },
   };

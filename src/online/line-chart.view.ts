@@ -1,8 +1,11 @@
 // One waveform chart on Chart.js, loaded with the on-line screen. The chart is built once and
-// redrawn only when its series object is replaced.
+// takes a new series only when its series object is replaced. A chart off screen only keeps the
+// latest series and draws it as soon as any of it is on screen: on a phone most charts are below
+// the fold, and redrawing them on every sweep was most of the screen's work. Until then its
+// canvas is hidden, so that the older waveform it still shows never comes into view.
 
 import { LitElement, html, type PropertyValues } from 'lit';
-import type { Chart } from 'chart.js';
+import type { Chart, ChartConfiguration, ChartDataset } from 'chart.js';
 import type { ChartColors, ChartOptions, ChartSeries } from './chart-settings.ts';
 
 type ChartModule = typeof import('chart.js');
@@ -11,18 +14,28 @@ let chartModule: Promise<ChartModule> | undefined;
 /** Chart.js with exactly the parts these charts use registered, the title among them. */
 export function loadChartJs(): Promise<ChartModule> {
   chartModule ??= import('chart.js').then((m) => {
-    m.Chart.register(
-      m.LineController,
-      m.LineElement,
-      m.PointElement,
-      m.LinearScale,
-      m.CategoryScale,
-      m.Title,
-    );
+    m.Chart.register(m.LineController, m.LineElement, m.PointElement, m.LinearScale, m.Title);
     return m;
   });
   return chartModule;
 }
+
+interface Point {
+  x: number;
+  y: number;
+}
+type WaveChart = Chart<'line', Point[]>;
+type WaveDataset = ChartDataset<'line', Point[]>;
+
+/** The samples as Chart.js's own points, at their indices, so that Chart.js has nothing to parse. */
+function points(samples: number[]): Point[] {
+  const data: Point[] = new Array(samples.length);
+  for (let k = 0; k < samples.length; k++) data[k] = { x: k, y: samples[k] };
+  return data;
+}
+
+/** The ticks are never shown: skips formatting a label for each of them on every update. */
+const noLabel = () => '';
 
 export class LineChartView extends LitElement {
   static override properties = {
@@ -32,11 +45,20 @@ export class LineChartView extends LitElement {
     colors: { attribute: false },
   };
   declare series: ChartSeries[];
+  /** The samples' indices; the x axis counts the samples itself. */
   declare labels: number[];
   declare options: ChartOptions;
   declare colors: ChartColors[];
-  private chart: Chart | undefined;
+  private chart: WaveChart | undefined;
   private building = false;
+  /** The x axis' last index, the last sample's. */
+  private lastX = 0;
+  private observer: IntersectionObserver | undefined;
+  private onScreen = false;
+  /** The chart holds a series it has not drawn yet. */
+  private undrawn = false;
+  /** The canvas is hidden while it shows an older series than the chart holds. */
+  private canvasHidden = false;
 
   protected override createRenderRoot(): HTMLElement {
     return this;
@@ -49,6 +71,11 @@ export class LineChartView extends LitElement {
     // already loaded, on a later visit of the screen) stayed 0 pixels wide.
     this.style.display = 'block';
     this.style.position = 'relative';
+    this.observer = new IntersectionObserver((entries) => {
+      this.onScreen = entries[entries.length - 1].isIntersecting;
+      if (this.onScreen) this.draw();
+    });
+    this.observer.observe(this);
   }
 
   protected override render() {
@@ -60,26 +87,97 @@ export class LineChartView extends LitElement {
       void this.build();
       return;
     }
-    if (changed.has('series') || changed.has('labels')) {
-      this.chart.data.labels = this.labels;
-      this.chart.data.datasets = this.datasets();
-      this.chart.update('none');
+    if (changed.has('series')) {
+      this.hold(this.chart);
+      if (this.onScreen) this.draw();
+      else this.hide(true);
     }
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    this.observer?.disconnect();
+    this.observer = undefined;
+    this.onScreen = false;
+    this.hide(false);
     this.chart?.destroy();
     this.chart = undefined;
   }
 
-  /** The number of points the chart draws now, for checks from outside. */
+  /** The number of points the chart holds for its current series, drawn or to be drawn. */
   get points(): number {
     return this.chart?.data.datasets[0]?.data.length ?? 0;
   }
 
-  private datasets() {
-    return this.series.map((s, i) => ({ ...s, ...(this.colors[i] ?? this.colors[0]) }));
+  private draw(): void {
+    if (!this.chart || !this.undrawn) return;
+    this.undrawn = false;
+    this.chart.update('none');
+    this.hide(false);
+  }
+
+  private hide(hidden: boolean): void {
+    if (hidden === this.canvasHidden) return;
+    this.canvasHidden = hidden;
+    this.chart?.canvas.style.setProperty('visibility', hidden ? 'hidden' : null);
+  }
+
+  /** Hands the chart the current series, to draw when it is on screen. */
+  private hold(chart: WaveChart): void {
+    // The same dataset objects with new points: new datasets made Chart.js build a new controller
+    // and line for every one of them on every update.
+    const sets = chart.data.datasets;
+    this.series.forEach((s, i) => {
+      const set = sets[i];
+      if (set) {
+        set.data = points(s.data);
+        set.label = s.label;
+      } else {
+        sets[i] = this.waveDataset(s, i);
+      }
+    });
+    sets.length = this.series.length;
+    const last = this.lastIndex();
+    const x = chart.options.scales?.x;
+    if (x && last !== this.lastX) x.max = this.lastX = last;
+    this.undrawn = true;
+  }
+
+  private waveDataset(s: ChartSeries, i: number): WaveDataset {
+    return { label: s.label, data: points(s.data), ...(this.colors[i] ?? this.colors[0]) };
+  }
+
+  private lastIndex(): number {
+    return Math.max(1, (this.series[0]?.data.length ?? 0) - 1);
+  }
+
+  private config(): ChartConfiguration<'line', Point[]> {
+    const { scales, ...options } = this.options;
+    // The samples' indices on a linear axis with its bounds set: a category axis, with a label per
+    // sample, built, laid out and drew a tick and a grid line for every sample on every update.
+    this.lastX = this.lastIndex();
+    return {
+      type: 'line',
+      data: { datasets: this.series.map((s, i) => this.waveDataset(s, i)) },
+      options: {
+        ...options,
+        // Nothing on these charts answers to the pointer or to touch.
+        events: [],
+        parsing: false,
+        normalized: true,
+        spanGaps: true,
+        scales: {
+          x: {
+            ...scales.x,
+            ticks: { ...scales.x.ticks, callback: noLabel },
+            type: 'linear',
+            min: 0,
+            max: this.lastX,
+          },
+          y: { ...scales.y, ticks: { ...scales.y.ticks, callback: noLabel }, type: 'linear' },
+        },
+      },
+    };
   }
 
   private async build(): Promise<void> {
@@ -91,11 +189,7 @@ export class LineChartView extends LitElement {
       this.building = false;
       return;
     }
-    this.chart = new Chart(canvas, {
-      type: 'line',
-      data: { labels: this.labels, datasets: this.datasets() },
-      options: this.options,
-    });
+    this.chart = new Chart(canvas, this.config());
     this.building = false;
   }
 }
