@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { main } from '../tools/cli.ts';
+import { readInstrument } from './command-line.ts';
 import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
 
 const appUrl = inject('appUrl');
@@ -27,19 +27,7 @@ async function connect(page: Page, ip: string, port: number, slave: number) {
 }
 
 /** What `quorvia watch` prints for the instrument after one sweep. */
-async function watchTexts(slave: number): Promise<Record<string, unknown>> {
-  const out: string[] = [];
-  const code = await main(
-    ['watch', '127.0.0.1', '--port', String(gatewayPort), '--slave', String(slave), '--loops', '1'],
-    {
-      out: (t) => out.push(t),
-      err: () => undefined,
-      stopped: new Promise(() => undefined),
-    },
-  );
-  expect(code).toBe(0);
-  return JSON.parse(out[0]) as Record<string, unknown>;
-}
+const watchTexts = (slave: number) => readInstrument('watch', gatewayPort, slave, '--loops', '1');
 
 describe('the app in the browser', () => {
   it('starts on the home screen; on the first run the about screen opens over it by itself', async () => {

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { main } from '../tools/cli.ts';
+import { readInstrument } from './command-line.ts';
 import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
 
 const appUrl = inject('appUrl');
@@ -16,17 +16,7 @@ afterAll(() => browser?.close());
 
 /** The active energy the instrument reports now, read over Modbus as the on-line screen reads it. */
 async function activeEnergy(slave: number): Promise<number> {
-  const out: string[] = [];
-  const code = await main(
-    ['watch', '127.0.0.1', '--port', String(gatewayPort), '--slave', String(slave), '--loops', '1'],
-    {
-      out: (t) => out.push(t),
-      err: () => undefined,
-      stopped: new Promise(() => undefined),
-    },
-  );
-  expect(code).toBe(0);
-  return Number((JSON.parse(out[0]) as { EnergiaAtiva: string }).EnergiaAtiva);
+  return Number((await readInstrument('watch', gatewayPort, slave, '--loops', '1')).EnergiaAtiva);
 }
 
 describe('maintenance', () => {

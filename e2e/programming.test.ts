@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { main } from '../tools/cli.ts';
+import { readInstrument } from './command-line.ts';
 import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
 
 const appUrl = inject('appUrl');
@@ -15,19 +15,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 /** The program as the instrument holds it, read over Modbus by the command line. */
-async function programOf(slave: number): Promise<Record<string, unknown>> {
-  const out: string[] = [];
-  const code = await main(
-    ['program', '127.0.0.1', '--port', String(gatewayPort), '--slave', String(slave), 'read'],
-    {
-      out: (t) => out.push(t),
-      err: () => undefined,
-      stopped: new Promise(() => undefined),
-    },
-  );
-  expect(code).toBe(0);
-  return JSON.parse(out[0]) as Record<string, unknown>;
-}
+const programOf = (slave: number) => readInstrument('program', gatewayPort, slave, 'read');
 
 describe('programming', () => {
   it('reads the program, changes the CT ratio, sends it, and the instrument holds it', async () => {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
-import type { CliIo } from './cli.ts';
+import { captureCli } from './captured-cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
 import { runProgram } from './program-command.ts';
@@ -33,14 +33,8 @@ const programRegisters = (slave: number) =>
   PROGRAM_REGISTERS.map((a) => gateway.instrument(slave)!.holding[a]);
 
 async function program(slave: number, port: number, ...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const io: CliIo = {
-    out: (t) => out.push(t),
-    err: (t) => err.push(t),
-    stopped: new Promise(() => undefined),
-  };
-  const code = await runProgram(['127.0.0.1', '--port', String(port), '--slave', String(slave), ...argv], io);
+  const args = ['127.0.0.1', '--port', String(port), '--slave', String(slave), ...argv];
+  const { code, out, err } = await captureCli(args, runProgram);
   return { code, out: out.map((line) => JSON.parse(line) as unknown), err };
 }
 
@@ -219,13 +213,8 @@ describe('quorvia program write', () => {
     [['127.0.0.1', 'write', 'prg_modo=1', 'prg_modo=2'], /informado mais de uma vez/],
     [['127.0.0.1', '--bogus', 'read'], /bogus/],
   ])('rejects %j with a usage message and exit 2', async (argv, message) => {
-    const err: string[] = [];
-    const io: CliIo = {
-      out: () => undefined,
-      err: (t) => err.push(t),
-      stopped: new Promise(() => undefined),
-    };
-    expect(await runProgram(argv, io)).toBe(2);
+    const { code, err } = await captureCli(argv, runProgram);
+    expect(code).toBe(2);
     expect(err[0]).toMatch(message);
   });
 });

@@ -10,7 +10,7 @@ import {
   TriFasico,
 } from '../src/instruments/catalogue.ts';
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
-import { main } from './cli.ts';
+import { captureCli } from './captured-cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
 
@@ -24,16 +24,8 @@ beforeAll(async () => {
 
 afterAll(() => server.close());
 
-async function watch(port: number, ...args: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await main(['watch', '127.0.0.1', '--port', String(port), ...args], {
-    out: (t) => out.push(t),
-    err: (t) => err.push(t),
-    stopped: new Promise(() => undefined),
-  });
-  return { code, out, err };
-}
+const watch = (port: number, ...args: string[]) =>
+  captureCli(['watch', '127.0.0.1', '--port', String(port), ...args]);
 
 const CHARTS = [
   'lineChartData1',

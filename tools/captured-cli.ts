@@ -1,0 +1,24 @@
+// For tests: run a command of the command line in-process and keep what it printed.
+
+import { main, type CliIo } from './cli.ts';
+
+export interface CliRun {
+  code: number;
+  out: string[];
+  err: string[];
+}
+
+/** Runs `command` (main by default) with its output captured; Ctrl-C never comes. */
+export async function captureCli(
+  argv: string[],
+  command: (argv: string[], io: CliIo) => Promise<number> = main,
+): Promise<CliRun> {
+  const out: string[] = [];
+  const err: string[] = [];
+  const code = await command(argv, {
+    out: (t) => out.push(t),
+    err: (t) => err.push(t),
+    stopped: new Promise(() => undefined),
+  });
+  return { code, out, err };
+}
