@@ -2,6 +2,7 @@
 // retried on a new connection, and its outcome reported in an alert.
 
 import { escapeHtml } from '../app/markup.ts';
+import { FALHA_COMUNICACAO } from '../app/mensagens.ts';
 import type { Comando } from '../instruments/catalogue.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
@@ -26,7 +27,6 @@ export interface ManutDeps {
 
 export const TEXTO_AGUARDE = 'Aguarde...';
 export const TEXTO_EXECUTANDO = 'Executando...';
-export const FALHA_COMUNICACAO = 'Falha de comunicação com equipamento.';
 export const FALHA_COMUNICAR = 'Falha ao comunicar com equipamento.';
 export const FALHA_EXECUTAR = 'Falha ao executar comando.';
 

@@ -2,6 +2,7 @@
 // in a loop the 40-register measurement block and the waveform buffers, with one exchange in
 // flight at a time, until the screen is left.
 
+import { FALHA_COMUNICACAO, FALHA_MEDICOES } from '../app/mensagens.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { exchange } from '../link/exchange.ts';
@@ -60,8 +61,6 @@ export type IconName = 'radio-button-off' | 'radio-button-on' | 'pulse';
 export type OnlineState = 'starting' | 'reading' | 'polling' | 'suspended' | 'idle' | 'stopped';
 
 export const TEXTO_LENDO_PARAMETROS = 'Lendo parâmetros...';
-export const TEXTO_FALHA_COMUNICACAO = 'Falha de comunicação com equipamento.';
-export const TEXTO_FALHA_MEDICOES = 'Falha ao ler as medições.';
 
 const MEASUREMENT_ADDRESS = 1;
 const MEASUREMENT_COUNT = 40;
@@ -283,9 +282,9 @@ export class OnlinePage {
     const result = await this.exchange(MEASUREMENT_ADDRESS, MEASUREMENT_COUNT);
     switch (result.kind) {
       case 'send-failed':
-        return this.failure(TEXTO_FALHA_COMUNICACAO, 1800);
+        return this.failure(FALHA_COMUNICACAO, 1800);
       case 'read-failed':
-        return this.failure(TEXTO_FALHA_MEDICOES, 1900);
+        return this.failure(FALHA_MEDICOES, 1900);
       case 'rejected':
         return this.falhaComm();
     }
@@ -410,7 +409,7 @@ export class OnlinePage {
   falhaComm(): void {
     this.dismissWait();
     this.icn_comm = 'radio-button-off';
-    this.altErro(TEXTO_FALHA_MEDICOES);
+    this.altErro(FALHA_MEDICOES);
     this.schedule(2000, () => void this.leituraMed());
   }
 
@@ -430,7 +429,7 @@ export class OnlinePage {
     if (result.kind !== 'ok') {
       const pause =
         result.kind === 'rejected' ? 2000 : result.kind === 'read-failed' ? step.readFailMs : step.sendFailMs;
-      this.altErro(TEXTO_FALHA_MEDICOES);
+      this.altErro(FALHA_MEDICOES);
       this.endSweep(pause);
       return;
     }
@@ -468,9 +467,7 @@ export class OnlinePage {
   private parameterFailure(result: OnlineExchange, read: 1 | 2 | 3): void {
     if (result.kind === 'rejected') return this.falhaComm();
     this.dismissWait();
-    this.altErro(
-      result.kind === 'send-failed' ? TEXTO_FALHA_COMUNICACAO : `Falha ao ler os parâmetros (${read}).`,
-    );
+    this.altErro(result.kind === 'send-failed' ? FALHA_COMUNICACAO : `Falha ao ler os parâmetros (${read}).`);
     if (!this.bStop) this.estado = 'idle';
     this.deps.onIdle?.();
   }

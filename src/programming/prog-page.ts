@@ -1,6 +1,7 @@
 // The programming screen's logic: the mode count in register 44 once, then the read and the write
 // of the program, one holding register per exchange, each retried three times, paced by timers.
 
+import { FALHA_COMUNICACAO, FALHA_MEDICOES } from '../app/mensagens.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import type { GrupoEquip } from '../instruments/catalogue.ts';
@@ -47,8 +48,6 @@ export interface ProgDeps {
 export const TEXTO_LENDO_PARAMETROS = 'Lendo parâmetros...';
 export const TEXTO_LENDO_PROGRAMACAO = 'Lendo programação...';
 export const TEXTO_ENVIANDO_PROGRAMACAO = 'Enviando programação...';
-export const FALHA_COMUNICACAO = 'Falha de comunicação com equipamento.';
-export const FALHA_MEDICOES = 'Falha ao ler as medições.';
 export const FALHA_PARAMETROS = 'Falha ao ler os parâmetros (1).';
 export const FALHA_LER_PROGRAMACAO = 'Falha ao ler programação (1).';
 export const FALHA_ESCREVER_PROGRAMACAO = 'Falha ao escrever programação (1).';

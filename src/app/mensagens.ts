@@ -1,0 +1,3 @@
+/** Messages that several instrument screens show for the same failure. */
+export const FALHA_COMUNICACAO = 'Falha de comunicação com equipamento.';
+export const FALHA_MEDICOES = 'Falha ao ler as medições.';
