@@ -17,14 +17,13 @@ import { ModBusProvider } from './link/mod-bus-provider.ts';
 import { SocketProvider } from './link/socket-provider.ts';
 import { PtNumberFormat } from './online/pt-format.ts';
 import { browserPlatform } from './platform/browser/browser-platform.ts';
-import { browserTimers } from './platform/browser/browser-timers.ts';
+import { browserClock, browserTimers } from './platform/browser/browser-timers.ts';
 import { IonicFeedback } from './platform/browser/ionic-feedback.ts';
 import { IonicNavigator } from './platform/browser/ionic-navigator.ts';
 import { LocalStore } from './platform/browser/local-store.ts';
 import { visibilityScreenState } from './platform/browser/visibility-screen-state.ts';
 import { WebSocketSocketFacility, type BridgeAddress } from './platform/browser/websocket-socket-facility.ts';
-import { runtime } from './platform/browser/runtime.ts';
-import { systemClock } from './platform/system-timers.ts';
+import { runtime } from './ui/runtime.ts';
 import { setUpIonic } from './ui/ionic-setup.ts';
 
 /** The local socket bridge's address and this run's token, handed out by the page's own server. */
@@ -46,7 +45,7 @@ async function start(): Promise<void> {
   });
   const timers = browserTimers;
   const link = new SocketProvider({ sockets, screen: visibilityScreenState, timers });
-  const modBus = new ModBusProvider(systemClock);
+  const modBus = new ModBusProvider(browserClock);
   const globals = new GlobalsProvider();
   const japp = new JApp();
   const cnfService = new CnfService({ store: new LocalStore(), isAndroid: browserPlatform.isAndroid });

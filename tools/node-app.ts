@@ -4,7 +4,7 @@
 import { HomePage } from '../src/app/home-page.ts';
 import { JApp } from '../src/app/j-app.ts';
 import { CnfService } from '../src/instruments/cnf-service.ts';
-import { MemoryStore } from '../src/platform/memory-store.ts';
+import { MemoryStore } from '../src/platform/node/memory-store.ts';
 import { GlobalsProvider } from '../src/instruments/globals-provider.ts';
 import { ModBusProvider } from '../src/link/mod-bus-provider.ts';
 import { SocketProvider, type LinkTrace } from '../src/link/socket-provider.ts';
@@ -14,8 +14,8 @@ import { OnlinePage, type OnlineDeps } from '../src/online/online-page.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
 import { NodeFeedback } from '../src/platform/node/node-feedback.ts';
 import { NodeSocketFacility } from '../src/platform/node/node-socket-facility.ts';
-import { FakeNavigator } from '../src/platform/fake/fake-navigator.ts';
-import { systemClock, systemTimers } from '../src/platform/system-timers.ts';
+import { HeadlessNavigator } from '../src/platform/node/headless-navigator.ts';
+import { systemClock, systemTimers } from '../src/platform/node/system-timers.ts';
 
 export interface NodeAppOptions {
   /** Where alerts and toasts go, one line each. */
@@ -37,7 +37,7 @@ export function composeNodeApp(options: NodeAppOptions) {
   const globals = new GlobalsProvider();
   const feedback = new NodeFeedback(options.writeLine);
   // There are no screens on the command line: a screen the logic opens is only noted.
-  const navigator = new FakeNavigator();
+  const navigator = new HeadlessNavigator();
   const cnfService = new CnfService({ store: new MemoryStore(), isAndroid: false });
   const home = new HomePage({
     modBus,

@@ -4,7 +4,7 @@
 
 import { parseArgs } from 'node:util';
 import type { Equipamento } from '../src/instruments/equipamento.ts';
-import { systemTimers } from '../src/platform/system-timers.ts';
+import { systemTimers } from '../src/platform/node/system-timers.ts';
 import { ProgPage } from '../src/programming/prog-page.ts';
 import {
   CAMPOS,
@@ -14,7 +14,7 @@ import {
   type CampoNumerico,
   type CampoPrograma,
 } from '../src/programming/program-parameters.ts';
-import { identifyFrom, type CliIo } from './cli.ts';
+import { identifyFrom, type CliIo } from './identify.ts';
 
 export const PROGRAM_USAGE = `Uso:
   quorvia program HOST [--port 502] [--slave 1] [--trace] read

@@ -11,7 +11,7 @@ import {
 import { fakeClock } from '../src/platform/fake/fake-clock.ts';
 import { FakeScreenState } from '../src/platform/fake/fake-screen-state.ts';
 import { SocketResult } from '../src/platform/ports.ts';
-import { systemTimers } from '../src/platform/system-timers.ts';
+import { systemTimers } from '../src/platform/node/system-timers.ts';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';

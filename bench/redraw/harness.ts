@@ -23,7 +23,7 @@ import { LineChartView, loadChartJs } from '../../src/online/line-chart.view.ts'
 import type { OnlinePage } from '../../src/online/online-page.ts';
 import '../../src/online/online-page.view.ts';
 import { PtNumberFormat } from '../../src/online/pt-format.ts';
-import { runtime } from '../../src/platform/browser/runtime.ts';
+import { runtime } from '../../src/ui/runtime.ts';
 import { setUpIonic } from '../../src/ui/ionic-setup.ts';
 
 /** How the charts take a sweep: the app's way, or rebuilt on every change. */

@@ -8,7 +8,7 @@ import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { FakeStore } from '../platform/fake/fake-store.ts';
 import type { Permissions } from '../platform/ports.ts';
-import { systemTimers } from '../platform/system-timers.ts';
+import { systemTimers } from '../platform/node/system-timers.ts';
 import { AboutPage } from './about-page.ts';
 import { AppRoot } from './app-root.ts';
 import { JApp } from './j-app.ts';

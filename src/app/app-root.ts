@@ -1,16 +1,17 @@
 // Start-up: wait for the platform, ask for the storage permissions, put the home screen at the
 // root and open the link's gate; and the hardware back button's rules.
 
+import type { AppNavigator } from './screens.ts';
 import type { CnfService } from '../instruments/cnf-service.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Feedback, Navigator, PlatformShell, Timers } from '../platform/ports.ts';
+import type { Feedback, PlatformShell, Timers } from '../platform/ports.ts';
 
 export interface AppRootDeps {
   link: SocketProvider;
   cnfService: CnfService;
   platform: PlatformShell;
   feedback: Feedback;
-  navigator: Navigator;
+  navigator: AppNavigator;
   timers: Timers;
 }
 

@@ -12,7 +12,7 @@ import { FakeNavigator } from '../platform/fake/fake-navigator.ts';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { SocketResult } from '../platform/ports.ts';
-import { systemTimers } from '../platform/system-timers.ts';
+import { systemTimers } from '../platform/node/system-timers.ts';
 import { catalogueRoster } from '../simulator/roster.ts';
 import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
 import { HomePage, parseIdentification } from './home-page.ts';

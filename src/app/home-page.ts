@@ -1,6 +1,7 @@
 // The home screen's connection logic: connect to the gateway, identify the instrument behind it
 // with function 17, retry within fixed limits, and take up a choice from the saved list.
 
+import type { AppNavigator } from './screens.ts';
 import type { CnfService, ConfigApp } from '../instruments/cnf-service.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
@@ -8,7 +9,7 @@ import { MachineType, Protocol } from '../link/enums.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { ab2str } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Feedback, Navigator, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
+import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
 import type { JApp } from './j-app.ts';
 
 /** The update check, where the platform has one. */
@@ -21,7 +22,7 @@ export interface HomeDeps {
   link: SocketProvider;
   globals: GlobalsProvider;
   feedback: Feedback;
-  navigator: Navigator;
+  navigator: AppNavigator;
   timers: Timers;
   cnfService: CnfService;
   japp: JApp;

@@ -1,6 +1,7 @@
 // The add-instrument dialog's logic: name the identified instrument and append it to the saved list.
 
-import type { Feedback, Navigator, Timers } from '../platform/ports.ts';
+import type { AppNavigator } from '../app/screens.ts';
+import type { Feedback, Timers } from '../platform/ports.ts';
 import type { CnfService, ConfigApp } from './cnf-service.ts';
 import type { Equipamento } from './equipamento.ts';
 
@@ -8,7 +9,7 @@ export interface ModalEquipDeps {
   Equip: Equipamento;
   cnfService: CnfService;
   feedback: Feedback;
-  navigator: Navigator;
+  navigator: AppNavigator;
   timers: Timers;
 }
 

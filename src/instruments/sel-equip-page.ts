@@ -1,7 +1,7 @@
 // The select-instrument screen's logic: the saved list, a search over name, model and serial,
 // and the hand-off of the chosen instrument to the home screen.
 
-import type { Navigator } from '../platform/ports.ts';
+import type { AppNavigator } from '../app/screens.ts';
 import type { CnfService } from './cnf-service.ts';
 import type { Equipamento } from './equipamento.ts';
 import type { GlobalsProvider } from './globals-provider.ts';
@@ -9,7 +9,7 @@ import type { GlobalsProvider } from './globals-provider.ts';
 export interface SelEquipDeps {
   cnfService: CnfService;
   globals: GlobalsProvider;
-  navigator: Navigator;
+  navigator: AppNavigator;
 }
 
 export class SelEquipPage {

@@ -2,13 +2,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { SocketResult } from '../platform/ports.ts';
-import { systemTimers } from '../platform/system-timers.ts';
+import { systemTimers } from '../platform/node/system-timers.ts';
 import { fromHex, toHex } from './hex.ts';
 import { SocketProvider, type ReadResult } from './socket-provider.ts';
 
 const REQUEST = fromHex('00 07 00 00 00 06 01 03 00 11 00 02');
 const ANSWER = fromHex('00 07 00 00 00 07 01 03 04 00 0a 00 0b');
 const STALE = fromHex('00 06 00 00 00 05 01 03 02 00 01');
+const EARLIER_REQUEST = fromHex('00 06 00 00 00 06 01 03 00 11 00 01');
 
 let sockets: FakeSocketFacility;
 let screen: FakeScreenState;
@@ -81,6 +82,8 @@ describe('gathering a response', () => {
       [toHex(STALE.slice(0, 8)), `${toHex(STALE.slice(8))} ${whole}`],
     ],
   ])('finds the answer %s', async (_, pieces) => {
+    // The late answer's request went out first, on the same connection.
+    await sendAndSettle(EARLIER_REQUEST);
     const read = await startRead();
     deliver(...pieces);
     await settle();
@@ -139,8 +142,8 @@ describe('gathering a response', () => {
 
 describe('read time-out and receive errors', () => {
   it.each([
-    ['nothing', '', { ok: false, bytes: new Uint8Array(0) }],
-    ['5 bytes', '00 07 00 00 00', { ok: false, bytes: new Uint8Array(0) }],
+    ['nothing', '', expect.objectContaining({ ok: false, bytes: new Uint8Array(0) })],
+    ['5 bytes', '00 07 00 00 00', expect.objectContaining({ ok: false, bytes: new Uint8Array(0) })],
     [
       'a partial frame of 9 bytes',
       '00 07 00 00 00 07 01 03 04',
@@ -160,7 +163,7 @@ describe('read time-out and receive errors', () => {
     const held = link.socketID;
     sockets.reset(held);
     await settle();
-    expect(read.result).toEqual({ ok: false, bytes: new Uint8Array(0) });
+    expect(read.result).toEqual(expect.objectContaining({ ok: false, bytes: new Uint8Array(0) }));
     expect(link.socketID).toBe(held);
     const next = await link.Send(REQUEST);
     expect(next).toEqual({ ok: false, error: SocketResult.SOCKET_NOT_CONNECTED });

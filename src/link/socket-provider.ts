@@ -1,18 +1,22 @@
-// The one TCP connection to the gateway. It connects on demand, sends one request at a time and
-// gathers the response from however many receive events TCP splits it into. It knows the frame
-// layout only as far as the MBAP header: the codec tests the content.
+// The one TCP connection to the gateway. It owns bytes, connections and time: it connects on
+// demand within a bound, sends one request at a time, and gathers the answer from however many
+// receive events TCP splits it into. When an answer is whole, and which bytes are a late answer
+// to an earlier request, it asks the codec; what an answer means is the codec's to test.
 
 import type { ScreenState, SocketFacility, TimerHandle, Timers } from '../platform/ports.ts';
-import { getByteLong, MBAP_PREFIX, OFS_FUNCTION, OFS_LENGTH, OFS_TRANSACTION } from './mod-bus-provider.ts';
+import { answerSize, frameSize, framingOf, transactionAt, type AnswerFraming } from './codec.ts';
+import { ReceiveBuffer } from './receive-buffer.ts';
 
 export type SendResult = { ok: true; bytesSent: number } | { ok: false; error: number | false };
-export type ReadResult = { ok: true; bytes: Uint8Array } | { ok: false; bytes: Uint8Array };
+export type ReadFailure = 'timeout' | 'receive-error';
+export type ReadResult =
+  { ok: true; bytes: Uint8Array } | { ok: false; bytes: Uint8Array; reason: ReadFailure };
 
 /** Observes the frames on the wire, for diagnostics. */
 export interface LinkTrace {
   sent(frame: Uint8Array): void;
   received(frame: Uint8Array): void;
-  readFailed(reason: 'timeout' | 'receive-error'): void;
+  readFailed(reason: ReadFailure): void;
 }
 
 export interface SocketProviderDeps {
@@ -24,6 +28,10 @@ export interface SocketProviderDeps {
 
 const RECEIVE_BUFFER_SIZE = 12000;
 const KEEP_ALIVE_DELAY_S = 6;
+/** The bound the home screen gives a connection attempt, also for one that Send opens itself. */
+export const CONNECT_TIMEOUT_MS = 3900;
+/** Answers to this many earlier requests on a connection are recognised as late and dropped. */
+const LATE_ANSWER_MEMORY = 16;
 const EMPTY = new Uint8Array(0);
 
 const IPV4_OCTET = '(25[0-5]|2[0-4]\\d|1\\d\\d|[1-9]?\\d)';
@@ -42,35 +50,37 @@ interface PendingRead {
   settle(result: ReadResult): void;
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const joined = new Uint8Array(a.length + b.length);
-  joined.set(a, 0);
-  joined.set(b, a.length);
-  return joined;
-}
-
 export class SocketProvider {
   IP = '';
   PORT = 502;
   timeoutread = 3000;
   socketID = 0;
-  /** Everything received since the last Send that no read has taken yet. */
-  ReceiveBytes: Uint8Array = EMPTY;
   ctrl_timer: TimerHandle | undefined = undefined;
   isReady = false;
   isSuspend = false;
 
   private current: PendingRead | undefined = undefined;
-  private sentTransaction: number | undefined = undefined;
-  private sentFunction: number | undefined = undefined;
+  /** The request last sent, whose answer a read waits for. */
+  private expected: AnswerFraming | undefined = undefined;
+  /** Transaction identifiers of the requests sent before it on this connection, oldest first. */
+  private earlier: number[] = [];
+  private readonly received = new ReceiveBuffer();
   private handlersRegistered = false;
+  /** Bumped by every Close and Inicialize, so that a connect given up on stays given up on. */
+  private attempt = 0;
 
   constructor(private readonly deps: SocketProviderDeps) {}
+
+  /** Everything received since the last Send that no read has taken yet. */
+  get ReceiveBytes(): Uint8Array {
+    return this.received.length === 0 ? EMPTY : this.received.peek().slice();
+  }
 
   async Inicialize(): Promise<boolean> {
     if (!this.isReady) return false;
     // A held socket is closed first, so that repeated connects leave no socket behind.
     if (this.socketID !== 0) await this.Close();
+    this.forgetRequests();
     try {
       const handle = await this.deps.sockets.create({ persistent: true, bufferSize: RECEIVE_BUFFER_SIZE });
       this.listenAndAccept(handle);
@@ -83,21 +93,28 @@ export class SocketProvider {
   async Connect(): Promise<boolean> {
     const handle = this.socketID;
     if (handle === 0 || !isDottedIPv4(this.IP) || !isTcpPort(this.PORT)) return false;
+    const attempt = this.attempt;
     const result = await this.deps.sockets.connect(handle, this.IP, this.PORT);
     if (result < 0) return false;
+    if (attempt !== this.attempt || handle !== this.socketID) {
+      // Given up on, or closed, while it was connecting: the connection is not wanted any more.
+      await this.deps.sockets.disconnect(handle);
+      return false;
+    }
     await this.deps.sockets.setKeepAlive(handle, true, KEEP_ALIVE_DELAY_S);
     this.registerHandlers();
     return true;
   }
 
   async Send(frame: Uint8Array): Promise<SendResult> {
-    this.ReceiveBytes = EMPTY;
+    this.received.clear();
     this.cancelReadTimeout();
-    this.sentTransaction =
-      frame.length > OFS_TRANSACTION + 1 ? getByteLong(frame, OFS_TRANSACTION) : undefined;
-    this.sentFunction = frame[OFS_FUNCTION];
+    if (this.expected) this.remember(this.expected.transactionId);
+    this.expected = framingOf(frame);
     if (this.socketID === 0) {
-      if (!(await this.Inicialize()) || !(await this.Connect())) return { ok: false, error: false };
+      if (!(await this.Inicialize()) || !(await this.connectWithin(CONNECT_TIMEOUT_MS))) {
+        return { ok: false, error: false };
+      }
     }
     return this.sendData(frame);
   }
@@ -132,19 +149,17 @@ export class SocketProvider {
     this.cancelReadTimeout();
     const read = this.current;
     if (!read || read.settled) return;
-    if (this.ReceiveBytes.length > 5) {
-      const bytes = this.ReceiveBytes;
-      this.ReceiveBytes = EMPTY;
+    if (this.received.length > 5) {
+      const bytes = this.received.take(this.received.length);
       read.settle({ ok: true, bytes });
     } else {
-      this.deps.trace?.readFailed('timeout');
-      read.settle({ ok: false, bytes: EMPTY });
+      this.fail(read, 'timeout');
     }
   }
 
   socketReceive(handle: number, data: Uint8Array): void {
     if (handle !== this.socketID || handle === 0) return;
-    this.ReceiveBytes = concat(this.ReceiveBytes, data);
+    this.received.append(data);
     this.takeFrame();
   }
 
@@ -152,13 +167,13 @@ export class SocketProvider {
     if (handle !== this.socketID || handle === 0) return;
     const read = this.current;
     if (!read || read.settled) return;
-    this.deps.trace?.readFailed('receive-error');
-    read.settle({ ok: false, bytes: EMPTY });
+    this.fail(read, 'receive-error');
   }
 
   async Close(): Promise<boolean> {
     const handle = this.socketID;
     if (handle === 0) return true;
+    this.attempt++;
     await this.deps.sockets.disconnect(handle);
     await this.deps.sockets.close(handle);
     // An overlapping Inicialize may already hold a newer socket; that one stays.
@@ -188,34 +203,72 @@ export class SocketProvider {
   }
 
   /**
-   * Drops whole answers to earlier requests from the head of the buffer, then completes the
-   * current read once the buffer begins with a whole frame.
+   * Connects the socket just created, giving up after `ms`: the pending connect is aborted and a
+   * late success ignored. The socket stays created, as after any failed connect.
+   */
+  private connectWithin(ms: number): Promise<boolean> {
+    const handle = this.socketID;
+    return new Promise((resolve) => {
+      let done = false;
+      const finish = (connected: boolean) => {
+        if (done) return;
+        done = true;
+        giveUp.cancel();
+        resolve(connected);
+      };
+      const giveUp = this.deps.timers.after(ms, () => {
+        this.attempt++;
+        finish(false);
+        void this.deps.sockets.disconnect(handle);
+      });
+      this.Connect().then(finish, () => finish(false));
+    });
+  }
+
+  /**
+   * Drops whole late answers to earlier requests from the head of the buffer, completes the
+   * current read once the buffer begins with a whole frame, and keeps no more than the socket's
+   * receive buffer would.
    */
   private takeFrame(): void {
-    while (this.sentTransaction !== undefined && this.ReceiveBytes.length >= MBAP_PREFIX) {
-      const size = MBAP_PREFIX + getByteLong(this.ReceiveBytes, OFS_LENGTH);
-      if (this.ReceiveBytes.length < size) break;
-      if (getByteLong(this.ReceiveBytes, OFS_TRANSACTION) === this.sentTransaction) break;
-      this.ReceiveBytes = this.ReceiveBytes.slice(size);
+    const buffer = this.received;
+    const late = this.earlier;
+    for (;;) {
+      const size = frameSize(buffer.bytes, buffer.start, buffer.end);
+      if (size === undefined || buffer.length < size) break;
+      const id = transactionAt(buffer.bytes, buffer.start);
+      if (id === this.expected?.transactionId || !late.includes(id)) break;
+      buffer.skip(size);
     }
 
     const read = this.current;
-    if (!read || read.settled) return;
-    const size = this.wholeFrameSize();
-    if (size === undefined) return;
-    const bytes = this.ReceiveBytes.slice(0, size);
-    this.ReceiveBytes = this.ReceiveBytes.slice(size);
-    read.settle({ ok: true, bytes });
+    if (read && !read.settled && this.expected) {
+      const size = answerSize(this.expected.fn, buffer.bytes, buffer.start, buffer.end);
+      if (size !== undefined && buffer.length >= size) read.settle({ ok: true, bytes: buffer.take(size) });
+    }
+
+    if (buffer.length > RECEIVE_BUFFER_SIZE) {
+      buffer.clear();
+      // More than the socket's receive buffer holds: the peer is not answering in frames.
+      if (read && !read.settled) this.fail(read, 'receive-error');
+    }
   }
 
-  /** Size of the whole frame at the head of the buffer, or undefined while it is still arriving. */
-  private wholeFrameSize(): number | undefined {
-    const buffered = this.ReceiveBytes.length;
-    if (buffered < MBAP_PREFIX) return undefined;
-    const declared = MBAP_PREFIX + getByteLong(this.ReceiveBytes, OFS_LENGTH);
-    // An answer to function 5 counts as whole at 8 bytes, whatever its length field says.
-    if (this.sentFunction === 5) return buffered >= 8 ? Math.max(8, Math.min(buffered, declared)) : undefined;
-    return buffered >= declared ? declared : undefined;
+  private fail(read: PendingRead, reason: ReadFailure): void {
+    if (read.settled) return;
+    this.deps.trace?.readFailed(reason);
+    read.settle({ ok: false, bytes: EMPTY, reason });
+  }
+
+  private remember(transactionId: number): void {
+    this.earlier.push(transactionId);
+    if (this.earlier.length > LATE_ANSWER_MEMORY) this.earlier.shift();
+  }
+
+  /** A new socket: nothing of an earlier connection can arrive on it. */
+  private forgetRequests(): void {
+    this.earlier = [];
+    this.received.clear();
   }
 
   private cancelReadTimeout(): void {

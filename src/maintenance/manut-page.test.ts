@@ -8,7 +8,7 @@ import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
-import { systemTimers } from '../platform/system-timers.ts';
+import { systemTimers } from '../platform/node/system-timers.ts';
 import { catalogueRoster } from '../simulator/roster.ts';
 import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
 import { ManutPage } from './manut-page.ts';

@@ -10,8 +10,8 @@ import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
 import { SocketResult } from '../platform/ports.ts';
-import { systemTimers } from '../platform/system-timers.ts';
-import { decodingFlags } from './decoding-flags.ts';
+import { systemTimers } from '../platform/node/system-timers.ts';
+import { decodingFlags } from '../instruments/registers.ts';
 import { CalcFP, filterSamples, OnlinePage, type SweepCharts } from './online-page.ts';
 import { PtNumberFormat } from './pt-format.ts';
 

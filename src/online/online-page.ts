@@ -22,7 +22,7 @@ import {
   type ChartSeries,
 } from './chart-settings.ts';
 import { DadosMedicao } from './dados-medicao.ts';
-import { ctStep, decodingFlags, type DecodingFlags } from './decoding-flags.ts';
+import { ctStep, decodingFlags, type DecodingFlags } from '../instruments/registers.ts';
 import type { PtNumberFormat } from './pt-format.ts';
 
 export interface OnlineDeps {

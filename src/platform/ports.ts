@@ -1,8 +1,6 @@
 // The platform facilities that screen logic, the codec's link and the services use. Each has a
 // browser, an Android and (where tests or tools need it) a Node adapter, and one shared fake.
 
-import type { Equipamento } from '../instruments/equipamento.ts';
-
 /** Result codes of the socket facility: 0 is success, negatives are network errors. */
 export const SocketResult = {
   OK: 0,
@@ -105,30 +103,15 @@ export interface Feedback {
   dismissTopOverlay(): Promise<boolean>;
 }
 
-/** Parameters a screen is opened with; instrument screens receive the identified instrument. */
-export interface ScreenParams {
-  HomePage: undefined;
-  SelEquipPage: undefined;
-  OnlinePage: { Equip: Equipamento };
-  ManutPage: { Equip: Equipamento };
-  ProgPage: { Equip: Equipamento };
-  AboutPage: undefined;
-}
-
-export type ScreenName = keyof ScreenParams;
-
-/** Dialogs opened over the current screen, with their parameters. */
-export interface ModalParams {
-  ModalEquipPage: { Equip: Equipamento };
-}
-
-export type ModalName = keyof ModalParams;
-
-export interface Navigator {
-  push<K extends ScreenName>(screen: K, params: ScreenParams[K]): void;
+/**
+ * A navigation stack of screens registered by name. `S` maps each screen's name to the parameter
+ * it is opened with, `M` each modal dialog's; the app's own maps live beside its screens.
+ */
+export interface Navigator<S extends object, M extends object> {
+  push<K extends keyof S & string>(screen: K, params: S[K]): void;
   /** Makes the screen the root of the stack. */
-  setRoot(screen: ScreenName): void;
-  openModal<K extends ModalName>(dialog: K, params: ModalParams[K]): void;
+  setRoot(screen: keyof S & string): void;
+  openModal<K extends keyof M & string>(dialog: K, params: M[K]): void;
   /** Dismisses an open modal dialog; false when none is open. */
   dismissModal(): Promise<boolean>;
   canGoBack(): Promise<boolean>;

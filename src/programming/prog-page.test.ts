@@ -10,7 +10,7 @@ import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
 import { SocketResult, type SendInfo } from '../platform/ports.ts';
-import { systemTimers } from '../platform/system-timers.ts';
+import { systemTimers } from '../platform/node/system-timers.ts';
 import { ProgPage } from './prog-page.ts';
 
 const IP = '192.168.0.10';

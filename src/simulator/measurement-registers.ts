@@ -10,7 +10,7 @@ import {
   KVArFaltaMedido,
   TriFasico,
 } from '../instruments/catalogue.ts';
-import { ctStep, decodingFlags, type DecodingFlags } from '../online/decoding-flags.ts';
+import { ctStep, decodingFlags, type DecodingFlags } from '../instruments/registers.ts';
 import type { PhaseReading, Readings } from './electrical-model.ts';
 import type { InstrumentIdentity } from './simulated-instrument.ts';
 

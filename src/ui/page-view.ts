@@ -2,7 +2,7 @@
 // light DOM), redraws with the runtime, and maps ion-nav's page events onto the logic's.
 
 import { LitElement } from 'lit';
-import { runtime } from '../platform/browser/runtime.ts';
+import { runtime } from './runtime.ts';
 
 export interface ScreenLogic {
   /** Once per screen object, when it is first shown. */

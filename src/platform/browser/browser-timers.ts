@@ -1,5 +1,5 @@
-import type { Timers } from '../ports.ts';
-import { runtime } from './runtime.ts';
+import type { Clock, Timers } from '../ports.ts';
+import { runtime } from '../../ui/runtime.ts';
 
 /** Timers whose every expiry is followed by a redraw. */
 export const browserTimers: Timers = {
@@ -8,3 +8,5 @@ export const browserTimers: Timers = {
     return { cancel: () => clearTimeout(id) };
   },
 };
+
+export const browserClock: Clock = { now: () => new Date() };

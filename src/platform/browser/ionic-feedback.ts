@@ -1,6 +1,6 @@
 import { alertController, loadingController, toastController } from '@ionic/core/components';
 import type { AlertOptions, Feedback, ToastOptions, WaitIndicator } from '../ports.ts';
-import { runtime } from './runtime.ts';
+import { runtime } from '../../ui/runtime.ts';
 
 /** Alerts, toasts and wait indicators on Ionic's overlay controllers. */
 export class IonicFeedback implements Feedback {

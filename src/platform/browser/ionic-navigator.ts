@@ -1,6 +1,6 @@
 import { modalController } from '@ionic/core/components';
-import type { ModalName, ModalParams, Navigator, ScreenName, ScreenParams } from '../ports.ts';
-import { runtime } from './runtime.ts';
+import type { AppNavigator, ModalName, ModalParams, ScreenName, ScreenParams } from '../../app/screens.ts';
+import { runtime } from '../../ui/runtime.ts';
 
 /**
  * A screen or dialog: its element's tag and its logic object. A factory may first load the
@@ -28,7 +28,7 @@ function defineModal(): Promise<void> {
 }
 
 /** The navigation stack on ion-nav; each push builds a new screen with fresh logic. */
-export class IonicNavigator implements Navigator {
+export class IonicNavigator implements AppNavigator {
   // Changes reach Ionic in the order they were asked for, even when a later one's screen is
   // ready before an earlier one's; ion-nav then queues its transitions itself.
   private turn: Promise<unknown> = Promise.resolve();

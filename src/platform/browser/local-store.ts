@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../ports.ts';
-import { runtime } from './runtime.ts';
+import { runtime } from '../../ui/runtime.ts';
 
 /** The key-value store on the page's localStorage. */
 export class LocalStore implements KeyValueStore {

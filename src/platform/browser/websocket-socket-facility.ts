@@ -16,7 +16,6 @@ import {
   type SocketFacility,
   type SocketInfo,
 } from '../ports.ts';
-import { SocketEvents } from '../socket-events.ts';
 
 export interface BridgeAddress {
   /** ws://127.0.0.1:PORT/ */
@@ -61,7 +60,8 @@ function codeOf(value: unknown): number {
 export class WebSocketSocketFacility implements SocketFacility {
   private readonly entries = new Map<number, Entry>();
   private nextHandle = 1;
-  private readonly events = new SocketEvents();
+  /** Receive events as the platform's own event target carries them. */
+  private readonly events = new EventTarget();
   private readonly bridge: BridgeAddress;
   private readonly WebSocketImpl: typeof WebSocket | undefined;
   private readonly onEvent: (() => void) | undefined;
@@ -118,7 +118,9 @@ export class WebSocketSocketFacility implements SocketFacility {
             this.reportError(handle, entry, codeOf(parseText(event.data)?.error));
             webSocket.close();
           } else {
-            this.events.emitReceive(handle, new Uint8Array(event.data as ArrayBuffer));
+            this.events.dispatchEvent(
+              new CustomEvent('receive', { detail: [handle, new Uint8Array(event.data as ArrayBuffer)] }),
+            );
             this.notify();
           }
         }
@@ -172,11 +174,17 @@ export class WebSocketSocketFacility implements SocketFacility {
   }
 
   onReceive(listener: ReceiveListener): () => void {
-    return this.events.onReceive(listener);
+    return this.listen('receive', (detail: [number, Uint8Array]) => listener(...detail));
   }
 
   onReceiveError(listener: ReceiveErrorListener): () => void {
-    return this.events.onReceiveError(listener);
+    return this.listen('receive-error', (detail: [number, number]) => listener(...detail));
+  }
+
+  private listen<D>(type: string, take: (detail: D) => void): () => void {
+    const handler = (event: Event) => take((event as CustomEvent<D>).detail);
+    this.events.addEventListener(type, handler);
+    return () => this.events.removeEventListener(type, handler);
   }
 
   /** Closes the handle's WebSocket, if any, without a receive error; a connect under way resolves closed. */
@@ -196,7 +204,7 @@ export class WebSocketSocketFacility implements SocketFacility {
   private reportError(handle: number, entry: Entry, code: number): void {
     if (!entry.connected) return;
     entry.connected = false;
-    this.events.emitReceiveError(handle, code);
+    this.events.dispatchEvent(new CustomEvent('receive-error', { detail: [handle, code] }));
     this.notify();
   }
 

@@ -1,7 +1,7 @@
-import type { ModalName, ModalParams, Navigator, ScreenName, ScreenParams } from '../ports.ts';
+import type { AppNavigator, ModalName, ModalParams, ScreenName, ScreenParams } from '../../app/screens.ts';
 
 /** A navigation stack in memory: what was pushed, the modal dialog open, the root. */
-export class FakeNavigator implements Navigator {
+export class FakeNavigator implements AppNavigator {
   readonly pushed: Array<{ screen: ScreenName; params: ScreenParams[ScreenName] }> = [];
   readonly modals: Array<{ dialog: ModalName; params: ModalParams[ModalName] }> = [];
   root: ScreenName | undefined = undefined;

@@ -8,7 +8,7 @@ import {
   type SocketInfo,
   type Timers,
 } from '../ports.ts';
-import { SocketEvents } from '../socket-events.ts';
+import { SocketEvents } from '../node/socket-events.ts';
 import { toHex } from '../../link/hex.ts';
 
 /** How a connection attempt ends: accepted, refused at once, or never answered (an unreachable host). */

@@ -1,4 +1,4 @@
-import { MemoryStore } from '../memory-store.ts';
+import { MemoryStore } from '../node/memory-store.ts';
 
 /** A store in memory whose reads or writes can be made to fail. */
 export class FakeStore extends MemoryStore {

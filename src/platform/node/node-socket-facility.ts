@@ -7,7 +7,7 @@ import {
   type SocketFacility,
   type SocketInfo,
 } from '../ports.ts';
-import { SocketEvents } from '../socket-events.ts';
+import { SocketEvents } from './socket-events.ts';
 
 interface Entry {
   socket: net.Socket | undefined;

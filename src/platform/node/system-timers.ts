@@ -1,4 +1,4 @@
-import type { Clock, Timers } from './ports.ts';
+import type { Clock, Timers } from '../ports.ts';
 
 /** Timers and clock on the JavaScript runtime's own; the same in the browser, on Android and in Node. */
 export const systemTimers: Timers = {

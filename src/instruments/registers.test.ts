@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ctStep, decodingFlags } from './decoding-flags.ts';
+import { ctStep, decodingFlags } from './registers.ts';
 
 describe('decoding flags', () => {
   it.each([

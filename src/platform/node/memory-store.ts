@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './ports.ts';
+import type { KeyValueStore } from '../ports.ts';
 
 /** A store that lives as long as the process: the command line keeps no configuration. */
 export class MemoryStore implements KeyValueStore {

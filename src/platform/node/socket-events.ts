@@ -1,4 +1,4 @@
-import type { ReceiveErrorListener, ReceiveListener } from './ports.ts';
+import type { ReceiveErrorListener, ReceiveListener } from '../ports.ts';
 
 /** The receive and receive-error listeners of a socket facility adapter. */
 export class SocketEvents {

@@ -1,0 +1,25 @@
+// The app's screens and dialogs by name, with the parameter each is opened with.
+
+import type { Equipamento } from '../instruments/equipamento.ts';
+import type { Navigator } from '../platform/ports.ts';
+
+/** Parameters a screen is opened with; instrument screens receive the identified instrument. */
+export interface ScreenParams {
+  HomePage: undefined;
+  SelEquipPage: undefined;
+  OnlinePage: { Equip: Equipamento };
+  ManutPage: { Equip: Equipamento };
+  ProgPage: { Equip: Equipamento };
+  AboutPage: undefined;
+}
+
+export type ScreenName = keyof ScreenParams;
+
+/** Dialogs opened over the current screen, with their parameters. */
+export interface ModalParams {
+  ModalEquipPage: { Equip: Equipamento };
+}
+
+export type ModalName = keyof ModalParams;
+
+export type AppNavigator = Navigator<ScreenParams, ModalParams>;

@@ -1,0 +1,196 @@
+// What an instrument screen talks to: one request at a time through the shared codec and link,
+// each ending in one typed outcome, and every timer and wait indicator the screen sets, so that
+// leaving the screen cancels them all and nothing it schedules later runs.
+
+import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
+import type { RejectReason } from './codec.ts';
+import { MachineType, Protocol } from './enums.ts';
+import type { ModBusProvider } from './mod-bus-provider.ts';
+import type { SocketProvider } from './socket-provider.ts';
+
+/** One request: the function code, the first register or coil, the quantity and the words. */
+export interface Ask {
+  fn: number;
+  address: number;
+  count?: number;
+  words?: readonly number[];
+}
+
+/** How one request ended. */
+export type Outcome =
+  | { kind: 'accepted'; data: Uint8Array }
+  /** No connection could be opened (within its bound), or the send reported an error. */
+  | { kind: 'send-failed' }
+  /** The send completed with 0 bytes, as for a framing the codec builds no frames for. */
+  | { kind: 'nothing-sent' }
+  /** No usable answer within the read time-out. */
+  | { kind: 'timed-out' }
+  /** The connection reported an error while the answer was awaited. */
+  | { kind: 'receive-error' }
+  /** An answer came and the response test refused it; `code` for an exception answer. */
+  | { kind: 'rejected'; reason: RejectReason | 'protocol'; code?: number };
+
+export type OutcomeKind = Outcome['kind'];
+export type FailureKind = Exclude<OutcomeKind, 'accepted'>;
+
+/** The screen start's pauses: after closing a held socket, and without one. */
+export const START_AFTER_CLOSE_MS = 1100;
+export const START_WITHOUT_SOCKET_MS = 200;
+
+export interface SessionDeps {
+  modBus: ModBusProvider;
+  link: SocketProvider;
+  timers: Timers;
+  slave: number;
+  /** The screen's wait indicators, alerts and toasts; none after it was left. */
+  feedback?: Feedback;
+  /** Each request frame as it goes out, for the diagnostic log. */
+  onFrame?: (frame: Uint8Array) => void;
+}
+
+const EMPTY = new Uint8Array(0);
+const NEVER = new Promise<never>(() => undefined);
+
+export class InstrumentSession {
+  private readonly timers = new Set<TimerHandle>();
+  private wait: WaitIndicator | undefined = undefined;
+  private isLeft = false;
+  private inFlight = 0;
+
+  constructor(private readonly deps: SessionDeps) {}
+
+  /** The screen is being left, or has been. */
+  get left(): boolean {
+    return this.isLeft;
+  }
+
+  /** A request has been handed over and has not ended yet. */
+  get busy(): boolean {
+    return this.inFlight > 0;
+  }
+
+  /** Timers set and not yet run or cancelled. */
+  get pendingTimers(): number {
+    return this.timers.size;
+  }
+
+  /** Addresses the instrument: every request of this session goes to its slave, in gateway framing. */
+  addressCodec(): void {
+    const { modBus, slave } = this.deps;
+    modBus.MachineType = MachineType.EN_TIPO_TAVREL;
+    modBus.Protocol = Protocol.EN_PROT_GATEWAY;
+    modBus.Slave = slave;
+  }
+
+  /**
+   * The start of the on-line, maintenance and programming screens: the codec addressed, a socket
+   * the home screen left held closed and given time to go, then `first`, whose first request
+   * opens a new connection.
+   */
+  start(first: () => void): void {
+    this.addressCodec();
+    const { link } = this.deps;
+    let pause = START_WITHOUT_SOCKET_MS;
+    if (link.socketID !== 0) {
+      this.close();
+      pause = START_AFTER_CLOSE_MS;
+    }
+    this.after(pause, first);
+  }
+
+  /**
+   * Runs one request and tells how it ended. After the screen was left nothing is sent and the
+   * promise never settles, so no continuation of the screen runs; a request already under way
+   * still ends, for what the screen keeps of it.
+   */
+  async request(ask: Ask): Promise<Outcome> {
+    if (this.isLeft) return NEVER;
+    this.inFlight++;
+    try {
+      return await this.exchange(ask);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  /** Runs `action` after `ms`, unless the screen is left first; nothing is scheduled once it is. */
+  after(ms: number, action: () => void): void {
+    if (this.isLeft) return;
+    const handle = this.deps.timers.after(ms, () => {
+      this.timers.delete(handle);
+      if (!this.isLeft) action();
+    });
+    this.timers.add(handle);
+  }
+
+  /** Closes the link without waiting: the next request opens a new connection. */
+  close(): void {
+    this.deps.link.Close().then(
+      () => undefined,
+      () => undefined,
+    );
+  }
+
+  showWait(text: string): WaitIndicator | undefined {
+    if (this.isLeft || !this.deps.feedback) return undefined;
+    this.wait?.dismiss();
+    const shown = this.deps.feedback.showWait(text);
+    this.wait = shown;
+    return shown;
+  }
+
+  dismissWait(): void {
+    this.wait?.dismiss();
+    this.wait = undefined;
+  }
+
+  get waitShown(): boolean {
+    return this.wait !== undefined;
+  }
+
+  toast(message: string): void {
+    if (!this.isLeft) this.deps.feedback?.toast({ message, durationMs: 2000, position: 'middle' });
+  }
+
+  /**
+   * An alert titled `title` with one button "OK". After leaving it shows only when `evenIfLeft`:
+   * the outcome of a command that went through is told even to a screen that has gone.
+   */
+  alert(title: string, message: string, evenIfLeft = false): void {
+    if (this.isLeft && !evenIfLeft) return;
+    this.deps.feedback?.alert({ title, message, buttons: [{ text: 'OK' }] });
+  }
+
+  /** Every timer cancelled and the wait indicator dismissed; from now on nothing is scheduled or sent. */
+  leave(): void {
+    this.isLeft = true;
+    for (const handle of this.timers) handle.cancel();
+    this.timers.clear();
+    this.dismissWait();
+  }
+
+  private async exchange(ask: Ask): Promise<Outcome> {
+    const { modBus, link, onFrame } = this.deps;
+    const count = ask.count ?? 0;
+    modBus.Function = ask.fn;
+    const frame = modBus.BuildPacket(ask.address, count, ask.words ?? []);
+    onFrame?.(frame);
+    let sent;
+    try {
+      sent = await link.Send(frame);
+    } catch {
+      return { kind: 'send-failed' };
+    }
+    if (!sent.ok) return { kind: 'send-failed' };
+    if (sent.bytesSent <= 0) return { kind: 'nothing-sent' };
+    const read = await link.ReadData();
+    if (!read.ok) return { kind: read.reason === 'timeout' ? 'timed-out' : 'receive-error' };
+    if (!modBus.DebuildPacket(read.bytes)) {
+      const test = modBus.lastTest;
+      if (test && !test.ok && test.reason === 'exception')
+        return { kind: 'rejected', reason: 'exception', code: test.code };
+      return { kind: 'rejected', reason: modBus.lastReject ?? 'function' };
+    }
+    return { kind: 'accepted', data: modBus.ResultData ?? EMPTY };
+  }
+}
