@@ -1,6 +1,6 @@
 // The app's composition root in the browser: the single services, the browser adapters and the
-// screens. (On Android the same logic runs with the Capacitor adapters.) The home screen is
-// loaded up front; the other screens' modules, Chart.js among them, load when they are opened.
+// screens. The home screen is loaded up front; the other screens' modules, Chart.js among them,
+// load when they are opened. The browser build has no update check: that is Android's.
 
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
