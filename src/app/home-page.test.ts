@@ -12,10 +12,11 @@ import { FakeNavigator } from '../platform/fake/fake-navigator.ts';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { SocketResult } from '../platform/ports.ts';
-import { systemTimers } from '../platform/node/system-timers.ts';
+import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { catalogueRoster } from '../simulator/roster.ts';
 import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
-import { HomePage, parseIdentification } from './home-page.ts';
+import type { Equipamento } from '../instruments/equipamento.ts';
+import { HomePage, parseIdentification, type HomeState } from './home-page.ts';
 
 const GATEWAY_IP = '192.168.0.10';
 
@@ -28,16 +29,20 @@ let globals: GlobalsProvider;
 let home: HomePage;
 let store: FakeStore;
 let cnfService: CnfService;
+let timers: FakeTimers;
 
-function compose(withGateway = true) {
+/** Without the gateway, sent frames are only recorded, or answered by `respond`. */
+function compose(withGateway = true, respond?: (frame: Uint8Array) => Uint8Array | undefined) {
+  timers = new FakeTimers();
   gateway = catalogueRoster();
   sockets = new FakeSocketFacility({
-    timers: systemTimers,
+    timers,
     gateway: withGateway ? gateway : undefined,
+    respond,
     address: GATEWAY_IP,
     port: 502,
   });
-  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: systemTimers });
+  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers });
   link.isReady = true;
   feedback = new FakeFeedback();
   navigator = new FakeNavigator();
@@ -67,7 +72,7 @@ function makeHome(nav: FakeNavigator): HomePage {
     globals,
     feedback,
     navigator: nav,
-    timers: systemTimers,
+    timers,
     cnfService,
     japp: new JApp(),
     isAndroid: false,
@@ -75,6 +80,18 @@ function makeHome(nav: FakeNavigator): HomePage {
 }
 
 const step = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+
+/** Sends the facility was asked for, whether or not they went out. */
+const sends = () => sockets.log.filter((l) => l.startsWith('send')).length;
+
+/** An instrument chosen on the select-instrument screen: slave 2 of the roster. */
+const CHOSEN = { IP: GATEWAY_IP, PortaTCP: 502, Slave: 2, REF: 'QM4137L', SERIE: '104871', VERSAO: '3.02' };
+
+function choose(equip: Equipamento = CHOSEN) {
+  globals.sel_equip = equip;
+  globals.isSelect = true;
+  home.entered();
+}
 
 /** Facility calls made so far, with frames shortened to their function code. */
 function calls(): string[] {
@@ -123,6 +140,9 @@ describe('connecting and identifying', () => {
     expect(toHex(sockets.sent[0])).toBe('00 0b 00 00 00 04 03 11 00 00');
     expect(feedback.waitShown).toBe(false);
     expect(feedback.alerts).toEqual([]);
+    // The give-up timer went with the connection.
+    expect(home.ctrl_time).toBeUndefined();
+    expect(timers.pending()).toEqual([]);
     await step(10000);
     expect(feedback.alerts).toEqual([]);
     expect(link.IP).toBe(GATEWAY_IP);
@@ -149,12 +169,17 @@ describe('connecting and identifying', () => {
     home.doConexao();
     await step(3899);
     expect(home.Resultado).toBe(before);
+    expect(home.estado).toBe('Connecting');
+    expect(home.ctrl_time).toBeDefined();
     expect(feedback.waitShown).toBe(true);
     expect(feedback.alerts).toEqual([]);
     await step(1);
     expect(feedback.alerts).toEqual([
       { title: 'Atenção!', message: 'Não foi possível conectar ao equipamento.', buttons: [{ text: 'OK' }] },
     ]);
+    expect(home.Resultado).toBe('Desconectado.');
+    expect(feedback.waitShown).toBe(false);
+    expect(timers.pending()).toEqual([]);
     await step(20000);
     expect(feedback.alerts).toHaveLength(1);
     expect(feedback.waitShown).toBe(false);
@@ -298,6 +323,193 @@ describe('connecting and identifying', () => {
   });
 });
 
+describe('bounded waits', () => {
+  it('a gateway whose reconnects hang: each retry gives up at 3900 ms, and the fourth attempt ends in "Faiou..."', async () => {
+    gateway.setFaults({ silent: true });
+    home.doConexao();
+    await step();
+    expect(home.estado).toBe('Identifying');
+    sockets.connectMode = 'hang';
+    const start = Date.now();
+    const connects = () => sockets.log.filter((l) => l.startsWith('connect')).length;
+    const at: number[] = [];
+    let seen = connects();
+    for (let t = 0; t < 18000; t += 100) {
+      await step(100);
+      if (connects() > seen) at.push(Date.now() - start);
+      seen = connects();
+    }
+    // Read time-out at 3000, then 1000 ms; each hanging Send 3900 ms, then 1200 ms.
+    expect(at).toEqual([4000, 9100, 14200]);
+    expect([home.Resultado, home.EQ_TENTATIVA]).toEqual(['Ok.Blz!', 3]);
+    await step(99);
+    expect(home.Resultado).toBe('Ok.Blz!');
+    await step(1);
+    expect(identification(home)).toMatchObject({ state: 'Disconnected', Resultado: 'Faiou...' });
+    expect(sends()).toBe(1);
+    expect(timers.pending()).toEqual([]);
+    expect(feedback.alerts).toEqual([]);
+    expect(feedback.waitShown).toBe(false);
+  });
+
+  /** A peer that answers function 17 with a whole identification under the transaction id `id(request)`. */
+  const identifyingPeer = (id: (request: Uint8Array) => number) => (request: Uint8Array) => {
+    const text = [...'QM4111L  3.00 104233'].map((c) => c.charCodeAt(0));
+    const n = id(request);
+    return Uint8Array.from([n >> 8, n & 0xff, 0, 0, 0, 24, request[6], 0x11, 21, ...text, 0xff]);
+  };
+
+  it.each([
+    ['its own', (request: Uint8Array) => (request[0] << 8) | request[1], 'Identified', 'QM4111L'],
+    ['0', () => 0, 'ConnectedNotIdentified', ''],
+  ])('an answer with the transaction id %s ends at once', async (_, id, state, REF) => {
+    compose(false, identifyingPeer(id));
+    home.doConexao();
+    await step();
+    expect(identification(home)).toMatchObject({ state, Resultado: 'Ok.Blz!', REF });
+    expect(timers.pending()).toEqual([]);
+    await step(20000);
+    expect(sends()).toBe(1);
+    expect(feedback.alerts).toEqual([]);
+    expect(feedback.waitShown).toBe(false);
+  });
+});
+
+describe('leaving an identification at every stage', () => {
+  /** Starts a connection and lets `ms` pass. */
+  async function connectFor(ms: number) {
+    home.doConexao();
+    await step(ms);
+  }
+
+  // Each stage: how to reach it, the state there and the retries made by then.
+  const stages: Array<[string, () => Promise<void>, HomeState, number]> = [
+    [
+      'the hand-off pause',
+      async () => {
+        choose({ ...CHOSEN, Slave: 1 });
+        await step(100);
+      },
+      'Disconnected',
+      0,
+    ],
+    [
+      'the connect wait',
+      async () => {
+        sockets.connectMode = 'hang';
+        await connectFor(1000);
+      },
+      'Connecting',
+      0,
+    ],
+    [
+      'the read in flight',
+      async () => {
+        gateway.setFaults({ delayMs: 2000 });
+        await connectFor(1000);
+      },
+      'Identifying',
+      0,
+    ],
+    [
+      'the pause after a read time-out',
+      async () => {
+        gateway.setFaults({ silent: true });
+        await connectFor(3500);
+      },
+      'Identifying',
+      1,
+    ],
+    [
+      'the pause after a receive error',
+      async () => {
+        gateway.setFaults({ delayMs: 2000 });
+        await connectFor(100);
+        sockets.reset(link.socketID);
+        await step(500);
+      },
+      'Identifying',
+      1,
+    ],
+    [
+      'the pause after nothing was sent',
+      async () => {
+        sockets.sendOutcome = { resultCode: 0, bytesSent: 0 };
+        await connectFor(500);
+      },
+      'Identifying',
+      1,
+    ],
+    [
+      'the pause after a failed send',
+      async () => {
+        sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 };
+        await connectFor(500);
+      },
+      'Identifying',
+      1,
+    ],
+  ];
+
+  /** Timers the screen set, as against the link's and the peer's, which end with the exchange in flight. */
+  const screenTimers = () => timers.pending().filter((t) => t.site.includes('instrument-session'));
+
+  /** A healthy gateway from here on, so that whatever the left attempt would still do shows. */
+  const calm = () => {
+    gateway.clearFaults();
+    sockets.sendOutcome = undefined;
+    sockets.connectMode = 'accept';
+  };
+
+  it.each(stages)('desconectar during %s leaves nothing behind', async (_, arrange, state, tries) => {
+    await arrange();
+    expect([home.estado, home.EQ_TENTATIVA]).toEqual([state, tries]);
+    const sent = sends();
+    const alerts = feedback.alerts.length;
+    home.desconectar();
+    expect(screenTimers()).toEqual([]);
+    calm();
+    await step(30000);
+    expect(timers.pending()).toEqual([]);
+    expect(sends()).toBe(sent);
+    expect(feedback.alerts).toHaveLength(alerts);
+    expect(feedback.waitShown).toBe(false);
+    expect(home.estado).toBe('Disconnected');
+  });
+
+  async function newHandOff(arrange: () => Promise<void>, state: HomeState, tries: number) {
+    await arrange();
+    expect([home.estado, home.EQ_TENTATIVA]).toEqual([state, tries]);
+    const sent = sockets.sent.length;
+    const alerts = feedback.alerts.length;
+    calm();
+    choose();
+    // Only the new hand-off's pause is left of what the screen set.
+    expect(screenTimers().map((t) => t.ms)).toEqual([300]);
+    await step(30000);
+    expect(timers.pending()).toEqual([]);
+    // One identification request, to the newly chosen slave.
+    expect(sockets.sent.slice(sent).map((frame) => [frame[6], frame[7]])).toEqual([[2, 0x11]]);
+    expect(feedback.alerts).toHaveLength(alerts);
+    expect(feedback.waitShown).toBe(false);
+    expect(identification(home)).toMatchObject({ state: 'Identified', REF: 'QM4137L', SERIE: '104871' });
+    expect(home.EQ_TENTATIVA).toBe(0);
+  }
+
+  const readInFlight = stages.find(([stage]) => stage === 'the read in flight')!;
+
+  it.each(stages.filter((row) => row !== readInFlight))(
+    'a new hand-off during %s leaves only its own identification',
+    (_, arrange, state, tries) => newHandOff(arrange, state, tries),
+  );
+
+  // Fails while the link lets a read left in flight take the answer to the next request's Send,
+  // so that the new identification's own read times out and is retried.
+  it.fails('a new hand-off during the read in flight leaves only its own identification', () =>
+    newHandOff(readInFlight[1], readInFlight[2], readInFlight[3]),
+  );
+});
+
 describe('disconnecting', () => {
   it('keeps the status "Ok.Blz!" and empties the identification', async () => {
     home.doConexao();
@@ -328,7 +540,7 @@ describe('disconnecting', () => {
 });
 
 describe('hand-off from the select-instrument screen', () => {
-  const saved = { IP: GATEWAY_IP, PortaTCP: 502, Slave: 2, REF: 'QM4137L', SERIE: '104871', VERSAO: '3.02' };
+  const saved = CHOSEN;
 
   it('shows the saved model and serial with a "*" 300 ms before connecting', async () => {
     globals.sel_equip = saved;
@@ -378,6 +590,16 @@ describe('whenIdle', () => {
     void home.whenIdle().then(() => (idleAt = home.estado));
     await step(30000);
     expect(idleAt).toBe(state);
+  });
+
+  it('waits through a hand-off until the chosen instrument is identified', async () => {
+    choose();
+    let idleAt: string | undefined;
+    void home.whenIdle().then(() => (idleAt = home.estado));
+    await step(299);
+    expect(idleAt).toBeUndefined();
+    await step(1);
+    expect(idleAt).toBe('Identified');
   });
 });
 

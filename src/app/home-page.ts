@@ -5,11 +5,11 @@ import type { AppNavigator } from './screens.ts';
 import type { CnfService, ConfigApp } from '../instruments/cnf-service.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
-import { MachineType, Protocol } from '../link/enums.ts';
+import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { ab2str } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
+import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
 import type { JApp } from './j-app.ts';
 
 /** The update check, where the platform has one. */
@@ -30,6 +30,7 @@ export interface HomeDeps {
   update?: UpdateCheck;
 }
 
+export const TITULO_ATENCAO = 'Atenção!';
 export const TEXTO_CONECTANDO = 'Conectando equipamento...';
 export const TEXTO_SEM_CONEXAO = 'Não foi possível conectar ao equipamento.';
 export const TEXTO_NAO_IDENTIFICADO = 'Não identificado.';
@@ -42,16 +43,54 @@ const MIN_IDENT_BYTES = 21;
 const HANDOFF_DELAY_MS = 300;
 const VERSION_CHECK_DELAY_MS = 500;
 const ABOUT_DELAY_MS = 500;
-const RETRY_AFTER_READ_FAILURE_MS = 1000;
-const RETRY_AFTER_EMPTY_SEND_MS = 1100;
-const RETRY_AFTER_SEND_FAILURE_MS = 1200;
+
+/** Report slave identifier: no address, quantity or words, a 10-byte frame. */
+const IDENTIFICACAO: Ask = { fn: 17, address: 0 };
+
+/**
+ * What a failed identification attempt leads to: a retry after the pause while retries are left
+ * (the link closed first, so the retry reconnects), and otherwise either staying connected
+ * without an instrument or, when not even a send gets through, the status "Faiou...".
+ */
+const FALHA_LEITURA: Record<FailureKind, { retryAfterMs?: number; lastly: 'connected' | 'failed' }> = {
+  'timed-out': { retryAfterMs: 1000, lastly: 'connected' },
+  'receive-error': { retryAfterMs: 1000, lastly: 'connected' },
+  'nothing-sent': { retryAfterMs: 1100, lastly: 'connected' },
+  'send-failed': { retryAfterMs: 1200, lastly: 'failed' },
+  // A refused answer is neither retried nor reported.
+  rejected: { lastly: 'connected' },
+};
 
 /** The declared ranges of the port and slave fields. */
 export const FAIXA_PORTA = [120, 65000] as const;
 export const FAIXA_SLAVE = [1, 200] as const;
 
-export type HomeState =
-  'Disconnected' | 'Connecting' | 'Identifying' | 'Identified' | 'ConnectedNotIdentified';
+export type HomeState = Fase['kind'];
+
+/**
+ * Where the connection stands, with the sessions that own what is under way: the attempt's
+ * requests, retry pauses and wait indicator, its give-up timer while it connects, or the pause
+ * before a hand-off connects. Leaving a state leaves the sessions it held.
+ */
+type Fase =
+  | { kind: 'Disconnected'; handoff?: InstrumentSession }
+  | { kind: 'Connecting'; session: InstrumentSession; giveUp: InstrumentSession }
+  | { kind: 'Identifying'; session: InstrumentSession }
+  | { kind: 'Identified' }
+  | { kind: 'ConnectedNotIdentified' };
+
+function sessionsOf(fase: Fase): InstrumentSession[] {
+  switch (fase.kind) {
+    case 'Disconnected':
+      return fase.handoff ? [fase.handoff] : [];
+    case 'Connecting':
+      return [fase.session, fase.giveUp];
+    case 'Identifying':
+      return [fase.session];
+    default:
+      return [];
+  }
+}
 
 /** Model code, version and serial number out of the identification text's first 20 characters. */
 export function parseIdentification(data: Uint8Array): { REF: string; VERSAO: string; SERIE: string } {
@@ -63,15 +102,12 @@ export class HomePage {
   IP = '';
   PORTA = 502;
   ENDER_SLAVE = 1;
-  CONECTADO = false;
-  EQUIP_CONECTADO = false;
   Resultado = STATUS_DESCONECTADO;
   EQ_REFERENCIA = '';
   EQ_SERIE = '';
   EQ_VERSAO = '';
   EQ_TENTATIVA = 0;
   wait_time = 3900;
-  ctrl_time: TimerHandle | undefined = undefined;
   rEquip: Equipamento | undefined = undefined;
   /** The configuration as loaded when the screen was first shown. */
   cnf: ConfigApp | undefined = undefined;
@@ -81,25 +117,35 @@ export class HomePage {
   textoPorta = '502';
   textoSlave = '1';
 
-  /** True from `conectar` until it connects or gives up. */
-  conectando = false;
-  /** True from the connection until the identification's last outcome. */
-  identificando = false;
-
-  private loading: WaitIndicator | undefined = undefined;
-  private retry: TimerHandle | undefined = undefined;
-  private handoff: TimerHandle | undefined = undefined;
-  // Each conectar or desconectar starts a new generation; completions of an older one are dropped.
-  private generation = 0;
+  private fase: Fase = { kind: 'Disconnected' };
+  /** The screen's own timers; the home screen lives as long as the app, so it is never left. */
+  private readonly screen: InstrumentSession;
   private idleWaiters: Array<() => void> = [];
 
-  constructor(private readonly deps: HomeDeps) {}
+  constructor(private readonly deps: HomeDeps) {
+    this.screen = this.newSession();
+  }
 
   get estado(): HomeState {
-    if (this.conectando) return 'Connecting';
-    if (!this.CONECTADO) return 'Disconnected';
-    if (this.EQUIP_CONECTADO) return 'Identified';
-    return this.identificando ? 'Identifying' : 'ConnectedNotIdentified';
+    return this.fase.kind;
+  }
+
+  /** The TCP connection was established by this screen. */
+  get CONECTADO(): boolean {
+    const { kind } = this.fase;
+    return kind === 'Identifying' || kind === 'Identified' || kind === 'ConnectedNotIdentified';
+  }
+
+  /** The instrument answered the identification. */
+  get EQUIP_CONECTADO(): boolean {
+    return this.fase.kind === 'Identified';
+  }
+
+  /** The give-up timer of the attempt that is connecting, while it runs. */
+  get ctrl_time(): TimerHandle | undefined {
+    const fase = this.fase;
+    if (fase.kind !== 'Connecting' || fase.giveUp.pendingTimers === 0) return undefined;
+    return { cancel: () => fase.giveUp.leave() };
   }
 
   /** Resolves once nothing is in progress: no connection attempt, identification or pending hand-off. */
@@ -113,7 +159,7 @@ export class HomePage {
     this.deps.cnfService.load().then(
       (config) => {
         this.cnf = config;
-        this.deps.timers.after(VERSION_CHECK_DELAY_MS, () => this.checkVersionApp());
+        this.screen.after(VERSION_CHECK_DELAY_MS, () => this.checkVersionApp());
       },
       // Without a configuration there is no version check and no saved list to compare with.
       () => undefined,
@@ -154,7 +200,7 @@ export class HomePage {
   }
 
   checkVersionApp(): void {
-    const { cnfService, japp, isAndroid, update, timers } = this.deps;
+    const { cnfService, japp, isAndroid, update } = this.deps;
     if (this.isCheckVersion || !this.cnf) return;
     this.isCheckVersion = true;
     if (isAndroid && cnfService.isPermission === 1) update?.verifUpdate();
@@ -162,7 +208,7 @@ export class HomePage {
     if (this.cnf.VersaoDoApp !== running) {
       this.cnf.VersaoDoApp = running;
       void cnfService.save(this.cnf);
-      timers.after(ABOUT_DELAY_MS, () => this.openAbout());
+      this.screen.after(ABOUT_DELAY_MS, () => this.openAbout());
     }
   }
 
@@ -215,124 +261,88 @@ export class HomePage {
   }
 
   async conectar(): Promise<void> {
-    const { link, feedback, timers } = this.deps;
-    this.CONECTADO = false;
-    this.EQUIP_CONECTADO = false;
-    this.cancelTimers();
-    const generation = ++this.generation;
-    this.identificando = false;
-
+    const { link } = this.deps;
     if (this.IP.length <= 1) {
-      this.settled();
+      this.enter({ kind: 'Disconnected' });
       this.openSelect();
       return;
     }
 
-    this.conectando = true;
-    this.loading?.dismiss();
-    this.loading = feedback.showWait(TEXTO_CONECTANDO);
-    this.ctrl_time = timers.after(this.wait_time, () => this.abortar());
+    const session = this.newSession();
+    const giveUp = this.newSession();
+    this.enter({ kind: 'Connecting', session, giveUp });
+    session.showWait(TEXTO_CONECTANDO);
+    giveUp.after(this.wait_time, () => this.abortar());
 
     link.IP = this.IP;
     link.PORT = this.PORTA;
-    const connected = (await link.Inicialize()) && (await link.Connect());
-    if (generation !== this.generation) return;
+    const connected = (await link.Inicialize()) && !session.left && (await link.Connect());
+    if (session.left) return;
 
-    if (connected) {
-      this.Resultado = STATUS_OK;
-      this.cancelGiveUp();
-      this.dismissWait();
-      this.conectando = false;
-      this.CONECTADO = true;
-      this.EQ_TENTATIVA = 0;
-      this.identificando = true;
-      await this.leitura(generation);
-    } else {
+    if (!connected) {
       // The wait indicator stays up and the give-up timer runs on: abortar reports the failure.
       this.Resultado = STATUS_FALHA;
-      this.CONECTADO = false;
-      this.EQUIP_CONECTADO = false;
+      return;
     }
+    this.Resultado = STATUS_OK;
+    session.dismissWait();
+    this.EQ_TENTATIVA = 0;
+    this.enter({ kind: 'Identifying', session });
+    await this.leitura();
   }
 
+  /** Gives up the attempt that is connecting; once connected there is nothing to give up. */
   abortar(): void {
-    this.cancelGiveUp();
-    if (this.CONECTADO) return;
-    // The attempt is over: a Connect that completes later, often failed by the Close below, changes nothing.
-    this.generation++;
-    this.dismissWait();
-    this.deps.feedback.alert({ title: 'Atenção!', message: TEXTO_SEM_CONEXAO, buttons: [{ text: 'OK' }] });
+    const fase = this.fase;
+    if (fase.kind !== 'Connecting') return;
+    fase.giveUp.leave();
+    fase.session.dismissWait();
+    fase.session.alert(TITULO_ATENCAO, TEXTO_SEM_CONEXAO);
     this.Resultado = STATUS_DESCONECTADO;
-    void this.deps.link.Close();
-    this.EQUIP_CONECTADO = false;
-    this.conectando = false;
-    this.settled();
+    fase.session.close();
+    // The attempt is over: a Connect that completes later, often failed by that Close, changes nothing.
+    this.enter({ kind: 'Disconnected' });
   }
 
-  async leitura(generation = this.generation): Promise<void> {
-    const { modBus, link } = this.deps;
-    modBus.MachineType = MachineType.EN_TIPO_TAVREL;
-    modBus.Protocol = Protocol.EN_PROT_GATEWAY;
-    modBus.Slave = this.ENDER_SLAVE;
-    this.EQUIP_CONECTADO = false;
-    modBus.Function = 17;
-    const frame = modBus.BuildPacket(0, 0, []);
+  /** One identification attempt over the session of the current connection. */
+  async leitura(): Promise<void> {
+    const fase = this.fase;
+    if (fase.kind !== 'Identifying') return;
+    const { session } = fase;
+    session.addressCodec();
+    const outcome = await session.request(IDENTIFICACAO);
+    if (session.left) return;
 
-    const sent = await link.Send(frame);
-    if (generation !== this.generation) return;
-    if (!sent.ok) {
-      if (this.EQ_TENTATIVA < MAX_RETRIES) return this.retryAfter(RETRY_AFTER_SEND_FAILURE_MS, generation);
-      this.CONECTADO = false;
-      this.EQUIP_CONECTADO = false;
+    if (outcome.kind === 'accepted') {
+      this.identificado(outcome.data);
+      return;
+    }
+    const { retryAfterMs, lastly } = FALHA_LEITURA[outcome.kind];
+    if (retryAfterMs !== undefined && this.EQ_TENTATIVA < MAX_RETRIES) {
+      session.close();
+      this.EQ_TENTATIVA++;
+      session.after(retryAfterMs, () => void this.leitura());
+      return;
+    }
+    if (lastly === 'failed') {
       this.Resultado = STATUS_FALHA;
-      return this.finishIdentification();
+      this.enter({ kind: 'Disconnected' });
+    } else {
+      this.enter({ kind: 'ConnectedNotIdentified' });
     }
-    if (sent.bytesSent <= 0) {
-      if (this.EQ_TENTATIVA < MAX_RETRIES) return this.retryAfter(RETRY_AFTER_EMPTY_SEND_MS, generation);
-      return this.finishIdentification();
-    }
-
-    const read = await link.ReadData();
-    if (generation !== this.generation) return;
-    if (!read.ok) {
-      if (this.EQ_TENTATIVA < MAX_RETRIES) return this.retryAfter(RETRY_AFTER_READ_FAILURE_MS, generation);
-      return this.finishIdentification();
-    }
-    // A rejected answer is neither retried nor reported.
-    if (!modBus.DebuildPacket(read.bytes)) return this.finishIdentification();
-
-    const data = modBus.ResultData ?? new Uint8Array(0);
-    if (data.length < MIN_IDENT_BYTES) {
-      this.EQ_REFERENCIA = TEXTO_NAO_IDENTIFICADO;
-      return this.finishIdentification();
-    }
-    const { REF, VERSAO, SERIE } = parseIdentification(data);
-    this.EQ_REFERENCIA = REF;
-    this.EQ_SERIE = SERIE;
-    this.EQ_VERSAO = VERSAO;
-    this.EQUIP_CONECTADO = true;
-    this.rEquip = { IP: this.IP, PortaTCP: this.PORTA, Slave: this.ENDER_SLAVE, REF, SERIE, VERSAO };
-    this.finishIdentification();
   }
 
   desconectar(): void {
-    this.generation++;
-    this.cancelRetry();
-    if (this.CONECTADO) {
-      void this.deps.link.Close();
-      this.CONECTADO = false;
-    }
+    if (this.CONECTADO) this.screen.close();
     this.EQ_REFERENCIA = '';
     this.EQ_SERIE = '';
     this.EQ_VERSAO = '';
-    this.EQUIP_CONECTADO = false;
-    this.identificando = false;
-    this.settled();
+    this.enter({ kind: 'Disconnected' });
   }
 
   /** Connects to the instrument chosen on the select-instrument screen, if one waits. */
   takeSelection(): void {
-    const { globals, timers } = this.deps;
+    const { globals } = this.deps;
     const chosen = globals.sel_equip;
     if (!globals.isSelect || !chosen || !chosen.IP) return;
     globals.isSelect = false;
@@ -345,60 +355,48 @@ export class HomePage {
     this.EQ_REFERENCIA = '*' + chosen.REF;
     this.EQ_SERIE = '*' + chosen.SERIE;
     this.EQ_TENTATIVA = 0;
-    this.handoff = timers.after(HANDOFF_DELAY_MS, () => {
-      this.handoff = undefined;
-      void this.conectar();
-    });
+    const handoff = this.newSession();
+    this.enter({ kind: 'Disconnected', handoff });
+    handoff.after(HANDOFF_DELAY_MS, () => void this.conectar());
   }
 
   openSelect(): void {
     this.deps.navigator.push('SelEquipPage', undefined);
   }
 
-  private retryAfter(ms: number, generation: number): void {
-    void this.deps.link.Close();
-    this.EQ_TENTATIVA++;
-    this.retry = this.deps.timers.after(ms, () => {
-      this.retry = undefined;
-      void this.leitura(generation);
-    });
+  private identificado(data: Uint8Array): void {
+    if (data.length < MIN_IDENT_BYTES) {
+      this.EQ_REFERENCIA = TEXTO_NAO_IDENTIFICADO;
+      this.enter({ kind: 'ConnectedNotIdentified' });
+      return;
+    }
+    const { REF, VERSAO, SERIE } = parseIdentification(data);
+    this.EQ_REFERENCIA = REF;
+    this.EQ_SERIE = SERIE;
+    this.EQ_VERSAO = VERSAO;
+    this.rEquip = { IP: this.IP, PortaTCP: this.PORTA, Slave: this.ENDER_SLAVE, REF, SERIE, VERSAO };
+    this.enter({ kind: 'Identified' });
   }
 
-  private finishIdentification(): void {
-    this.identificando = false;
-    this.settled();
+  private newSession(): InstrumentSession {
+    const { modBus, link, timers, feedback } = this.deps;
+    return new InstrumentSession({ modBus, link, timers, feedback, slave: this.ENDER_SLAVE });
   }
 
-  private dismissWait(): void {
-    this.loading?.dismiss();
-    this.loading = undefined;
-  }
-
-  private cancelGiveUp(): void {
-    this.ctrl_time?.cancel();
-    this.ctrl_time = undefined;
-  }
-
-  private cancelRetry(): void {
-    this.retry?.cancel();
-    this.retry = undefined;
-  }
-
-  private cancelTimers(): void {
-    this.cancelGiveUp();
-    this.cancelRetry();
-    this.handoff?.cancel();
-    this.handoff = undefined;
-  }
-
-  private isIdle(): boolean {
-    return !this.conectando && !this.identificando && !this.retry && !this.handoff;
-  }
-
-  private settled(): void {
+  /** Moves to `next`; the sessions only the state left behind held are left, cancelling their timers. */
+  private enter(next: Fase): void {
+    const kept = sessionsOf(next);
+    for (const session of sessionsOf(this.fase)) if (!kept.includes(session)) session.leave();
+    this.fase = next;
     if (!this.isIdle()) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];
     for (const resolve of waiters) resolve();
+  }
+
+  private isIdle(): boolean {
+    const fase = this.fase;
+    if (fase.kind === 'Disconnected') return !fase.handoff;
+    return fase.kind !== 'Connecting' && fase.kind !== 'Identifying';
   }
 }

@@ -8,7 +8,7 @@ import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
-import { systemTimers } from '../platform/node/system-timers.ts';
+import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { catalogueRoster } from '../simulator/roster.ts';
 import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
 import { ManutPage } from './manut-page.ts';
@@ -19,12 +19,17 @@ let sockets: FakeSocketFacility;
 let link: SocketProvider;
 let feedback: FakeFeedback;
 let done: boolean[];
+/** The screen's timers, and the link's own (connect and read time-outs, the peer's delays). */
+let timers: FakeTimers;
+let linkTimers: FakeTimers;
 
 beforeEach(() => {
   vi.useFakeTimers();
+  timers = new FakeTimers();
+  linkTimers = new FakeTimers();
   gateway = catalogueRoster({ now: () => Date.now() });
-  sockets = new FakeSocketFacility({ timers: systemTimers, gateway, address: IP, port: 502 });
-  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: systemTimers });
+  sockets = new FakeSocketFacility({ timers: linkTimers, gateway, address: IP, port: 502 });
+  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
   link.isReady = true;
   link.IP = IP;
   feedback = new FakeFeedback();
@@ -43,7 +48,7 @@ function open(REF: string, Slave = 1): ManutPage {
     link,
     globals: new GlobalsProvider(),
     feedback,
-    timers: systemTimers,
+    timers,
     onDone: (ok) => done.push(ok),
   });
 }
@@ -199,8 +204,8 @@ describe('a command', () => {
   });
 
   it('accepts an answer of exactly 8 bytes', async () => {
-    const manual = new FakeSocketFacility({ timers: systemTimers });
-    link = new SocketProvider({ sockets: manual, screen: new FakeScreenState(), timers: systemTimers });
+    const manual = new FakeSocketFacility({ timers: linkTimers });
+    link = new SocketProvider({ sockets: manual, screen: new FakeScreenState(), timers: linkTimers });
     link.isReady = true;
     link.IP = IP;
     const manut = open('QM4111L');
@@ -211,5 +216,117 @@ describe('a command', () => {
     await step(0);
     expect(alerts()).toEqual([['Manutenção', '<br><b>Reset</b><br>executado com sucesso.']]);
     expect(manual.log.filter((l) => l.startsWith('send'))).toHaveLength(1);
+  });
+});
+
+describe('leaving the screen', () => {
+  const RESET = ['Manutenção', '<br><b>Reset</b><br>executado com sucesso.'];
+
+  // When the screen is left (ms after opening), how the gateway behaves and whether Reset is
+  // pressed at 1300 ms, then what is told afterwards and what the command ended with.
+  it.each([
+    ['during the start pause', 100, {}, false, [], []],
+    ['while "Aguarde..." covers the list', 500, {}, false, [], []],
+    ['with a command answered after leaving', 1400, { delayMs: 500 }, true, [RESET], [true]],
+    ['with a command failing after leaving', 1400, { silent: true }, true, [], [false]],
+    ['during a retry pause', 1300 + 3000 + 600, { silent: true }, true, [], [false]],
+  ] as const)('%s leaves nothing behind', async (_, at, faults, press, told, ended) => {
+    const manut = open('QM4111L');
+    gateway.setFaults(faults);
+    if (press) {
+      await step(1300);
+      manut.executaCmd(0, 'Reset');
+    }
+    await step(at - (press ? 1300 : 0));
+    const sent = sends().length;
+    const waits = feedback.waits.length;
+    manut.leaving();
+    expect(manut.bStop).toBe(true);
+    expect(feedback.waitShown).toBe(false);
+    // The screen's timers go at once; an exchange under way runs out on the link's.
+    expect(timers.pending()).toEqual([]);
+    await step(30000);
+    expect(timers.pending()).toEqual([]);
+    expect(linkTimers.pending()).toEqual([]);
+    expect(sends()).toHaveLength(sent);
+    expect(feedback.waits).toHaveLength(waits);
+    expect(feedback.waitShown).toBe(false);
+    expect(alerts()).toEqual(told);
+    expect(feedback.toasts).toEqual([]);
+    expect(done).toEqual(ended);
+  });
+
+  it('a press after leaving sends nothing', async () => {
+    const manut = open('QM4111L');
+    await step(1300);
+    manut.leaving();
+    manut.executaCmd(0, 'Reset');
+    await step(30000);
+    expect(sends()).toEqual([]);
+    expect(feedback.waits.at(-1)?.text).toBe('Aguarde...');
+    expect(alerts()).toEqual([]);
+    expect(timers.pending()).toEqual([]);
+  });
+});
+
+describe('a command against a failing gateway', () => {
+  it('whose handshakes never complete is tried four times of 3900 ms, 1250 ms apart', async () => {
+    const manut = open('QM4111L');
+    await step(1300);
+    sockets.connectMode = 'hang';
+    manut.executaCmd(0, 'Reset');
+    // Four connects given up after 3900 ms each, three pauses of 1250 ms.
+    await step(4 * 3900 + 3 * 1250 - 1);
+    expect(alerts()).toEqual([]);
+    expect(feedback.waitShown).toBe(true);
+    await step(1);
+    expect(alerts()).toEqual([['Atenção!', 'Falha de comunicação com equipamento.']]);
+    expect(sockets.log.filter((l) => l.startsWith('connect'))).toHaveLength(4);
+    expect(sends()).toEqual([]);
+    expect(feedback.waitShown).toBe(false);
+    expect(done).toEqual([false]);
+    expect(timers.pending()).toEqual([]);
+    expect(linkTimers.pending()).toEqual([]);
+  });
+
+  it('answering with transaction id 0 is refused at once and retried, without a read time-out', async () => {
+    sockets = new FakeSocketFacility({
+      timers: linkTimers,
+      address: IP,
+      port: 502,
+      // The coil write's echo, under a transaction id no request of this screen carries.
+      respond: (frame) => Uint8Array.from([0, 0, ...frame.slice(2)]),
+    });
+    link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
+    link.isReady = true;
+    link.IP = IP;
+    const manut = open('QM4111L');
+    await step(1300);
+    const start = Date.now();
+    const attempts: number[] = [];
+    const send = link.Send.bind(link);
+    vi.spyOn(link, 'Send').mockImplementation((frame) => {
+      attempts.push(Date.now() - start);
+      return send(frame);
+    });
+    manut.executaCmd(0, 'Reset');
+    await step(3 * 1250);
+    expect(attempts).toEqual([0, 1250, 2500, 3750]);
+    expect(alerts()).toEqual([['Atenção!', 'Falha ao comunicar com equipamento.']]);
+    expect(sockets.log.filter((l) => l.startsWith('create'))).toHaveLength(4);
+    expect(feedback.waitShown).toBe(false);
+    expect(done).toEqual([false]);
+  });
+});
+
+describe('the alert texts', () => {
+  it('escape the command text, which is shown as mark-up', async () => {
+    const manut = open('QM4111L');
+    await step(1300);
+    manut.executaCmd(0, 'Zerar <Energias> & "CHTs"');
+    await step(0);
+    expect(alerts()).toEqual([
+      ['Manutenção', '<br><b>Zerar &lt;Energias&gt; &amp; &quot;CHTs&quot;</b><br>executado com sucesso.'],
+    ]);
   });
 });

@@ -6,11 +6,11 @@ import { FALHA_COMUNICACAO } from '../app/mensagens.ts';
 import type { Comando } from '../instruments/catalogue.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
-import { exchange, type Exchange, type ExchangeFailure } from '../link/exchange.ts';
-import { startInstrumentScreen } from '../link/screen-start.ts';
+import { COIL_ON } from '../instruments/registers.ts';
+import { InstrumentSession, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Feedback, Timers, WaitIndicator } from '../platform/ports.ts';
+import type { Feedback, Timers } from '../platform/ports.ts';
 
 export interface ManutDeps {
   Equip: Equipamento;
@@ -30,34 +30,52 @@ export const TEXTO_EXECUTANDO = 'Executando...';
 export const FALHA_COMUNICAR = 'Falha ao comunicar com equipamento.';
 export const FALHA_EXECUTAR = 'Falha ao executar comando.';
 
-const COIL_ON = 0xff00;
-const MAX_RETRIES = 3;
-const RETRY_PAUSE_MS = 1250;
-const LIST_WAIT_MS = 1000;
+/** Retries after the first attempt, each on a new connection, and the pause before each. */
+const EQ_LIMITE = 3;
+const PAUSA_REPETICAO_MS = 1250;
+/** How long "Aguarde..." covers the list once it is filled. */
+const PAUSA_LISTA_MS = 1000;
 
-type Outcome = Exchange['kind'];
-
-const FAILURE_TEXT: Record<ExchangeFailure, string> = {
+/** The alert of a command whose last attempt failed so. */
+const FALHAS: Record<FailureKind, string> = {
   'send-failed': FALHA_COMUNICACAO,
   'nothing-sent': FALHA_COMUNICAR,
-  'read-failed': FALHA_EXECUTAR,
+  'timed-out': FALHA_EXECUTAR,
+  'receive-error': FALHA_EXECUTAR,
   rejected: FALHA_COMUNICAR,
 };
+
+export type ManutEstado =
+  /** The screen start's pause, before the list is filled. */
+  | { kind: 'starting' }
+  /** The list is filled and "Aguarde..." still covers it. */
+  | { kind: 'listing' }
+  | { kind: 'idle' }
+  | { kind: 'executing'; ender: number; comando: string }
+  | { kind: 'left' };
 
 export class ManutPage {
   readonly rEquip: Equipamento;
   lstComandos: Comando[] = [];
   EQ_TENTATIVA = 0;
-  bStop = false;
-  /** A command is under way; another press is ignored until it ends. */
-  executando = false;
 
-  private loading: WaitIndicator | undefined = undefined;
+  private state: ManutEstado = { kind: 'starting' };
+  private readonly session: InstrumentSession;
 
   constructor(private readonly deps: ManutDeps) {
-    const { Equip, modBus, link } = deps;
+    const { Equip, modBus, link, timers, feedback } = deps;
     this.rEquip = Equip;
-    this.after(startInstrumentScreen(modBus, link, Equip.Slave), () => this.leituraComandos());
+    this.session = new InstrumentSession({ modBus, link, timers, feedback, slave: Equip.Slave });
+    this.session.start(() => this.leituraComandos());
+  }
+
+  get estado(): ManutEstado {
+    return this.state;
+  }
+
+  /** The screen has been left: a command under way starts no further attempt. */
+  get bStop(): boolean {
+    return this.state.kind === 'left';
   }
 
   get cabecalho(): string {
@@ -65,83 +83,68 @@ export class ManutPage {
   }
 
   leituraComandos(): void {
-    const wait = this.showWait(TEXTO_AGUARDE);
+    if (this.bStop) return;
+    this.state = { kind: 'listing' };
+    this.session.showWait(TEXTO_AGUARDE);
     this.lstComandos = this.deps.globals.ComandosManut(this.rEquip.REF);
-    // Only this indicator: a command started meanwhile keeps its own.
-    this.after(LIST_WAIT_MS, () => wait.dismiss());
+    // A command started meanwhile has replaced "Aguarde..." with its own indicator, which stays.
+    this.session.after(PAUSA_LISTA_MS, () => {
+      if (this.state.kind !== 'listing') return;
+      this.session.dismissWait();
+      this.state = { kind: 'idle' };
+    });
     this.deps.onListed?.();
   }
 
+  /** A press of a command's button; ignored while another command runs. */
   executaCmd(ender: number, comando: string): void {
-    if (this.executando || this.bStop) return;
-    this.executando = true;
-    this.showWait(TEXTO_EXECUTANDO);
+    if (this.state.kind !== 'listing' && this.state.kind !== 'idle') return;
+    this.state = { kind: 'executing', ender, comando };
+    this.session.showWait(TEXTO_EXECUTANDO);
     this.EQ_TENTATIVA = 0;
     void this.EnviaComando(ender, comando);
   }
 
+  /** One attempt: the coil written, then the success alert, a retry, or the failure alert. */
   async EnviaComando(ender: number, comando: string): Promise<void> {
-    const outcome = await this.attempt(ender);
-    if (outcome === 'ok') {
-      this.dismissWait();
-      this.deps.feedback.alert({
-        title: 'Manutenção',
-        message: `<br><b>${escapeHtml(comando)}</b><br>executado com sucesso.`,
-        buttons: [{ text: 'OK' }],
-      });
+    const outcome = await this.session.request({ fn: 5, address: ender, count: 0, words: [COIL_ON] });
+    if (outcome.kind === 'accepted') {
+      this.session.dismissWait();
+      // The command went through: the user is told even when the screen has been left.
+      this.session.alert('Manutenção', `<br><b>${escapeHtml(comando)}</b><br>executado com sucesso.`, true);
       return this.finish(true);
     }
     if (this.bStop) return this.finish(false);
-    if (this.EQ_TENTATIVA < MAX_RETRIES) {
-      void this.deps.link.Close();
+    if (this.EQ_TENTATIVA < EQ_LIMITE) {
+      this.session.close();
       this.EQ_TENTATIVA++;
-      this.after(RETRY_PAUSE_MS, () => {
-        if (this.bStop) this.finish(false);
-        else void this.EnviaComando(ender, comando);
-      });
+      this.session.after(PAUSA_REPETICAO_MS, () => void this.EnviaComando(ender, comando));
       return;
     }
-    this.dismissWait();
-    this.altErro(FAILURE_TEXT[outcome]);
+    this.session.dismissWait();
+    this.altErro(FALHAS[outcome.kind]);
     this.finish(false);
   }
 
   altErro(message: string): void {
-    this.deps.feedback.alert({ title: 'Atenção!', message, buttons: [{ text: 'OK' }] });
+    this.session.alert('Atenção!', message);
   }
 
   falhaComm(): void {
     this.altErro(FALHA_COMUNICAR);
   }
 
-  /** The screen is about to be left: no further attempt starts. */
+  /** The screen is about to be left: nothing further is shown, sent or scheduled. */
   leaving(): void {
-    this.bStop = true;
-    this.dismissWait();
-  }
-
-  private async attempt(ender: number): Promise<Outcome> {
-    this.deps.modBus.Function = 5;
-    return (await exchange(this.deps.modBus, this.deps.link, ender, 0, [COIL_ON])).kind;
+    const was = this.state;
+    this.state = { kind: 'left' };
+    this.session.leave();
+    // A command waiting for its retry ends here; one with an exchange under way, when it ends.
+    if (was.kind === 'executing' && !this.session.busy) this.deps.onDone?.(false);
   }
 
   private finish(succeeded: boolean): void {
-    this.executando = false;
+    if (this.state.kind === 'executing') this.state = { kind: 'idle' };
     this.deps.onDone?.(succeeded);
-  }
-
-  private after(ms: number, action: () => void): void {
-    this.deps.timers.after(ms, action);
-  }
-
-  private showWait(text: string): WaitIndicator {
-    this.loading?.dismiss();
-    this.loading = this.deps.feedback.showWait(text);
-    return this.loading;
-  }
-
-  private dismissWait(): void {
-    this.loading?.dismiss();
-    this.loading = undefined;
   }
 }

@@ -8,9 +8,9 @@ import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
+import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
 import { SocketResult } from '../platform/ports.ts';
-import { systemTimers } from '../platform/node/system-timers.ts';
 import { decodingFlags } from '../instruments/registers.ts';
 import { CalcFP, filterSamples, OnlinePage, type SweepCharts } from './online-page.ts';
 import { PtNumberFormat } from './pt-format.ts';
@@ -18,6 +18,11 @@ import { PtNumberFormat } from './pt-format.ts';
 const IP = '192.168.0.10';
 
 let peer: ScriptedPeer;
+/** How the gateway answers a frame: the peer's answer unless a test says otherwise. */
+let answer: (frame: Uint8Array) => Uint8Array | undefined;
+/** The screen's timers, and the link's own (connect and read time-outs). */
+let timers: FakeTimers;
+let linkTimers: FakeTimers;
 let sockets: FakeSocketFacility;
 let screen: FakeScreenState;
 let link: SocketProvider;
@@ -40,9 +45,17 @@ function compose() {
   peer = new ScriptedPeer();
   peer.holding.set(17, 1);
   peer.holding.set(2, 200);
-  sockets = new FakeSocketFacility({ timers: systemTimers, respond: peer.respond, address: IP, port: 502 });
+  answer = peer.respond;
+  timers = new FakeTimers();
+  linkTimers = new FakeTimers();
+  sockets = new FakeSocketFacility({
+    timers: linkTimers,
+    respond: (frame) => answer(frame),
+    address: IP,
+    port: 502,
+  });
   screen = new FakeScreenState();
-  link = new SocketProvider({ sockets, screen, timers: systemTimers });
+  link = new SocketProvider({ sockets, screen, timers: linkTimers });
   link.isReady = true;
   link.IP = IP;
   feedback = new FakeFeedback();
@@ -63,7 +76,7 @@ function open(Equip: Equipamento): OnlinePage {
     link,
     globals: new GlobalsProvider(),
     feedback,
-    timers: systemTimers,
+    timers,
     fmt: new PtNumberFormat(),
     onSweep: (drawn) => sweeps.push(drawn),
     onIdle: () => idle++,
@@ -131,7 +144,7 @@ describe('the cycle', () => {
     expect(peer.timeline(t0).slice(0, timeline.length)).toEqual(timeline);
     expect(feedback.waitShown).toBe(false);
     expect(toasts()).toEqual([]);
-    expect(online.estado).toBe('polling');
+    expect(online.state.kind).toBe('polling');
     expect(sweeps.length).toBeGreaterThanOrEqual(2);
   });
 
@@ -195,7 +208,7 @@ describe('failures', () => {
     expect(toasts()).toEqual([`Falha ao ler os parâmetros (${read}).`]);
     expect(feedback.toasts[0]).toMatchObject({ durationMs: 2000, position: 'middle' });
     expect(feedback.waitShown).toBe(false);
-    expect(online.estado).toBe('idle');
+    expect(online.state.kind).toBe('idle');
     expect(idle).toBe(1);
     await step(60000);
     expect(peer.requests).toHaveLength(read);
@@ -207,7 +220,7 @@ describe('failures', () => {
     const online = open(equip('QM4111L'));
     await step(60000);
     expect(toasts()).toEqual(['Falha de comunicação com equipamento.']);
-    expect(online.estado).toBe('idle');
+    expect(online.state.kind).toBe('idle');
     expect(sockets.sent).toEqual([]);
   });
 
@@ -347,7 +360,7 @@ describe('screen off and leaving', () => {
     const sends = () => sockets.log.filter((l) => l.startsWith('send')).length;
     const sent = sends();
     await step(2000); // this one finds isSuspend and ticks
-    expect(online.estado).toBe('suspended');
+    expect(online.state.kind).toBe('suspended');
     expect(online.icn_comm).toBe('radio-button-off');
     expect(sockets.openHandles).toEqual([]);
     await step(20000);
@@ -398,6 +411,185 @@ describe('screen off and leaving', () => {
     expect(online.lineChartDataC3[0].data).toEqual(new Array(120).fill(3000));
     expect(peer.requests).toHaveLength(count);
     expect(sweeps).toEqual([]);
+  });
+});
+
+describe('leaving at every stage', () => {
+  type Stage = [
+    name: string,
+    model: string,
+    setUp: () => void,
+    leaveAt: number,
+    before: { state: string; timers: number[]; wait?: boolean; inFlight?: boolean },
+    kept?: (online: OnlinePage) => void,
+  ];
+  const none = () => undefined;
+  const volts220 = () => {
+    peer.held.add(key(4, 1));
+    peer.setInputs(1, [64 * 220]);
+  };
+  const voltageT = () => {
+    peer.held.add(key(4, 350));
+    peer.setInputs(350, new Array(120).fill(3000));
+  };
+
+  it.each<Stage>([
+    ['during the start pause', 'QM4111L', none, 100, { state: 'starting', timers: [200] }],
+    [
+      'during parameter read 1, with the wait indicator up',
+      'QM4111L',
+      () => peer.held.add(key(3, 17)),
+      200,
+      { state: 'reading', timers: [], wait: true, inFlight: true },
+    ],
+    [
+      'during a measurement poll in flight',
+      'QM4111L',
+      volts220,
+      300,
+      { state: 'polling', timers: [], inFlight: true },
+      (online) => expect(online.Dados.Tensao.R).toBe(220),
+    ],
+    [
+      'during a waveform read in flight',
+      'QM4111L',
+      voltageT,
+      300,
+      { state: 'polling', timers: [500], inFlight: true },
+      (online) => expect(online.lineChartData3[0].data).toEqual(new Array(120).fill(3000)),
+    ],
+    [
+      'during the 200 ms pause before current T',
+      'QM4111L',
+      none,
+      400,
+      { state: 'polling', timers: [200, 500] },
+    ],
+    ['during the 1200 ms pause', 'QM4111L', none, 1000, { state: 'polling', timers: [1200] }],
+    [
+      'during a suspended tick',
+      'QM4411L',
+      () => (screen.off = true),
+      3000,
+      { state: 'suspended', timers: [5000] },
+    ],
+    [
+      'after an idle failure',
+      'QM4111L',
+      () => peer.silent.add(key(3, 17)),
+      4000,
+      { state: 'idle', timers: [] },
+    ],
+  ])('%s: nothing follows', async (_, model, setUp, leaveAt, before, kept) => {
+    setUp();
+    const online = open(equip(model));
+    await step(leaveAt);
+    expect(online.state.kind).toBe(before.state);
+    expect(
+      timers
+        .pending()
+        .map((t) => t.ms)
+        .sort((a, b) => a - b),
+    ).toEqual(before.timers);
+    expect(feedback.waitShown).toBe(before.wait ?? false);
+    expect(peer.pending).toHaveLength(before.inFlight ? 1 : 0);
+    const [sent, shown, sweptBefore, idleBefore] = [
+      sockets.sent.length,
+      feedback.toasts.length,
+      sweeps.length,
+      idle,
+    ];
+
+    online.leaving();
+    expect(feedback.waitShown).toBe(false);
+    expect(timers.pending()).toEqual([]);
+    for (const held of peer.pending.splice(0)) sockets.deliver(link.socketID, held);
+    await step(60000);
+
+    expect(online.bStop).toBe(true);
+    expect(online.state.kind).toBe('stopped');
+    expect(timers.pending()).toEqual([]);
+    expect(linkTimers.pending()).toEqual([]);
+    expect(sockets.sent).toHaveLength(sent);
+    expect(feedback.toasts).toHaveLength(shown);
+    expect(feedback.waitShown).toBe(false);
+    expect([sweeps.length, idle]).toEqual([sweptBefore, idleBefore]);
+    kept?.(online);
+  });
+
+  it('an answer in flight that fails after leaving shows nothing and schedules nothing', async () => {
+    peer.silent.add(key(4, 1));
+    const online = open(equip('QM4111L'));
+    await step(300);
+    online.leaving();
+    await step(3000);
+    expect(toasts()).toEqual([]);
+    expect([timers.pending(), linkTimers.pending()]).toEqual([[], []]);
+    expect(online.state.kind).toBe('stopped');
+  });
+});
+
+describe('link faults', () => {
+  it('a gateway that stops completing handshakes fails parameter read 1 after 3900 ms and ends the cycle', async () => {
+    sockets.connectMode = 'hang';
+    const online = open(equip('QM4111L'));
+    await step(200);
+    expect(feedback.waitShown).toBe(true);
+    await step(3899);
+    expect(toasts()).toEqual([]);
+    expect(feedback.waitShown).toBe(true);
+    await step(1);
+    expect(toasts()).toEqual(['Falha de comunicação com equipamento.']);
+    expect(feedback.waitShown).toBe(false);
+    expect(online.state.kind).toBe('idle');
+    expect(idle).toBe(1);
+    expect([timers.pending(), linkTimers.pending()]).toEqual([[], []]);
+    await step(60000);
+    expect(sockets.log.filter((line) => line.startsWith('connect'))).toHaveLength(1);
+    expect(sockets.sent).toEqual([]);
+    expect(toasts()).toHaveLength(1);
+  });
+
+  it('a peer that answers with transaction id 0 is refused at once, and polling follows 2000 ms later', async () => {
+    answer = (frame) => {
+      const reply = peer.respond(frame);
+      reply?.set([0, 0], 0);
+      return reply;
+    };
+    const online = open(equip('QM4111L'));
+    await step(200);
+    expect(toasts()).toEqual(['Falha ao ler as medições.']);
+    expect(feedback.waitShown).toBe(false);
+    expect(online.RelTP).toBeUndefined();
+    await step(1999);
+    expect(peer.timeline(t0)).toEqual(['3:17/1@200']);
+    await step(1);
+    expect(peer.timeline(t0)).toEqual(['3:17/1@200', '4:1/40@2200']);
+    expect(toasts()).toEqual(['Falha ao ler as medições.', 'Falha ao ler as medições.']);
+    expect(online.state.kind).toBe('polling');
+    await step(2000);
+    expect(peer.timeline(t0).at(-1)).toBe('4:1/40@4200');
+  });
+
+  // A connection reset while an answer is awaited fails the read at once; the next poll's send
+  // then fails on the broken connection, which the cycle does not close.
+  it.each([
+    ['parameter read 2', key(3, 2143), 200, 'Falha ao ler os parâmetros (2).', 'idle', []],
+    ['the measurement poll', key(4, 1), 300, 'Falha ao ler as medições.', 'polling', [300, 2200]],
+    ['the current-S waveform', key(4, 600), 300, 'Falha ao ler as medições.', 'polling', [300, 2100]],
+    ['the current-T waveform', key(4, 725), 500, 'Falha ao ler as medições.', 'polling', [300, 2400]],
+  ])('a connection reset during %s', async (_, held, resetAt, message, state, firstPolls) => {
+    peer.held.add(held);
+    const sends = recordSends();
+    const online = open(equip('QM4111L'));
+    await step(resetAt);
+    sockets.reset(link.socketID);
+    await step(0);
+    expect(toasts()).toEqual([message]);
+    await step(5000);
+    const polls = sends.filter((s) => s.fn === 4 && s.address === 1).map((s) => s.at);
+    expect(polls.slice(0, 2)).toEqual(firstPolls);
+    expect(online.state.kind).toBe(state);
   });
 });
 

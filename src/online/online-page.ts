@@ -5,11 +5,25 @@
 import { FALHA_COMUNICACAO, FALHA_MEDICOES } from '../app/mensagens.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
-import { exchange } from '../link/exchange.ts';
-import { startInstrumentScreen } from '../link/screen-start.ts';
+import {
+  BLOCK,
+  CT_RATIO_READ,
+  CURRENT_INPUT_READ,
+  REG,
+  WAVE,
+  ctRatioFrom,
+  ctStep,
+  currentInputModeFrom,
+  decodingFlags,
+  ptRatioFrom,
+  ptRatioRead,
+  usesX20TP,
+  type DecodingFlags,
+} from '../instruments/registers.ts';
+import { InstrumentSession, type FailureKind } from '../link/instrument-session.ts';
 import { getByteLong, getByteNumber, type ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
+import type { Feedback, Timers } from '../platform/ports.ts';
 import {
   lineChartColors1,
   lineChartColors2,
@@ -22,7 +36,6 @@ import {
   type ChartSeries,
 } from './chart-settings.ts';
 import { DadosMedicao } from './dados-medicao.ts';
-import { ctStep, decodingFlags, type DecodingFlags } from '../instruments/registers.ts';
 import type { PtNumberFormat } from './pt-format.ts';
 
 export interface OnlineDeps {
@@ -46,91 +59,133 @@ export type ChartDataName =
   | 'lineChartDataC1'
   | 'lineChartDataC2'
   | 'lineChartDataC3';
-type ChartLabelsName =
-  | 'lineChartLabels1'
-  | 'lineChartLabels2'
-  | 'lineChartLabels3'
-  | 'lineChartLabelsC1'
-  | 'lineChartLabelsC2'
-  | 'lineChartLabelsC3';
 
 /** Samples drawn in one sweep, per chart whose buffer was read. */
 export type SweepCharts = Partial<Record<ChartDataName, number>>;
 
 export type IconName = 'radio-button-off' | 'radio-button-on' | 'pulse';
-export type OnlineState = 'starting' | 'reading' | 'polling' | 'suspended' | 'idle' | 'stopped';
+
+/** Where the cycle stands; once stopped it stays so. */
+export type OnlineState =
+  | { kind: 'starting' }
+  | { kind: 'reading'; read: ParamRead }
+  /** `drawn`: the charts this sweep has read so far. */
+  | { kind: 'polling'; drawn: SweepCharts }
+  | { kind: 'suspended' }
+  | { kind: 'idle' }
+  | { kind: 'stopped' };
 
 export const TEXTO_LENDO_PARAMETROS = 'Lendo parâmetros...';
 
-const MEASUREMENT_ADDRESS = 1;
-const MEASUREMENT_COUNT = 40;
+const READ_HOLDING = 3;
+const READ_INPUT = 4;
+
+const FIRST_POLL_MS = 100;
+const FALHA_COMM_PAUSE_MS = 2000;
+const SUSPENDED_TICK_MS = 5000;
+/** The icon turns to "pulse" this long after an accepted poll, whatever happens meanwhile. */
+const PULSE_AFTER_MS = 500;
+const CURRENT_T_AFTER_MS = 200;
+const SWEEP_PAUSE_MS = 1200;
+const NO_WAVEFORMS_PAUSE_MS = 2000;
+
 const SAMPLE_MIN = 255;
 const SAMPLE_MAX = 3800;
 
-type OnlineExchange =
-  { kind: 'ok'; data: Uint8Array } | { kind: 'send-failed' } | { kind: 'read-failed' } | { kind: 'rejected' };
+type ParamRead = 1 | 2 | 3;
+type ParamStepName = 'leituraVars1' | 'leituraVars2' | 'leituraVars3';
 
-interface WaveStep {
-  address: number;
-  data: ChartDataName;
-  labels: ChartLabelsName;
-  label: 'Vac' | 'A';
-  /** Pauses before the next poll when this step's send or read fails. */
-  sendFailMs: number;
-  readFailMs: number;
+/** Each parameter read: what it asks and what it takes from an accepted answer. */
+const PARAM_STEPS: Record<
+  ParamStepName,
+  {
+    read: ParamRead;
+    ask: (page: OnlinePage) => { address: number; count: number };
+    /** `words`: the registers asked, in order, each unsigned 16-bit. */
+    take: (page: OnlinePage, words: readonly number[]) => void;
+  }
+> = {
+  leituraVars1: {
+    read: 1,
+    ask: (page) => ptRatioRead(page.bX20TP),
+    take: (page, words) => {
+      const ratio = ptRatioFrom(words, page.bX20TP);
+      // A zero divisor leaves the ratio unknown rather than infinite.
+      page.RelTP = Number.isFinite(ratio) ? ratio : undefined;
+    },
+  },
+  leituraVars2: {
+    read: 2,
+    ask: () => CURRENT_INPUT_READ,
+    take: (page, words) => {
+      const at = (register: number) => words[register - CURRENT_INPUT_READ.address];
+      page.ModoIU = currentInputModeFrom(at(REG.CURRENT_INPUT), at(REG.CURRENT_INPUT_ON));
+    },
+  },
+  leituraVars3: {
+    read: 3,
+    ask: () => CT_RATIO_READ,
+    take: (page, words) => {
+      const register2 = words[REG.CT_RATIO - CT_RATIO_READ.address];
+      page.RelTC = ctRatioFrom(register2, page.ModoIU, page.rEquip.REF.slice(0, 7));
+    },
+  },
+};
+
+const parameterMessage = (read: ParamRead) => `Falha ao ler os parâmetros (${read}).`;
+
+/** A failed parameter read ends the cycle with its message, or goes on polling through `falhaComm`. */
+const PARAM_FAILURES: Record<FailureKind, ((read: ParamRead) => string) | 'falhaComm'> = {
+  'send-failed': () => FALHA_COMUNICACAO,
+  'timed-out': parameterMessage,
+  'receive-error': parameterMessage,
+  'nothing-sent': 'falhaComm',
+  rejected: 'falhaComm',
+};
+
+/** A failed measurement poll: its message and the pause before the poll is tried again. */
+const POLL_FAILURES: Record<FailureKind, { message: string; pauseMs: number } | 'falhaComm'> = {
+  'send-failed': { message: FALHA_COMUNICACAO, pauseMs: 1800 },
+  'timed-out': { message: FALHA_MEDICOES, pauseMs: 1900 },
+  'receive-error': { message: FALHA_MEDICOES, pauseMs: 1900 },
+  'nothing-sent': 'falhaComm',
+  rejected: 'falhaComm',
+};
+
+interface WavePauses {
+  /** Nothing sent, or the answer rejected. */
+  comm: number;
+  /** No usable answer: a time-out or a receive error. */
+  read: number;
+  send: number;
 }
 
-const WAVE_STEPS: readonly WaveStep[] = [
-  {
-    address: 100,
-    data: 'lineChartData1',
-    labels: 'lineChartLabels1',
-    label: 'Vac',
-    sendFailMs: 1800,
-    readFailMs: 1800,
-  },
-  {
-    address: 225,
-    data: 'lineChartData2',
-    labels: 'lineChartLabels2',
-    label: 'Vac',
-    sendFailMs: 1800,
-    readFailMs: 1800,
-  },
-  {
-    address: 350,
-    data: 'lineChartData3',
-    labels: 'lineChartLabels3',
-    label: 'Vac',
-    sendFailMs: 1800,
-    readFailMs: 1800,
-  },
-  {
-    address: 475,
-    data: 'lineChartDataC1',
-    labels: 'lineChartLabelsC1',
-    label: 'A',
-    sendFailMs: 1800,
-    readFailMs: 1800,
-  },
-  {
-    address: 600,
-    data: 'lineChartDataC2',
-    labels: 'lineChartLabelsC2',
-    label: 'A',
-    sendFailMs: 1900,
-    readFailMs: 1800,
-  },
-  {
-    address: 725,
-    data: 'lineChartDataC3',
-    labels: 'lineChartLabelsC3',
-    label: 'A',
-    sendFailMs: 1900,
-    readFailMs: 1900,
-  },
-];
-const [T_R, T_S, T_T, C_R, C_S, C_T] = [0, 1, 2, 3, 4, 5];
+/** Which of a waveform step's pauses follows each failure. */
+const WAVE_FAILURES: Record<FailureKind, keyof WavePauses> = {
+  'send-failed': 'send',
+  'timed-out': 'read',
+  'receive-error': 'read',
+  'nothing-sent': 'comm',
+  rejected: 'comm',
+};
+
+type WaveStepName =
+  | 'leituraOndasT_R'
+  | 'leituraOndasT_S'
+  | 'leituraOndasT_T'
+  | 'leituraOndasC_R'
+  | 'leituraOndasC_S'
+  | 'leituraOndasC_T';
+
+/** Each waveform step: its buffer, and the pauses before the next poll when it fails. */
+const WAVE_STEPS: Record<WaveStepName, { address: number; pauses: WavePauses }> = {
+  leituraOndasT_R: { address: WAVE.VOLTAGE[0], pauses: { comm: 2000, read: 1800, send: 1800 } },
+  leituraOndasT_S: { address: WAVE.VOLTAGE[1], pauses: { comm: 2000, read: 1800, send: 1800 } },
+  leituraOndasT_T: { address: WAVE.VOLTAGE[2], pauses: { comm: 2000, read: 1800, send: 1800 } },
+  leituraOndasC_R: { address: WAVE.CURRENT[0], pauses: { comm: 2000, read: 1800, send: 1800 } },
+  leituraOndasC_S: { address: WAVE.CURRENT[1], pauses: { comm: 2000, read: 1800, send: 1900 } },
+  leituraOndasC_T: { address: WAVE.CURRENT[2], pauses: { comm: 2000, read: 1900, send: 1900 } },
+};
 
 /** A power factor from a register in signed 1/1024 units; every magnitude of 1 or more reads as 1. */
 export function CalcFP(x: number): number {
@@ -156,6 +211,11 @@ function flatSeries(label: string): ChartSeries[] {
   return [{ data: [0, 0], label }];
 }
 
+function quotient(active: number, apparent: number): number {
+  const q = active / apparent;
+  return Number.isNaN(q) ? 0 : q;
+}
+
 export class OnlinePage {
   readonly rEquip: Equipamento;
   readonly Dados: DadosMedicao;
@@ -170,8 +230,6 @@ export class OnlinePage {
   ModoIU = false;
   RelTC = Number.NaN;
   icn_comm: IconName = 'radio-button-off';
-  bStop = false;
-  estado: OnlineState = 'starting';
 
   lineChartData1 = flatSeries('Vac');
   lineChartData2 = flatSeries('Vac');
@@ -195,13 +253,11 @@ export class OnlinePage {
   readonly lineChartLegend = lineChartLegend;
 
   private readonly model: string;
-  private loading: WaitIndicator | undefined = undefined;
-  private next: TimerHandle | undefined = undefined;
-  private iconTimer: TimerHandle | undefined = undefined;
-  private drawn: SweepCharts = {};
+  private readonly session: InstrumentSession;
+  private current: OnlineState = { kind: 'starting' };
 
   constructor(private readonly deps: OnlineDeps) {
-    const { Equip, globals, modBus, link } = deps;
+    const { Equip, globals, modBus, link, timers, feedback } = deps;
     this.rEquip = Equip;
     this.model = Equip.REF.slice(0, 7);
     this.Dados = new DadosMedicao(deps.fmt);
@@ -210,298 +266,288 @@ export class OnlinePage {
     this.bConsMedido = globals.ConsumoMedido(this.model);
     this.bKVArFaltaMed = globals.KVArFaltaMedido(this.model);
     this.bKVArExcMed = globals.KVArExcMedido(this.model);
-    this.bX20TP = this.model === 'QM6311K' && Equip.SERIE.endsWith('F');
+    this.bX20TP = usesX20TP(this.model, Equip.SERIE);
 
-    this.schedule(startInstrumentScreen(modBus, link, Equip.Slave), () => void this.leituraVars1());
+    this.session = new InstrumentSession({ modBus, link, timers, slave: Equip.Slave, feedback });
+    this.session.start(() => void this.leituraVars1());
   }
 
-  /** The screen is about to be left: nothing is sent or scheduled from now on. */
+  get state(): OnlineState {
+    return this.current;
+  }
+
+  /** The screen is being left: the cycle stops. */
+  get bStop(): boolean {
+    return this.current.kind === 'stopped';
+  }
+
+  /** The screen is about to be left: nothing is shown, sent or scheduled from now on. */
   leaving(): void {
-    this.bStop = true;
-    this.estado = 'stopped';
-    this.dismissWait();
-    this.next?.cancel();
-    this.next = undefined;
-    this.iconTimer?.cancel();
-    this.iconTimer = undefined;
+    this.current = { kind: 'stopped' };
+    this.session.leave();
   }
 
+  /** Shows the wait indicator for the three reads. */
   async leituraVars1(): Promise<void> {
     if (this.bStop) return;
-    this.estado = 'reading';
-    this.loading = this.deps.feedback.showWait(TEXTO_LENDO_PARAMETROS);
-    this.deps.modBus.Function = 3;
-    const result = this.bX20TP ? await this.exchange(58, 3) : await this.exchange(17, 1);
-    if (result.kind !== 'ok') return this.parameterFailure(result, 1);
-    const data = result.data;
-    if (this.bX20TP) {
-      const divisor = getByteLong(data, 0);
-      // A zero divisor leaves the ratio unknown rather than infinite.
-      this.RelTP = divisor === 0 ? undefined : getByteNumber(data, 2, 4) / divisor;
-    } else {
-      this.RelTP = getByteLong(data, 0);
-    }
-    await this.leituraVars2();
+    this.session.showWait(TEXTO_LENDO_PARAMETROS);
+    if (await this.readParameter('leituraVars1')) await this.leituraVars2();
   }
 
   async leituraVars2(): Promise<void> {
-    if (this.bStop) return;
-    const result = await this.exchange(2143, 2);
-    if (result.kind !== 'ok') return this.parameterFailure(result, 2);
-    this.ModoIU = getByteLong(result.data, 0) > 1 && getByteLong(result.data, 2) === 1;
-    await this.leituraVars3();
+    if (await this.readParameter('leituraVars2')) await this.leituraVars3();
   }
 
   async leituraVars3(): Promise<void> {
-    if (this.bStop) return;
-    const result = await this.exchange(1, 4);
-    if (result.kind !== 'ok') return this.parameterFailure(result, 3);
-    this.RelTC = getByteLong(result.data, 2);
-    if (this.ModoIU || this.model === 'QM4311L') this.RelTC = 500;
-    this.dismissWait();
-    this.estado = 'polling';
-    this.schedule(100, () => void this.leituraMed());
+    if (!(await this.readParameter('leituraVars3'))) return;
+    this.session.dismissWait();
+    this.enter({ kind: 'polling', drawn: {} });
+    this.session.after(FIRST_POLL_MS, () => void this.leituraMed());
   }
 
+  /** One measurement poll, or one suspended tick while the phone's screen is off. */
   async leituraMed(): Promise<void> {
     if (this.bStop) return;
-    const { link, modBus, timers } = this.deps;
+    const { link } = this.deps;
     if (link.isSuspend) {
-      this.estado = 'suspended';
+      this.enter({ kind: 'suspended' });
       this.icn_comm = 'radio-button-off';
-      if (link.socketID !== 0) void link.Close();
-      this.schedule(5000, () => void this.leituraMed());
+      this.session.close();
+      this.session.after(SUSPENDED_TICK_MS, () => void this.leituraMed());
       link.CheckSuspend();
       return;
     }
-    this.estado = 'polling';
+    // Its answer comes later; the next poll acts on it.
     link.CheckSuspend();
+    this.enter({ kind: 'polling', drawn: {} });
     this.icn_comm = 'radio-button-on';
     const flags = decodingFlags(this.model, this.rEquip.VERSAO);
-    modBus.Function = 4;
-    const result = await this.exchange(MEASUREMENT_ADDRESS, MEASUREMENT_COUNT);
-    switch (result.kind) {
-      case 'send-failed':
-        return this.failure(FALHA_COMUNICACAO, 1800);
-      case 'read-failed':
-        return this.failure(FALHA_MEDICOES, 1900);
-      case 'rejected':
-        return this.falhaComm();
-    }
-    this.setVarsMed(result.data, flags);
-    if (this.bStop) return;
-    this.iconTimer?.cancel();
-    this.iconTimer = timers.after(500, () => {
-      this.iconTimer = undefined;
-      this.icn_comm = 'pulse';
+    const outcome = await this.session.request({
+      fn: READ_INPUT,
+      address: BLOCK.ADDRESS,
+      count: BLOCK.LENGTH,
     });
-    this.drawn = {};
+    if (outcome.kind !== 'accepted') {
+      const failure = POLL_FAILURES[outcome.kind];
+      if (failure === 'falhaComm') return this.falhaComm();
+      this.altErro(failure.message);
+      this.session.after(failure.pauseMs, () => void this.leituraMed());
+      return;
+    }
+    this.setVarsMed(outcome.data, flags);
+    if (this.bStop) return;
+    this.session.after(PULSE_AFTER_MS, () => (this.icn_comm = 'pulse'));
     await this.leituraOndasT_R();
   }
 
   /** Writes the measurement block into `Dados`; fields the model does not report are left alone. */
   setVarsMed(data: Uint8Array, flags: DecodingFlags): void {
     const d = this.Dados;
-    const u16 = (register: number) => getByteNumber(data, 2 * (register - 1), 2);
-    const s32 = (register: number) => getByteNumber(data, 2 * (register - 1), 4);
+    const u16 = (register: number) => getByteNumber(data, 2 * (register - BLOCK.ADDRESS), 2);
+    const s32 = (register: number) => getByteNumber(data, 2 * (register - BLOCK.ADDRESS), 4);
     const ct = (raw: number) => ctStep(raw, this.RelTC, flags);
     const tp = (value: number) => (this.RelTP === undefined ? Number.NaN : value * this.RelTP);
     const tpOrNone = (value: number) => (this.RelTP === undefined ? undefined : value * this.RelTP);
     const phasePower = (register: number) => ct(u16(register)) / 32;
+    const [R, S, T] = [0, 1, 2];
 
-    d.Tensao.R = tp(u16(1) / 64);
-    d.Corrente.R = ct(u16(4)) / 8;
-    d.FP.R = CalcFP(u16(7));
-    d.FP.TOT = CalcFP(u16(10));
-    d.PotAtiva.R = tp(phasePower(11));
-    d.PotAtiva.TOT = tp(ct(s32(14)));
-    d.PotReativa.R = tp(phasePower(16));
-    d.PotReativa.TOT = tp(ct(s32(19)));
-    d.PotAparente.R = tp(phasePower(21));
-    d.PotAparente.TOT = tp(ct(s32(24)));
-    d.Frequencia = u16(26) / 4;
+    d.Tensao.R = tp(u16(BLOCK.TENSAO[R]) / 64);
+    d.Corrente.R = ct(u16(BLOCK.CORRENTE[R])) / 8;
+    d.FP.R = CalcFP(u16(BLOCK.FP_R));
+    d.FP.TOT = CalcFP(u16(BLOCK.FP_TOT));
+    d.PotAtiva.R = tp(phasePower(BLOCK.POT_ATIVA[R]));
+    d.PotAtiva.TOT = tp(ct(s32(BLOCK.POT_ATIVA_TOT)));
+    d.PotReativa.R = tp(phasePower(BLOCK.POT_REATIVA[R]));
+    d.PotReativa.TOT = tp(ct(s32(BLOCK.POT_REATIVA_TOT)));
+    d.PotAparente.R = tp(phasePower(BLOCK.POT_APARENTE[R]));
+    d.PotAparente.TOT = tp(ct(s32(BLOCK.POT_APARENTE_TOT)));
+    d.Frequencia = u16(BLOCK.FREQUENCIA) / 4;
     if (this.TriFase) {
-      d.Tensao.S = tp(u16(2) / 64);
-      d.Tensao.T = tp(u16(3) / 64);
-      d.Corrente.S = ct(u16(5)) / 8;
-      d.Corrente.T = ct(u16(6)) / 8;
-      const [pS, pT, aS, aT] = [12, 13, 22, 23].map(phasePower);
-      d.PotAtiva.S = tp(pS);
-      d.PotAtiva.T = tp(pT);
-      d.PotReativa.S = tp(phasePower(17));
-      d.PotReativa.T = tp(phasePower(18));
-      d.PotAparente.S = tp(aS);
-      d.PotAparente.T = tp(aT);
+      d.Tensao.S = tp(u16(BLOCK.TENSAO[S]) / 64);
+      d.Tensao.T = tp(u16(BLOCK.TENSAO[T]) / 64);
+      d.Corrente.S = ct(u16(BLOCK.CORRENTE[S])) / 8;
+      d.Corrente.T = ct(u16(BLOCK.CORRENTE[T])) / 8;
+      const [activeS, activeT] = [phasePower(BLOCK.POT_ATIVA[S]), phasePower(BLOCK.POT_ATIVA[T])];
+      const [apparentS, apparentT] = [phasePower(BLOCK.POT_APARENTE[S]), phasePower(BLOCK.POT_APARENTE[T])];
+      d.PotAtiva.S = tp(activeS);
+      d.PotAtiva.T = tp(activeT);
+      d.PotReativa.S = tp(phasePower(BLOCK.POT_REATIVA[S]));
+      d.PotReativa.T = tp(phasePower(BLOCK.POT_REATIVA[T]));
+      d.PotAparente.S = tp(apparentS);
+      d.PotAparente.T = tp(apparentT);
       // The quotient does not depend on the PT ratio, so it is taken before that factor.
-      d.FP.S = CalcFP(OnlinePage.quotient(pS, aS) * 1024);
-      d.FP.T = CalcFP(OnlinePage.quotient(pT, aT) * 1024);
+      d.FP.S = CalcFP(quotient(activeS, apparentS) * 1024);
+      d.FP.T = CalcFP(quotient(activeT, apparentT) * 1024);
     }
     if (this.bConsMedido) {
-      d.EnergiaAtiva = tpOrNone(ct(s32(27)));
-      d.EnergiaReativa = tpOrNone(ct(s32(30)));
+      d.EnergiaAtiva = tpOrNone(ct(s32(BLOCK.ENERGIA_ATIVA)));
+      d.EnergiaReativa = tpOrNone(ct(s32(BLOCK.ENERGIA_REATIVA)));
     }
     const kvar = (register: number) => {
       const value = ct(u16(register));
       return tpOrNone(flags.bKVArDiv32 ? value / 32 : value);
     };
-    if (this.bKVArFaltaMed) d.KvArFalta = kvar(37);
-    if (this.bKVArExcMed) d.KvArExcede = kvar(38);
+    if (this.bKVArFaltaMed) d.KvArFalta = kvar(BLOCK.KVAR_FALTA);
+    if (this.bKVArExcMed) d.KvArExcede = kvar(BLOCK.KVAR_EXCEDE);
   }
 
   CalcFP(x: number): number {
     return CalcFP(x);
   }
 
-  leituraOndasT_R(): Promise<void> {
-    return this.leituraOnda(T_R);
+  /** Voltage R; then voltage S, or current R on a single-phase model. Without buffers, the next poll. */
+  async leituraOndasT_R(): Promise<void> {
+    if (this.bStop) return;
+    if (this.ondasBuffers === 0) return this.endSweep(NO_WAVEFORMS_PAUSE_MS);
+    const data = await this.readWave('leituraOndasT_R');
+    if (!data) return;
+    this.setVarsOndasT_R(data);
+    if (this.bStop) return;
+    await (this.TriFase ? this.leituraOndasT_S() : this.leituraOndasC_R());
   }
 
-  leituraOndasT_S(): Promise<void> {
-    return this.leituraOnda(T_S);
+  async leituraOndasT_S(): Promise<void> {
+    const data = await this.readWave('leituraOndasT_S');
+    if (!data) return;
+    this.setVarsOndasT_S(data);
+    if (this.bStop) return;
+    await this.leituraOndasT_T();
   }
 
-  leituraOndasT_T(): Promise<void> {
-    return this.leituraOnda(T_T);
+  async leituraOndasT_T(): Promise<void> {
+    const data = await this.readWave('leituraOndasT_T');
+    if (!data) return;
+    this.setVarsOndasT_T(data);
+    if (this.bStop) return;
+    await this.leituraOndasC_R();
   }
 
-  leituraOndasC_R(): Promise<void> {
-    return this.leituraOnda(C_R);
+  /** Current R; then current S, or the end of a single-phase sweep. */
+  async leituraOndasC_R(): Promise<void> {
+    const data = await this.readWave('leituraOndasC_R');
+    if (!data) return;
+    this.setVarsOndasC_R(data);
+    if (this.bStop) return;
+    if (this.TriFase) await this.leituraOndasC_S();
+    else this.sweepDone();
   }
 
-  leituraOndasC_S(): Promise<void> {
-    return this.leituraOnda(C_S);
+  async leituraOndasC_S(): Promise<void> {
+    const data = await this.readWave('leituraOndasC_S');
+    if (!data) return;
+    this.setVarsOndasC_S(data);
+    if (this.bStop) return;
+    this.session.after(CURRENT_T_AFTER_MS, () => void this.leituraOndasC_T());
   }
 
-  leituraOndasC_T(): Promise<void> {
-    return this.leituraOnda(C_T);
+  async leituraOndasC_T(): Promise<void> {
+    const data = await this.readWave('leituraOndasC_T');
+    if (!data) return;
+    this.setVarsOndasC_T(data);
+    if (this.bStop) return;
+    this.sweepDone();
   }
 
   setVarsOndasT_R(data: Uint8Array): void {
-    this.setVarsOnda(T_R, data);
+    [this.lineChartData1, this.lineChartLabels1] = this.chart('lineChartData1', 'Vac', data);
   }
 
   setVarsOndasT_S(data: Uint8Array): void {
-    this.setVarsOnda(T_S, data);
+    [this.lineChartData2, this.lineChartLabels2] = this.chart('lineChartData2', 'Vac', data);
   }
 
   setVarsOndasT_T(data: Uint8Array): void {
-    this.setVarsOnda(T_T, data);
+    [this.lineChartData3, this.lineChartLabels3] = this.chart('lineChartData3', 'Vac', data);
   }
 
   setVarsOndasC_R(data: Uint8Array): void {
-    this.setVarsOnda(C_R, data);
+    [this.lineChartDataC1, this.lineChartLabelsC1] = this.chart('lineChartDataC1', 'A', data);
   }
 
   setVarsOndasC_S(data: Uint8Array): void {
-    this.setVarsOnda(C_S, data);
+    [this.lineChartDataC2, this.lineChartLabelsC2] = this.chart('lineChartDataC2', 'A', data);
   }
 
   setVarsOndasC_T(data: Uint8Array): void {
-    this.setVarsOnda(C_T, data);
+    [this.lineChartDataC3, this.lineChartLabelsC3] = this.chart('lineChartDataC3', 'A', data);
   }
 
   altErro(message: string): void {
     this.icn_comm = 'radio-button-off';
-    // An exchange that completes after the screen was left has no one to tell.
-    if (!this.bStop) this.deps.feedback.toast({ message, durationMs: 2000, position: 'middle' });
+    this.session.toast(message);
   }
 
   falhaComm(): void {
-    this.dismissWait();
+    this.session.dismissWait();
     this.icn_comm = 'radio-button-off';
     this.altErro(FALHA_MEDICOES);
-    this.schedule(2000, () => void this.leituraMed());
+    this.session.after(FALHA_COMM_PAUSE_MS, () => void this.leituraMed());
   }
 
-  private static quotient(active: number, apparent: number): number {
-    const q = active / apparent;
-    return Number.isNaN(q) ? 0 : q;
+  /** Once stopped the cycle stays stopped, whatever an exchange still in flight reports. */
+  private enter(state: OnlineState): void {
+    if (!this.bStop) this.current = state;
   }
 
-  private async leituraOnda(index: number): Promise<void> {
-    if (this.bStop) return;
-    if (index === T_R && this.ondasBuffers === 0) {
-      this.endSweep(2000);
-      return;
+  /** One parameter read; true when its answer was taken and the reads go on. */
+  private async readParameter(name: ParamStepName): Promise<boolean> {
+    if (this.bStop) return false;
+    const step = PARAM_STEPS[name];
+    this.enter({ kind: 'reading', read: step.read });
+    const ask = step.ask(this);
+    const outcome = await this.session.request({ fn: READ_HOLDING, ...ask });
+    if (outcome.kind === 'accepted') {
+      const { data } = outcome;
+      step.take(
+        this,
+        Array.from({ length: ask.count }, (_, i) => getByteLong(data, 2 * i)),
+      );
+      return !this.bStop;
     }
-    const step = WAVE_STEPS[index];
-    const result = await this.exchange(step.address, this.ondasBuffers);
-    if (result.kind !== 'ok') {
-      const pause =
-        result.kind === 'rejected' ? 2000 : result.kind === 'read-failed' ? step.readFailMs : step.sendFailMs;
-      this.altErro(FALHA_MEDICOES);
-      this.endSweep(pause);
-      return;
+    const failure = PARAM_FAILURES[outcome.kind];
+    if (failure === 'falhaComm') {
+      this.falhaComm();
+      return false;
     }
-    this.setVarsOnda(index, result.data);
-    if (this.bStop) return;
-
-    const next = this.TriFase ? index + 1 : index === T_R ? C_R : undefined;
-    if (next === undefined || next > C_T) {
-      this.icn_comm = 'radio-button-off';
-      this.endSweep(1200);
-    } else if (next === C_T) {
-      this.schedule(200, () => void this.leituraOnda(C_T));
-    } else {
-      await this.leituraOnda(next);
-    }
+    this.session.dismissWait();
+    this.altErro(failure(step.read));
+    if (this.bStop) return false;
+    this.enter({ kind: 'idle' });
+    this.deps.onIdle?.();
+    return false;
   }
 
-  private setVarsOnda(index: number, data: Uint8Array): void {
-    const step = WAVE_STEPS[index];
+  /** One waveform buffer's data, or nothing when it failed, which ends the sweep. */
+  private async readWave(name: WaveStepName): Promise<Uint8Array | undefined> {
+    if (this.bStop) return undefined;
+    const step = WAVE_STEPS[name];
+    const outcome = await this.session.request({
+      fn: READ_INPUT,
+      address: step.address,
+      count: this.ondasBuffers,
+    });
+    if (outcome.kind === 'accepted') return outcome.data;
+    this.altErro(FALHA_MEDICOES);
+    this.endSweep(step.pauses[WAVE_FAILURES[outcome.kind]]);
+    return undefined;
+  }
+
+  /** A chart's new series and labels, in one assignment each so that it redraws once. */
+  private chart(name: ChartDataName, label: 'Vac' | 'A', data: Uint8Array): [ChartSeries[], number[]] {
     const { samples, labels } = filterSamples(data, this.ondasBuffers);
-    // One assignment each, so the chart redraws once, with the whole buffer.
-    this[step.data] = [{ data: samples, label: step.label }];
-    this[step.labels] = labels;
-    this.drawn[step.data] = samples.length;
+    if (this.current.kind === 'polling') this.current.drawn[name] = samples.length;
+    return [[{ data: samples, label }], labels];
+  }
+
+  private sweepDone(): void {
+    this.icn_comm = 'radio-button-off';
+    this.endSweep(SWEEP_PAUSE_MS);
   }
 
   /** Ends a sweep, whether its waveform reads completed or failed, and schedules the next poll. */
   private endSweep(pauseMs: number): void {
-    const drawn = this.drawn;
-    this.drawn = {};
-    this.schedule(pauseMs, () => void this.leituraMed());
-    this.deps.onSweep?.(drawn);
-  }
-
-  private parameterFailure(result: OnlineExchange, read: 1 | 2 | 3): void {
-    if (result.kind === 'rejected') return this.falhaComm();
-    this.dismissWait();
-    this.altErro(result.kind === 'send-failed' ? FALHA_COMUNICACAO : `Falha ao ler os parâmetros (${read}).`);
-    if (!this.bStop) this.estado = 'idle';
-    this.deps.onIdle?.();
-  }
-
-  private failure(message: string, pauseMs: number): void {
-    this.altErro(message);
-    this.schedule(pauseMs, () => void this.leituraMed());
-  }
-
-  /** One request and its answer; a request that sent nothing counts as a rejected answer here. */
-  private async exchange(address: number, count: number): Promise<OnlineExchange> {
-    const result = await exchange(this.deps.modBus, this.deps.link, address, count);
-    switch (result.kind) {
-      case 'ok':
-        return result;
-      case 'send-failed':
-      case 'read-failed':
-        return { kind: result.kind };
-      default:
-        return { kind: 'rejected' };
-    }
-  }
-
-  private schedule(ms: number, step: () => void): void {
-    if (this.bStop) return;
-    this.next?.cancel();
-    this.next = this.deps.timers.after(ms, () => {
-      this.next = undefined;
-      if (!this.bStop) step();
-    });
-  }
-
-  private dismissWait(): void {
-    this.loading?.dismiss();
-    this.loading = undefined;
+    const drawn = this.current.kind === 'polling' ? this.current.drawn : {};
+    this.session.after(pauseMs, () => void this.leituraMed());
+    if (!this.bStop) this.deps.onSweep?.(drawn);
   }
 }

@@ -8,9 +8,9 @@ import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
+import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
 import { SocketResult, type SendInfo } from '../platform/ports.ts';
-import { systemTimers } from '../platform/node/system-timers.ts';
 import { ProgPage } from './prog-page.ts';
 
 const IP = '192.168.0.10';
@@ -24,6 +24,9 @@ let feedback: FakeFeedback;
 let done: string[];
 let logged: string[];
 let t0: number;
+/** The screen's timers, and the link's own (connect and read time-outs). */
+let timers: FakeTimers;
+let linkTimers: FakeTimers;
 
 /**
  * The scripted instrument, which also stores single-register writes (function 6) in `holding`
@@ -63,8 +66,10 @@ beforeEach(() => {
     peer.holding.set(address, value);
   }
   rejections = new Map();
-  sockets = new FakeSocketFacility({ timers: systemTimers, respond, address: IP, port: 502 });
-  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: systemTimers });
+  timers = new FakeTimers();
+  linkTimers = new FakeTimers();
+  sockets = new FakeSocketFacility({ timers: linkTimers, respond, address: IP, port: 502 });
+  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
   link.isReady = true;
   link.IP = IP;
   feedback = new FakeFeedback();
@@ -86,7 +91,7 @@ function open(REF: string, SERIE = '104233'): ProgPage {
     link,
     globals: new GlobalsProvider(),
     feedback,
-    timers: systemTimers,
+    timers,
     onDone: (sequencia, concluida) => done.push(`${sequencia}:${concluida}`),
     log: (line) => logged.push(line),
   });
@@ -518,4 +523,119 @@ describe('leaving', () => {
     await step(1000);
     expect(addresses(3)).toEqual(sent);
   });
+});
+
+describe('leaving at every stage', () => {
+  // Where the screen is left: the request the peer leaves unanswered or refuses, whether a write
+  // follows the first read, when (ms after opening, or after the write started), and what the
+  // sequence ended with.
+  it.each<[string, { silent?: string; exception?: string }, boolean, number, string[]]>([
+    ['the start pause', {}, false, 100, ['parametros:false']],
+    ['register 44 in flight', { silent: '3:44' }, false, 250, ['parametros:false']],
+    ['the pause before the first read step', {}, false, 250, ['leitura:false']],
+    ['a read step in flight', { silent: '3:2' }, false, 550, ['leitura:false']],
+    ['a read retry pause', { exception: '3:2' }, false, 1000, ['leitura:false']],
+    ['the 100 ms before finalLeitura', {}, false, 850, ['leitura:false']],
+    ['a write step in flight', { silent: '6:2' }, true, 600, ['leitura:true', 'escrita:false']],
+    ['a write retry pause', { exception: '6:2' }, true, 1000, ['leitura:true', 'escrita:false']],
+  ])('%s: nothing is shown, sent or pending afterwards', async (_, fault, write, at, ended) => {
+    if (fault.silent) peer.silent.add(fault.silent);
+    if (fault.exception) peer.exceptions.set(fault.exception, 4);
+    const page = open('QM4111L');
+    if (write) {
+      await step(1000);
+      page.enviarPrograma();
+    }
+    await step(at);
+    const before = fields(page);
+    const sent = sockets.log.filter((l) => l.startsWith('send')).length;
+    const waits = feedback.waits.length;
+    page.leaving();
+    expect(page.bStop).toBe(true);
+    expect(feedback.waitShown).toBe(false);
+    expect(timers.pending()).toEqual([]);
+    await step(60000);
+    expect(timers.pending()).toEqual([]);
+    expect(linkTimers.pending()).toEqual([]);
+    expect(sockets.log.filter((l) => l.startsWith('send'))).toHaveLength(sent);
+    expect(feedback.waits).toHaveLength(waits);
+    expect(feedback.waitShown).toBe(false);
+    expect(toasts()).toEqual([]);
+    expect(feedback.alerts).toEqual([]);
+    expect(fields(page)).toEqual(before);
+    expect(done).toEqual(ended);
+  });
+});
+
+describe('a gateway whose handshakes never complete', () => {
+  it('ends the opening at register 44 after one connect of 3900 ms', async () => {
+    sockets.connectMode = 'hang';
+    const page = open('QM4111L');
+    await step(200 + 3900 - 1);
+    expect(toasts()).toEqual([]);
+    expect(feedback.waitShown).toBe(true);
+    await step(1);
+    expect(feedback.toasts).toEqual([
+      { message: 'Falha de comunicação com equipamento.', durationMs: 2000, position: 'middle' },
+    ]);
+    expect(feedback.waitShown).toBe(false);
+    expect(page.readData).toBe(false);
+    expect(done).toEqual(['parametros:false']);
+    await step(60000);
+    expect(sockets.log.filter((l) => l.startsWith('connect'))).toHaveLength(1);
+    expect(toasts()).toHaveLength(1);
+    expect(timers.pending()).toEqual([]);
+    expect(linkTimers.pending()).toEqual([]);
+  });
+
+  it('ends a read step at its first try: a failing send is not retried', async () => {
+    const page = open('QM4111L');
+    await step(200);
+    expect(page.qt_modos).toBe(0);
+    // The read sequence closes the connection of register 44 and opens its own at 350 ms.
+    sockets.connectMode = 'hang';
+    await step(150 + 3900 - 1);
+    expect(toasts()).toEqual([]);
+    await step(1);
+    expect(toasts()).toEqual(['Falha de comunicação com equipamento.']);
+    expect(feedback.waitShown).toBe(false);
+    expect(page.readData).toBe(false);
+    expect(done).toEqual(['leitura:false']);
+    await step(60000);
+    expect(sockets.log.filter((l) => l.startsWith('connect'))).toHaveLength(2);
+    expect(addresses(3)).toEqual([44]);
+    expect(timers.pending()).toEqual([]);
+    // Nothing leaves the failure: the buttons are gone and a read started anyway sends nothing.
+    page.lerPrograma();
+    await step(60000);
+    expect(sockets.log.filter((l) => l.startsWith('connect'))).toHaveLength(2);
+  });
+});
+
+it('register 44 answered under transaction id 0 ends the opening at once, with no read time-out', async () => {
+  sockets = new FakeSocketFacility({
+    timers: linkTimers,
+    address: IP,
+    port: 502,
+    respond: (frame) => {
+      const answer = peer.respond(frame);
+      return answer && Uint8Array.from([0, 0, ...answer.slice(2)]);
+    },
+  });
+  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
+  link.isReady = true;
+  link.IP = IP;
+  const page = open('QM4111L');
+  await step(199);
+  expect(toasts()).toEqual([]);
+  await step(1);
+  expect(toasts()).toEqual(['Falha ao ler as medições.']);
+  expect(feedback.waitShown).toBe(false);
+  expect(page.readData).toBe(false);
+  expect(done).toEqual(['parametros:false']);
+  expect(logged).toEqual([`prog[qt_modos] ${toHex(sockets.sent[0])}`]);
+  await step(60000);
+  expect(addresses(3)).toEqual([44]);
+  expect(timers.pending()).toEqual([]);
+  expect(linkTimers.pending()).toEqual([]);
 });

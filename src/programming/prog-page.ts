@@ -5,12 +5,13 @@ import { FALHA_COMUNICACAO, FALHA_MEDICOES } from '../app/mensagens.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import type { GrupoEquip } from '../instruments/catalogue.ts';
+import { REG } from '../instruments/registers.ts';
+import { getByteLong } from '../link/codec.ts';
 import { toHex } from '../link/hex.ts';
-import { exchange, type Exchange, type ExchangeFailure } from '../link/exchange.ts';
-import { startInstrumentScreen } from '../link/screen-start.ts';
+import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
+import type { Feedback, Timers } from '../platform/ports.ts';
 import {
   CAMPOS,
   camposInvalidos,
@@ -20,6 +21,7 @@ import {
   elementoDe,
   mb_rels_tc,
   MODOS,
+  palavra,
   tabelaParaEscrita,
   type CampoNumerico,
   type CampoPrograma,
@@ -52,16 +54,90 @@ export const FALHA_PARAMETROS = 'Falha ao ler os parâmetros (1).';
 export const FALHA_LER_PROGRAMACAO = 'Falha ao ler programação (1).';
 export const FALHA_ESCREVER_PROGRAMACAO = 'Falha ao escrever programação (1).';
 
-const REGISTRO_QT_MODOS = 44;
-const MAX_RETRIES = 3;
-const RETRY_MS = 1250;
+/** Retries of one parameter after its first try. */
+const EQ_LIMITE = 3;
 const PAUSA = {
   leitura: { inicio: 150, sucesso: 100, ignorado: 50 },
   escrita: { inicio: 250, sucesso: 200, ignorado: 100 },
+  repeticao: 1250,
   final: 100,
 } as const;
 
-type Falha = ExchangeFailure;
+/** Register 44, once per opening and not retried: the message each failure ends the opening with. */
+const QT_MODOS: { ask: Ask; falhas: Record<FailureKind, string> } = {
+  ask: { fn: 3, address: REG.MODE_COUNT, count: 1 },
+  falhas: {
+    'timed-out': FALHA_PARAMETROS,
+    'receive-error': FALHA_PARAMETROS,
+    rejected: FALHA_MEDICOES,
+    'nothing-sent': FALHA_MEDICOES,
+    'send-failed': FALHA_COMUNICACAO,
+  },
+};
+
+/**
+ * What a failed step does while it has retries left: repeat on a new connection, repeat on the
+ * same one (an answer came, so the connection works), or none; and the message once it ends.
+ */
+interface SeFalhar {
+  repete: 'nova-conexao' | 'mesma-conexao' | 'nao';
+  mensagem: string;
+}
+
+/** One of the two sequences that walk `mb_programas`, one register per step. */
+interface Passos {
+  sequencia: 'leitura' | 'escrita';
+  pausa: { inicio: number; sucesso: number; ignorado: number };
+  ask: (entry: ParamPrograma) => Ask;
+  /** What an accepted answer leaves in the entry. */
+  toma: (entry: ParamPrograma, data: Uint8Array) => void;
+  falhas: Record<FailureKind, SeFalhar>;
+  /** What runs once the table has been walked. */
+  final: 'finalLeitura' | 'finalEscrita';
+}
+
+const LEITURA: Passos = {
+  sequencia: 'leitura',
+  pausa: PAUSA.leitura,
+  ask: (entry) => ({ fn: 3, address: entry.Ender, count: 1 }),
+  toma: (entry, data) => {
+    entry.Value = getByteLong(data, 0);
+  },
+  falhas: {
+    'timed-out': { repete: 'nova-conexao', mensagem: FALHA_LER_PROGRAMACAO },
+    'receive-error': { repete: 'nova-conexao', mensagem: FALHA_LER_PROGRAMACAO },
+    rejected: { repete: 'mesma-conexao', mensagem: FALHA_MEDICOES },
+    'nothing-sent': { repete: 'nova-conexao', mensagem: FALHA_MEDICOES },
+    'send-failed': { repete: 'nao', mensagem: FALHA_COMUNICACAO },
+  },
+  final: 'finalLeitura',
+};
+
+const ESCRITA: Passos = {
+  sequencia: 'escrita',
+  pausa: PAUSA.escrita,
+  ask: (entry) => ({ fn: 6, address: entry.Ender, count: 0, words: [palavra(entry.Value)] }),
+  toma: () => undefined,
+  falhas: {
+    ...LEITURA.falhas,
+    'timed-out': { repete: 'nova-conexao', mensagem: FALHA_ESCREVER_PROGRAMACAO },
+    'receive-error': { repete: 'nova-conexao', mensagem: FALHA_ESCREVER_PROGRAMACAO },
+  },
+  final: 'finalEscrita',
+};
+
+export type ProgEstado =
+  /** The screen start's pause. */
+  | { kind: 'opening' }
+  /** Register 44 under way. */
+  | { kind: 'reading-modes' }
+  | { kind: 'reading' }
+  /** Fields filled, buttons shown. */
+  | { kind: 'ready' }
+  | { kind: 'writing' }
+  /** A failure ended a sequence; nothing more until the screen is opened again. */
+  | { kind: 'failed' }
+  | { kind: 'left' };
 
 export class ProgPage {
   readonly rEquip: Equipamento;
@@ -90,20 +166,38 @@ export class ProgPage {
   EQ_TENTATIVA = 0;
   /** An exchange succeeded and no failure ended a sequence since: the buttons are shown. */
   readData = false;
-  bStop = false;
-  /** The sequence under way; a request for another one is ignored meanwhile. */
-  sequencia: Sequencia | undefined = 'parametros';
 
-  private waitCtrl: WaitIndicator | undefined = undefined;
-  private next: TimerHandle | undefined = undefined;
-  private qtModosPedido = false;
+  private state: ProgEstado = { kind: 'opening' };
+  private readonly session: InstrumentSession;
 
   constructor(private readonly deps: ProgDeps) {
-    const { Equip, modBus, link } = deps;
+    const { Equip, modBus, link, timers, feedback } = deps;
     this.rEquip = Equip;
+    this.session = new InstrumentSession({
+      modBus,
+      link,
+      timers,
+      feedback,
+      slave: Equip.Slave,
+      onFrame: (frame) => this.deps.log?.(`prog[${this.posicao()}] ${toHex(frame)}`),
+    });
     // Before register 44 is read the mode stays hidden.
     this.defineViews();
-    this.schedule(startInstrumentScreen(modBus, link, Equip.Slave), () => void this.leituraVars1());
+    this.session.start(() => void this.leituraVars1());
+  }
+
+  get estado(): ProgEstado {
+    return this.state;
+  }
+
+  /** The screen is being left, or has been: the running sequence schedules nothing more. */
+  get bStop(): boolean {
+    return this.state.kind === 'left';
+  }
+
+  /** The sequence under way, if any; a request for another one is ignored meanwhile. */
+  get sequencia(): Sequencia | undefined {
+    return sequenciaDe(this.state);
   }
 
   get cabecalho(): string {
@@ -144,178 +238,131 @@ export class ProgPage {
 
   /** Register 44, once per opening; not retried. */
   async leituraVars1(): Promise<void> {
-    if (this.bStop || this.sequencia !== 'parametros' || this.qtModosPedido) return;
-    this.qtModosPedido = true;
-    this.deps.modBus.Function = 3;
-    this.showWait(TEXTO_LENDO_PARAMETROS);
-    const result = await this.troca(REGISTRO_QT_MODOS, 1, [], 'qt_modos');
-    if (this.bStop) return this.encerrar(false);
-    this.dismissWait();
-    switch (result.kind) {
-      case 'ok':
-        this.readData = true;
-        this.qt_modos = this.deps.modBus.GetByteLong(result.data, 0);
-        this.defineViews();
-        this.sequencia = undefined;
-        return this.lerPrograma();
-      case 'rejected':
-      case 'nothing-sent':
-        this.falhaComm();
-        return this.encerrar(false);
-      case 'read-failed':
-        this.readData = false;
-        this.altErro(FALHA_PARAMETROS);
-        return this.encerrar(false);
-      case 'send-failed':
-        this.readData = false;
-        this.altErro(FALHA_COMUNICACAO);
-        return this.encerrar(false);
-    }
-  }
-
-  lerPrograma(): void {
-    if (this.bStop || this.sequencia !== undefined) return;
-    this.sequencia = 'leitura';
-    this.index_mb_program = -1;
-    this.EQ_TENTATIVA = 0;
-    this.showWait(TEXTO_LENDO_PROGRAMACAO);
-    // The sequence runs on a connection of its own, opened by its first Send.
-    this.fechar();
-    this.schedule(PAUSA.leitura.inicio, () => void this.lerPrograma_mb(true));
-  }
-
-  async lerPrograma_mb(advance: boolean): Promise<void> {
-    if (this.bStop) return this.encerrar(false);
-    if (advance) this.index_mb_program++;
-    if (this.index_mb_program >= this.mb_programas.length) {
-      this.schedule(PAUSA.final, () => this.finalLeitura());
-      return;
-    }
-    const entry = this.mb_programas[this.index_mb_program];
-    if (!entry.Condiction) {
-      this.schedule(PAUSA.leitura.ignorado, () => void this.lerPrograma_mb(true));
-      return;
-    }
-    this.deps.modBus.Function = 3;
-    const result = await this.troca(entry.Ender, 1, [], this.index_mb_program);
-    if (this.bStop) return this.encerrar(false);
-    if (result.kind !== 'ok') {
-      return this.falhaPasso(result.kind, FALHA_LER_PROGRAMACAO, () => void this.lerPrograma_mb(false));
-    }
+    if (this.state.kind !== 'opening') return;
+    this.state = { kind: 'reading-modes' };
+    this.session.showWait(TEXTO_LENDO_PARAMETROS);
+    const outcome = await this.session.request(QT_MODOS.ask);
+    if (this.bStop) return this.encerrar('parametros', false);
+    this.session.dismissWait();
+    if (outcome.kind !== 'accepted') return this.falhar('parametros', QT_MODOS.falhas[outcome.kind]);
     this.readData = true;
-    entry.Value = this.deps.modBus.GetByteLong(result.data, 0);
-    this.EQ_TENTATIVA = 0;
-    this.schedule(PAUSA.leitura.sucesso, () => void this.lerPrograma_mb(true));
+    this.qt_modos = getByteLong(outcome.data, 0);
+    this.defineViews();
+    this.iniciarLeitura();
+  }
+
+  /** "Ler Programa": reads the program again. */
+  lerPrograma(): void {
+    if (this.state.kind === 'ready') this.iniciarLeitura();
+  }
+
+  lerPrograma_mb(advance: boolean): Promise<void> {
+    return this.passo(LEITURA, advance);
   }
 
   finalLeitura(): void {
     this.aplicarCampos(camposLidos(this.mb_programas, this.campos()));
-    this.dismissWait();
-    this.encerrar(true);
+    this.session.dismissWait();
+    this.encerrar('leitura', true);
   }
 
   /** Writes the fields that apply; with an invalid form nothing is sent. */
   enviarPrograma(): void {
-    if (this.bStop || this.sequencia !== undefined || !this.formValido) return;
-    this.sequencia = 'escrita';
+    if (this.state.kind !== 'ready' || !this.formValido) return;
+    this.state = { kind: 'writing' };
     this.index_mb_program = -1;
     this.EQ_TENTATIVA = 0;
-    this.showWait(TEXTO_ENVIANDO_PROGRAMACAO);
+    this.session.showWait(TEXTO_ENVIANDO_PROGRAMACAO);
     this.mb_programas = tabelaParaEscrita(this.mb_programas, this.campos());
-    this.fechar();
-    this.schedule(PAUSA.escrita.inicio, () => void this.enviarPrograma_mb(true));
+    this.session.close();
+    this.session.after(ESCRITA.pausa.inicio, () => void this.enviarPrograma_mb(true));
   }
 
-  async enviarPrograma_mb(advance: boolean): Promise<void> {
-    if (this.bStop) return this.encerrar(false);
-    if (advance) this.index_mb_program++;
-    if (this.index_mb_program >= this.mb_programas.length) {
-      this.schedule(PAUSA.final, () => this.finalEscrita());
-      return;
-    }
-    const entry = this.mb_programas[this.index_mb_program];
-    if (!entry.Condiction) {
-      this.schedule(PAUSA.escrita.ignorado, () => void this.enviarPrograma_mb(true));
-      return;
-    }
-    this.deps.modBus.Function = 6;
-    const result = await this.troca(entry.Ender, 0, [entry.Value & 0xffff], this.index_mb_program);
-    if (this.bStop) return this.encerrar(false);
-    if (result.kind !== 'ok') {
-      return this.falhaPasso(
-        result.kind,
-        FALHA_ESCREVER_PROGRAMACAO,
-        () => void this.enviarPrograma_mb(false),
-      );
-    }
-    this.readData = true;
-    this.EQ_TENTATIVA = 0;
-    this.schedule(PAUSA.escrita.sucesso, () => void this.enviarPrograma_mb(true));
+  enviarPrograma_mb(advance: boolean): Promise<void> {
+    return this.passo(ESCRITA, advance);
   }
 
   /** A completed write shows no message and is not read back. */
   finalEscrita(): void {
-    this.dismissWait();
-    this.encerrar(true);
+    this.session.dismissWait();
+    this.encerrar('escrita', true);
   }
 
   altErro(message: string): void {
-    // An exchange that ends after the screen was left has no one to tell.
-    if (!this.bStop) this.deps.feedback.toast({ message, durationMs: 2000, position: 'middle' });
+    this.session.toast(message);
   }
 
   falhaComm(): void {
-    this.dismissWait();
-    this.altErro(FALHA_MEDICOES);
-    this.readData = false;
+    this.avisar(FALHA_MEDICOES);
   }
 
-  /** The screen is about to be left: nothing is sent or scheduled from now on. */
+  /** The screen is about to be left: nothing is shown, sent or scheduled from now on. */
   leaving(): void {
-    this.bStop = true;
-    this.dismissWait();
-    const pending = this.next !== undefined;
-    this.next?.cancel();
-    this.next = undefined;
+    const sequencia = sequenciaDe(this.state);
+    this.state = { kind: 'left' };
+    this.session.leave();
     // With no exchange outstanding the sequence ends here; otherwise when its exchange ends.
-    if (pending) this.encerrar(false);
+    if (sequencia !== undefined && !this.session.busy) this.encerrar(sequencia, false);
   }
 
-  /** A failed exchange of a read or write step: retry, or end the sequence with its message. */
-  private falhaPasso(falha: Falha, falhaLeitura: string, repetir: () => void): void {
-    if (falha === 'send-failed') {
-      this.dismissWait();
-      this.readData = false;
-      this.altErro(FALHA_COMUNICACAO);
-      return this.encerrar(false);
-    }
-    if (this.EQ_TENTATIVA < MAX_RETRIES) {
-      // A rejected answer came on a working connection, which is kept; otherwise a new one is opened.
-      if (falha !== 'rejected') this.fechar();
-      this.EQ_TENTATIVA++;
-      this.schedule(RETRY_MS, repetir);
+  private iniciarLeitura(): void {
+    this.state = { kind: 'reading' };
+    this.index_mb_program = -1;
+    this.EQ_TENTATIVA = 0;
+    this.session.showWait(TEXTO_LENDO_PROGRAMACAO);
+    // The sequence runs on a connection of its own, opened by its first Send.
+    this.session.close();
+    this.session.after(LEITURA.pausa.inicio, () => void this.lerPrograma_mb(true));
+  }
+
+  /** One step of a sequence: the table position moved on or repeated, then its exchange. */
+  private async passo(passos: Passos, advance: boolean): Promise<void> {
+    if (sequenciaDe(this.state) !== passos.sequencia) return;
+    if (advance) this.index_mb_program++;
+    if (this.index_mb_program >= this.mb_programas.length) {
+      this.session.after(PAUSA.final, () => this[passos.final]());
       return;
     }
-    if (falha === 'read-failed') {
-      this.readData = false;
-      this.dismissWait();
-      this.altErro(falhaLeitura);
-    } else {
-      this.falhaComm();
+    const entry = this.mb_programas[this.index_mb_program];
+    if (!entry.Condiction) {
+      this.session.after(passos.pausa.ignorado, () => void this.passo(passos, true));
+      return;
     }
-    this.encerrar(false);
+    const outcome = await this.session.request(passos.ask(entry));
+    if (this.bStop) return this.encerrar(passos.sequencia, false);
+    if (outcome.kind === 'accepted') {
+      this.readData = true;
+      passos.toma(entry, outcome.data);
+      this.EQ_TENTATIVA = 0;
+      this.session.after(passos.pausa.sucesso, () => void this.passo(passos, true));
+      return;
+    }
+    const { repete, mensagem } = passos.falhas[outcome.kind];
+    if (repete !== 'nao' && this.EQ_TENTATIVA < EQ_LIMITE) {
+      if (repete === 'nova-conexao') this.session.close();
+      this.EQ_TENTATIVA++;
+      this.session.after(PAUSA.repeticao, () => void this.passo(passos, false));
+      return;
+    }
+    this.falhar(passos.sequencia, mensagem);
   }
 
-  /** One request and its answer, logged with its table position; the caller has set the function code. */
-  private troca(
-    address: number,
-    count: number,
-    words: number[],
-    posicao: number | string,
-  ): Promise<Exchange> {
-    return exchange(this.deps.modBus, this.deps.link, address, count, words, (frame) =>
-      this.deps.log?.(`prog[${posicao}] ${toHex(frame)}`),
-    );
+  /** A failure that ends the sequence: no buttons any more, and its message. */
+  private falhar(sequencia: Sequencia, mensagem: string): void {
+    this.avisar(mensagem);
+    this.state = { kind: 'failed' };
+    this.encerrar(sequencia, false);
+  }
+
+  private avisar(mensagem: string): void {
+    this.session.dismissWait();
+    this.readData = false;
+    this.altErro(mensagem);
+  }
+
+  /** The table position a frame is logged with. */
+  private posicao(): number | string {
+    return this.state.kind === 'reading-modes' ? 'qt_modos' : this.index_mb_program;
   }
 
   private campos(): CamposPrograma {
@@ -328,35 +375,22 @@ export class ProgPage {
     for (const campo of CAMPOS) this[campo] = campos[campo];
   }
 
-  private encerrar(concluida: boolean): void {
-    const sequencia = this.sequencia;
-    this.sequencia = undefined;
-    if (sequencia !== undefined) this.deps.onDone?.(sequencia, concluida);
+  private encerrar(sequencia: Sequencia, concluida: boolean): void {
+    if (concluida && this.state.kind !== 'left') this.state = { kind: 'ready' };
+    this.deps.onDone?.(sequencia, concluida);
   }
+}
 
-  private schedule(ms: number, step: () => void): void {
-    if (this.bStop) return;
-    this.next?.cancel();
-    this.next = this.deps.timers.after(ms, () => {
-      this.next = undefined;
-      if (!this.bStop) step();
-    });
-  }
-
-  private fechar(): void {
-    this.deps.link.Close().then(
-      () => undefined,
-      () => undefined,
-    );
-  }
-
-  private showWait(text: string): void {
-    this.waitCtrl?.dismiss();
-    this.waitCtrl = this.deps.feedback.showWait(text);
-  }
-
-  private dismissWait(): void {
-    this.waitCtrl?.dismiss();
-    this.waitCtrl = undefined;
+function sequenciaDe(state: ProgEstado): Sequencia | undefined {
+  switch (state.kind) {
+    case 'opening':
+    case 'reading-modes':
+      return 'parametros';
+    case 'reading':
+      return 'leitura';
+    case 'writing':
+      return 'escrita';
+    default:
+      return undefined;
   }
 }

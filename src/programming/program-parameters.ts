@@ -4,12 +4,10 @@
 
 import { DefineGrupo, GrupoEquip, TriFasico } from '../instruments/catalogue.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
+import { CT_RATIOS, REG } from '../instruments/registers.ts';
 
 /** The CT ratios of the CT-ratio list, in the order shown. */
-export const mb_rels_tc: readonly number[] = Object.freeze([
-  5, 10, 15, 20, 25, 30, 40, 50, 60, 75, 80, 100, 120, 150, 200, 250, 300, 400, 500, 600, 700, 800, 900, 1000,
-  1200, 1500, 1600, 1800, 2000, 2500, 3000, 3500, 4000, 4500, 5000,
-]);
+export const mb_rels_tc: readonly number[] = CT_RATIOS;
 
 /** Connection types; the code of each is its position. */
 export const TP_LIGACAO_TRIFASICO: readonly string[] = Object.freeze(['Estrela', 'Delta', 'Delta Aberto']);
@@ -147,12 +145,12 @@ export function defineViews(
     bt_modos,
     mb_tp_ligacao: catalogo.TriFasico(REF) ? TP_LIGACAO_TRIFASICO : TP_LIGACAO_MONOFASICO,
     mb_programas: [
-      { Ender: 5, Condiction: bt_intervalo, Value: 0 },
-      { Ender: 45, Condiction: bt_modos, Value: 0 },
-      { Ender: 2, Condiction: geral, Value: 0 },
-      { Ender: 17, Condiction: geral && !bt_X20TP, Value: 0 },
-      { Ender: 41, Condiction: geral, Value: 0 },
-      { Ender: 3, Condiction: geral, Value: 95 },
+      { Ender: REG.INTERVAL, Condiction: bt_intervalo, Value: 0 },
+      { Ender: REG.MODE, Condiction: bt_modos, Value: 0 },
+      { Ender: REG.CT_RATIO, Condiction: geral, Value: 0 },
+      { Ender: REG.PT_RATIO, Condiction: geral && !bt_X20TP, Value: 0 },
+      { Ender: REG.CONNECTION_TYPE, Condiction: geral, Value: 0 },
+      { Ender: REG.SET_POINT, Condiction: geral, Value: 95 },
     ],
   };
 }
