@@ -1,6 +1,7 @@
 // `npm run bench -- NAME`: runs one benchmark (or all), each ending with `NAME ratio=R goal…`.
 import { bundleBench } from './bundle.ts';
 import { heapBench } from './heap.ts';
+import { linkBench } from './link.ts';
 import { loopBench } from './loop.ts';
 import { redrawBench } from './redraw.ts';
 
@@ -9,6 +10,7 @@ const benches: Record<string, () => Promise<boolean>> = {
   heap: heapBench,
   redraw: redrawBench,
   bundle: bundleBench,
+  link: linkBench,
 };
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benches));

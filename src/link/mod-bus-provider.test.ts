@@ -3,6 +3,7 @@ import fc from 'fast-check';
 import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { Protocol } from './enums.ts';
 import { fromHex, toHex } from './hex.ts';
+import type { AnswerTest } from './codec.ts';
 import { ab2str, convStrBufHex, getByteLong, getByteNumber, ModBusProvider } from './mod-bus-provider.ts';
 
 /** A codec whose next frame carries transaction id `nextId`. */
@@ -215,5 +216,104 @@ describe('DebuildPacket on arbitrary bytes', () => {
       }),
       { numRuns: 5000 },
     );
+  });
+});
+
+describe('the fields after each call', () => {
+  it('BuildPacket stores its arguments reduced to their width, advances the identifier and clears ResultData', () => {
+    const modBus = codec(4);
+    modBus.BuildPacket(1, 1, []);
+    modBus.DebuildPacket(fromHex('01 23 00 00 00 05 01 04 02 ab cd'));
+    modBus.BuildPacket(0x10002, 0x10003, [0x1ffff, 5]);
+    expect({
+      PacIndex: modBus.PacIndex,
+      Address: modBus.Address,
+      RecCount: modBus.RecCount,
+      Data: modBus.Data,
+      ResultData: modBus.ResultData,
+      Slave: modBus.Slave,
+      Function: modBus.Function,
+    }).toEqual({
+      PacIndex: 0x0124,
+      Address: 2,
+      RecCount: 3,
+      Data: [0xffff, 5],
+      ResultData: undefined,
+      Slave: 1,
+      Function: 4,
+    });
+  });
+
+  // Each row: function and quantity of the request, the answer, then what DebuildPacket leaves.
+  it.each<[string, number, number, string, boolean, AnswerTest, string | undefined]>([
+    [
+      'an accepted read',
+      3,
+      2,
+      '01 23 00 00 00 07 01 03 04 00 0a 00 0b',
+      true,
+      { ok: true, data: fromHex('00 0a 00 0b') },
+      '00 0a 00 0b',
+    ],
+    [
+      'an accepted write',
+      6,
+      0,
+      '01 23 00 00 00 06 01 06 00 03 00 5f',
+      true,
+      { ok: true, data: undefined },
+      undefined,
+    ],
+    [
+      'an exception answer',
+      3,
+      2,
+      '01 23 00 00 00 03 01 83 02',
+      false,
+      { ok: false, reason: 'exception', code: 2 },
+      undefined,
+    ],
+    [
+      'a late answer',
+      3,
+      2,
+      '01 22 00 00 00 07 01 03 04 00 0a 00 0b',
+      false,
+      { ok: false, reason: 'transaction' },
+      undefined,
+    ],
+  ])('DebuildPacket of %s', (_, fn, quantity, response, accepted, test, data) => {
+    const modBus = codec(fn);
+    modBus.BuildPacket(3, quantity, fn === 6 ? [95] : []);
+    const before = [modBus.PacIndex, modBus.Address, modBus.RecCount, modBus.Data];
+    expect(modBus.DebuildPacket(fromHex(response))).toBe(accepted);
+    expect(modBus.lastTest).toEqual(test);
+    expect(modBus.lastReject).toBe(test.ok ? undefined : test.reason);
+    expect(modBus.ResultData && toHex(modBus.ResultData)).toBe(data);
+    expect([modBus.PacIndex, modBus.Address, modBus.RecCount, modBus.Data]).toEqual(before);
+  });
+
+  it('lastTest follows the last test: a rejection after an acceptance replaces it', () => {
+    const modBus = codec(3);
+    modBus.BuildPacket(1, 1, []);
+    modBus.DebuildPacket(fromHex('01 23 00 00 00 05 01 03 02 00 07'));
+    expect(modBus.lastTest).toEqual({ ok: true, data: fromHex('00 07') });
+    modBus.DebuildPacket(fromHex('01 23 00 00 00 03 01 83 04'));
+    expect(modBus.lastTest).toEqual({ ok: false, reason: 'exception', code: 4 });
+    expect(toHex(modBus.ResultData!)).toBe('00 07');
+  });
+
+  it('with another framing BuildPacket stores its arguments but builds nothing and keeps the identifier', () => {
+    const modBus = codec(3);
+    modBus.Protocol = Protocol.EN_PROT_TCP1;
+    expect(modBus.BuildPacket(7, 2, []).length).toBe(0);
+    expect([modBus.PacIndex, modBus.Address, modBus.RecCount, modBus.ResultData]).toEqual([
+      0x0122,
+      7,
+      2,
+      undefined,
+    ]);
+    expect(modBus.DebuildPacket(fromHex('01 23 00 00 00 07 01 03 04 00 0a 00 0b'))).toBe(false);
+    expect([modBus.lastReject, modBus.lastTest]).toEqual(['protocol', undefined]);
   });
 });

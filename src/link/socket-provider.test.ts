@@ -2,24 +2,27 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { SocketResult } from '../platform/ports.ts';
-import { systemTimers } from '../platform/node/system-timers.ts';
+import { FakeTimers } from '../platform/fake/fake-timers.ts';
+import { buildRequest, testAnswer } from './codec.ts';
 import { fromHex, toHex } from './hex.ts';
-import { SocketProvider, type ReadResult } from './socket-provider.ts';
+import { SocketProvider, type ReadResult, type SendResult } from './socket-provider.ts';
 
 const REQUEST = fromHex('00 07 00 00 00 06 01 03 00 11 00 02');
 const ANSWER = fromHex('00 07 00 00 00 07 01 03 04 00 0a 00 0b');
 const STALE = fromHex('00 06 00 00 00 05 01 03 02 00 01');
 const EARLIER_REQUEST = fromHex('00 06 00 00 00 06 01 03 00 11 00 01');
 
+let timers: FakeTimers;
 let sockets: FakeSocketFacility;
 let screen: FakeScreenState;
 let link: SocketProvider;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  sockets = new FakeSocketFacility({ timers: systemTimers });
+  timers = new FakeTimers();
+  sockets = new FakeSocketFacility({ timers });
   screen = new FakeScreenState();
-  link = new SocketProvider({ sockets, screen, timers: systemTimers });
+  link = new SocketProvider({ sockets, screen, timers });
   link.isReady = true;
   link.IP = '192.168.0.10';
   link.PORT = 502;
@@ -142,8 +145,8 @@ describe('gathering a response', () => {
 
 describe('read time-out and receive errors', () => {
   it.each([
-    ['nothing', '', expect.objectContaining({ ok: false, bytes: new Uint8Array(0) })],
-    ['5 bytes', '00 07 00 00 00', expect.objectContaining({ ok: false, bytes: new Uint8Array(0) })],
+    ['nothing', '', { ok: false, bytes: new Uint8Array(0), reason: 'timeout' }],
+    ['5 bytes', '00 07 00 00 00', { ok: false, bytes: new Uint8Array(0), reason: 'timeout' }],
     [
       'a partial frame of 9 bytes',
       '00 07 00 00 00 07 01 03 04',
@@ -163,7 +166,8 @@ describe('read time-out and receive errors', () => {
     const held = link.socketID;
     sockets.reset(held);
     await settle();
-    expect(read.result).toEqual(expect.objectContaining({ ok: false, bytes: new Uint8Array(0) }));
+    expect(read.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'receive-error' });
+    expect(timers.pending()).toEqual([]);
     expect(link.socketID).toBe(held);
     const next = await link.Send(REQUEST);
     expect(next).toEqual({ ok: false, error: SocketResult.SOCKET_NOT_CONNECTED });
@@ -291,5 +295,158 @@ describe('screen state', () => {
     link.CheckSuspend();
     await settle();
     expect(link.isSuspend).toBe(true);
+  });
+});
+
+/** A read of 2 registers at 17 with transaction id `id`, and its whole answer. */
+function requestWith(id: number): Uint8Array {
+  return buildRequest({ transactionId: id, unit: 1, fn: 3, address: 17, count: 2, words: [] });
+}
+
+function answerTo(id: number): Uint8Array {
+  return Uint8Array.of(id >> 8, id & 0xff, 0, 0, 0, 7, 1, 3, 4, 0, 0x0a, 0, 0x0b);
+}
+
+const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+
+describe('late answers on the connection', () => {
+  // Each row: the identifiers sent in turn (the last one is the read's), the late answer's, dropped?
+  it.each<[string, number[], number, boolean]>([
+    ['the request before', [6, 7], 6, true],
+    ['the request 16 back', range(1, 17), 1, true],
+    ['the request 17 back', range(1, 18), 1, false],
+    ['identifier 0, never sent', [6, 7], 0, false],
+    ['64999 while the current identifier is 1', [64998, 64999, 1], 64999, true],
+    ['64998 while the current identifier is 1', [64998, 64999, 1], 64998, true],
+    ['an identifier not sent on this connection', [6, 7], 8, false],
+  ])('an answer to %s', async (_, ids, lateId, dropped) => {
+    for (const id of ids.slice(0, -1)) await sendAndSettle(requestWith(id));
+    const current = ids[ids.length - 1];
+    const read = await startRead(requestWith(current));
+    deliver(toHex(answerTo(lateId)));
+    await settle();
+    if (dropped) {
+      expect(read.result).toBeUndefined();
+      expect(link.ReceiveBytes.length).toBe(0);
+      deliver(toHex(answerTo(current)));
+      await settle();
+      expect(read.result).toEqual({ ok: true, bytes: answerTo(current) });
+    } else {
+      // Completed at once, for the codec to reject.
+      expect(read.result).toEqual({ ok: true, bytes: answerTo(lateId) });
+      const request = { transactionId: current, unit: 1, fn: 3, address: 17, count: 2, words: [] };
+      expect(testAnswer(request, answerTo(lateId))).toEqual({ ok: false, reason: 'transaction' });
+    }
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('a new socket forgets the requests of the one before', async () => {
+    await sendAndSettle(requestWith(6));
+    await link.Close();
+    const read = await startRead(requestWith(7));
+    deliver(toHex(answerTo(6)));
+    await settle();
+    expect(read.result).toEqual({ ok: true, bytes: answerTo(6) });
+  });
+});
+
+describe('the receive buffer cap of 12000 bytes', () => {
+  /** `size` bytes that never end a frame: a head claiming 65535 bytes, then late answers and garbage. */
+  function flood(size: number, head: string): Uint8Array {
+    const bytes = new Uint8Array(size).fill(0xa5);
+    bytes.set(fromHex(head));
+    for (let at = 6; at + 13 < size / 2; at += 13) bytes.set(answerTo(6), at);
+    return bytes;
+  }
+
+  it.each([
+    ['a late answer claiming 65535 bytes', '00 06 00 00 ff ff'],
+    ['garbage', 'a5 a5 a5 a5 a5 a5'],
+  ])('%s: byte 12001 fails the read with receive-error at once and empties the buffer', async (_, head) => {
+    await sendAndSettle(requestWith(6));
+    const read = await startRead(requestWith(7));
+    const bytes = flood(12001, head);
+    deliver(toHex(bytes.subarray(0, 6000)), toHex(bytes.subarray(6000, 12000)));
+    await settle();
+    expect(read.result).toBeUndefined();
+    expect(link.ReceiveBytes.length).toBe(12000);
+    deliver(toHex(bytes.subarray(12000)));
+    await settle();
+    expect(read.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'receive-error' });
+    expect(link.ReceiveBytes.length).toBe(0);
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('12001 bytes in one event fail the read at once', async () => {
+    const read = await startRead(requestWith(7));
+    sockets.deliver(link.socketID, flood(12001, '00 06 00 00 ff ff'));
+    await settle();
+    expect(read.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'receive-error' });
+    expect(link.ReceiveBytes.length).toBe(0);
+  });
+
+  it('600 kB of zeros in one event complete the read with a 6-byte frame and leave nothing behind the next answer', async () => {
+    const read = await startRead(requestWith(7));
+    sockets.deliver(link.socketID, new Uint8Array(600_000));
+    await settle();
+    expect(read.result).toEqual({ ok: true, bytes: new Uint8Array(6) });
+    expect(link.ReceiveBytes.length).toBeLessThanOrEqual(12000);
+    expect(timers.pending()).toEqual([]);
+
+    const next = await startRead(requestWith(8));
+    deliver(toHex(answerTo(8)));
+    await settle();
+    expect(next.result).toEqual({ ok: true, bytes: answerTo(8) });
+  });
+});
+
+describe('the connect time-out of Send', () => {
+  function sendTracked(frame: Uint8Array) {
+    const outcome: { result?: SendResult } = {};
+    void link.Send(frame).then((r) => (outcome.result = r));
+    return outcome;
+  }
+
+  it('a gateway that never completes the handshake: Send fails with false at 3900 ms, then with a code until Close', async () => {
+    sockets.connectMode = 'hang';
+    const sent = sendTracked(REQUEST);
+    await vi.advanceTimersByTimeAsync(3899);
+    expect(sent.result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.result).toEqual({ ok: false, error: false });
+    expect(sockets.log).toEqual(['create 1', 'connect 1 192.168.0.10:502', 'disconnect 1']);
+    expect(link.socketID).toBe(1);
+    expect(timers.pending()).toEqual([]);
+
+    sockets.connectMode = 'accept';
+    for (let i = 0; i < 2; i++) {
+      expect(await link.Send(REQUEST)).toEqual({ ok: false, error: SocketResult.SOCKET_NOT_CONNECTED });
+    }
+    expect(await link.Close()).toBe(true);
+    expect(await sendAndSettle(REQUEST)).toEqual({ ok: true, bytesSent: 12 });
+  });
+
+  it('a connect that succeeds after the give-up is disconnected and changes nothing', async () => {
+    /** A facility whose connects complete, successfully, 5000 ms after they were asked for. */
+    class SlowConnectFacility extends FakeSocketFacility {
+      override connect(handle: number, address: string, port: number): Promise<number> {
+        this.log.push(`connect ${handle} ${address}:${port}`);
+        return new Promise((resolve) => timers.after(5000, () => resolve(SocketResult.OK)));
+      }
+    }
+    sockets = new SlowConnectFacility({ timers });
+    link = new SocketProvider({ sockets, screen, timers });
+    link.isReady = true;
+    link.IP = '192.168.0.10';
+
+    const sent = sendTracked(REQUEST);
+    await vi.advanceTimersByTimeAsync(3900);
+    expect(sent.result).toEqual({ ok: false, error: false });
+    await vi.advanceTimersByTimeAsync(1100);
+    expect(sent.result).toEqual({ ok: false, error: false });
+    expect(sockets.log).toEqual(['create 1', 'connect 1 192.168.0.10:502', 'disconnect 1', 'disconnect 1']);
+    expect(sockets.receiveListenerCount).toBe(0);
+    expect(link.socketID).toBe(1);
+    expect(timers.pending()).toEqual([]);
   });
 });

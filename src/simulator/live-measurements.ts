@@ -11,9 +11,9 @@
 // start state (its own time starts again from 0, the energy counters from their readings at
 // start), and zeroing the energies makes the counters show only what was drawn since.
 
+import { REG } from '../instruments/registers.ts';
 import type { ElectricalModel, Readings } from './electrical-model.ts';
 import {
-  HoldingRegister,
   readingScale,
   writeMeasurementBlock,
   writeWaveforms,
@@ -94,12 +94,8 @@ export class LiveMeasurements implements MeasurementSource {
     const scale = readingScale(identity, holding);
     const actual = this.at(seconds);
     const factor = (ratio: number) => (Number.isFinite(ratio) ? ratio : 0);
-    const shown = scaled(
-      actual,
-      factor(scale.relTP / ptRatio),
-      factor(holding[HoldingRegister.CT_RATIO] / ctRatio),
-    );
-    const setPoint = holding[HoldingRegister.SET_POINT] / 100;
+    const shown = scaled(actual, factor(scale.relTP / ptRatio), factor(holding[REG.CT_RATIO] / ctRatio));
+    const setPoint = holding[REG.SET_POINT] / 100;
     const { shortfall, excess } = kvarToSetPoint(
       shown,
       setPoint >= 0.5 && setPoint <= 1 ? setPoint : DEFAULT_SET_POINT,

@@ -10,46 +10,22 @@ import {
   KVArFaltaMedido,
   TriFasico,
 } from '../instruments/catalogue.ts';
-import { ctStep, decodingFlags, type DecodingFlags } from '../instruments/registers.ts';
+import {
+  BLOCK,
+  ctRatioFrom,
+  ctStep,
+  currentInputModeFrom,
+  decodingFlags,
+  ptRatioFrom,
+  ptRatioRead,
+  REG,
+  usesX20TP,
+  WAVE,
+  WAVE_MAX_SAMPLES,
+  type DecodingFlags,
+} from '../instruments/registers.ts';
 import type { PhaseReading, Readings } from './electrical-model.ts';
 import type { InstrumentIdentity } from './simulated-instrument.ts';
-
-/** Holding registers that carry the instrument's set-up. */
-export const HoldingRegister = {
-  /** The instrument's own Modbus address (read with the CT ratio, used by no screen). */
-  ADDRESS: 1,
-  CT_RATIO: 2,
-  /** Target power factor in hundredths, 90 to 98: the reference of the kVAr shortfall and excess. */
-  SET_POINT: 3,
-  /** Serial line speed in hundreds of baud (read with the CT ratio, used by no screen). */
-  LINE_SPEED: 4,
-  /** Recording interval in seconds, 1 to 3600. */
-  INTERVAL: 5,
-  PT_RATIO: 17,
-  /** Connection type: 0 star, 1 delta, 2 open delta; single-phase 0 phase-neutral, 1 phase-phase. */
-  CONNECTION_TYPE: 41,
-  /** How many operating modes the instrument has; read-only. */
-  MODE_COUNT: 44,
-  /** Operating mode, 1 or 2, of an instrument that has more than one. */
-  MODE: 45,
-  /** On a QM6311K with an "F" serial the PT ratio is registers 59-60 (s32) / register 58. */
-  PT_DIVISOR: 58,
-  PT_DIVIDEND_HIGH: 59,
-  PT_DIVIDEND_LOW: 60,
-  /** Current-input mode: on when register 2143 is above 1 and register 2144 is 1. */
-  CURRENT_INPUT: 2143,
-  CURRENT_INPUT_ON: 2144,
-} as const;
-
-/** First input register of the measurement block and its length. */
-export const BLOCK_ADDRESS = 1;
-export const BLOCK_LENGTH = 40;
-
-/** Waveform buffers of phases R, S and T: voltages, then currents, 125 registers apart. */
-export const VOLTAGE_BUFFERS = [100, 225, 350] as const;
-export const CURRENT_BUFFERS = [475, 600, 725] as const;
-/** Longest buffer of any model: the stretch of each buffer the instrument owns. */
-export const MAX_SAMPLES = 122;
 
 /** Waveform samples are counts centred on 2048, 60 to a cycle: a buffer holds two cycles. */
 export const WAVE_CENTRE = 2048;
@@ -74,20 +50,13 @@ export interface ReadingScale {
   relTC: number;
 }
 
-function s32(high: number, low: number): number {
-  return (high << 16) | low | 0;
-}
-
 export function readingScale(identity: InstrumentIdentity, holding: Uint16Array): ReadingScale {
   const { model, version, serial } = identity;
-  const x20tp = model === 'QM6311K' && serial.endsWith('F');
-  const relTP = x20tp
-    ? s32(holding[HoldingRegister.PT_DIVIDEND_HIGH], holding[HoldingRegister.PT_DIVIDEND_LOW]) /
-      holding[HoldingRegister.PT_DIVISOR]
-    : holding[HoldingRegister.PT_RATIO];
-  const currentInputMode =
-    holding[HoldingRegister.CURRENT_INPUT] > 1 && holding[HoldingRegister.CURRENT_INPUT_ON] === 1;
-  const relTC = currentInputMode || model === 'QM4311L' ? 500 : holding[HoldingRegister.CT_RATIO];
+  const x20tp = usesX20TP(model, serial);
+  const { address, count } = ptRatioRead(x20tp);
+  const relTP = ptRatioFrom(Array.from(holding.subarray(address, address + count)), x20tp);
+  const currentInputMode = currentInputModeFrom(holding[REG.CURRENT_INPUT], holding[REG.CURRENT_INPUT_ON]);
+  const relTC = ctRatioFrom(holding[REG.CT_RATIO], currentInputMode, model);
   return { flags: decodingFlags(model, version), x20tp, currentInputMode, relTP, relTC };
 }
 
@@ -139,29 +108,29 @@ export function writeMeasurementBlock(
   const total = ct * relTP;
   const kvar = (flags.bKVArDiv32 ? ct / 32 : ct) * relTP;
 
-  input.fill(0, BLOCK_ADDRESS, BLOCK_ADDRESS + BLOCK_LENGTH);
+  input.fill(0, BLOCK.ADDRESS, BLOCK.ADDRESS + BLOCK.LENGTH);
   // A single-phase model reports phase R alone; S and T stay 0.
   const phases = TriFasico(model) ? readings.phases : readings.phases.slice(0, 1);
-  const put = (address: number, pick: (p: PhaseReading) => number, unit: number) =>
-    phases.forEach((phase, i) => (input[address + i] = u16(counts(pick(phase), unit))));
+  const put = (addresses: readonly number[], pick: (p: PhaseReading) => number, unit: number) =>
+    phases.forEach((phase, i) => (input[addresses[i]] = u16(counts(pick(phase), unit))));
 
-  put(1, (p) => p.volts, volt);
-  put(4, (p) => p.amps, amp);
-  input[7] = powerFactorRegister(readings.phases[0].kw / readings.phases[0].kva);
-  input[10] = powerFactorRegister(readings.total.pf);
-  put(11, (p) => p.kw, phasePower);
-  putS32(input, 14, counts(readings.total.kw, total));
-  put(16, (p) => p.kvar, phasePower);
-  putS32(input, 19, counts(readings.total.kvar, total));
-  put(21, (p) => p.kva, phasePower);
-  putS32(input, 24, counts(readings.total.kva, total));
-  input[26] = u16(counts(readings.hertz, 1 / 4));
+  put(BLOCK.TENSAO, (p) => p.volts, volt);
+  put(BLOCK.CORRENTE, (p) => p.amps, amp);
+  input[BLOCK.FP_R] = powerFactorRegister(readings.phases[0].kw / readings.phases[0].kva);
+  input[BLOCK.FP_TOT] = powerFactorRegister(readings.total.pf);
+  put(BLOCK.POT_ATIVA, (p) => p.kw, phasePower);
+  putS32(input, BLOCK.POT_ATIVA_TOT, counts(readings.total.kw, total));
+  put(BLOCK.POT_REATIVA, (p) => p.kvar, phasePower);
+  putS32(input, BLOCK.POT_REATIVA_TOT, counts(readings.total.kvar, total));
+  put(BLOCK.POT_APARENTE, (p) => p.kva, phasePower);
+  putS32(input, BLOCK.POT_APARENTE_TOT, counts(readings.total.kva, total));
+  input[BLOCK.FREQUENCIA] = u16(counts(readings.hertz, 1 / 4));
   if (ConsumoMedido(model)) {
-    putS32(input, 27, counts(readings.kwh, total));
-    putS32(input, 30, counts(readings.kvarh, total));
+    putS32(input, BLOCK.ENERGIA_ATIVA, counts(readings.kwh, total));
+    putS32(input, BLOCK.ENERGIA_REATIVA, counts(readings.kvarh, total));
   }
-  if (KVArFaltaMedido(model)) input[37] = u16(counts(readings.kvarShortfall, kvar));
-  if (KVArExcMedido(model)) input[38] = u16(counts(readings.kvarExcess, kvar));
+  if (KVArFaltaMedido(model)) input[BLOCK.KVAR_FALTA] = u16(counts(readings.kvarShortfall, kvar));
+  if (KVArExcMedido(model)) input[BLOCK.KVAR_EXCEDE] = u16(counts(readings.kvarExcess, kvar));
 }
 
 function sample(amplitude: number, angle: number): number {
@@ -182,8 +151,8 @@ export function writeWaveforms(
   ratedAmps: number,
   startAngle: number,
 ): void {
-  for (const address of [...VOLTAGE_BUFFERS, ...CURRENT_BUFFERS])
-    input.fill(0, address, address + MAX_SAMPLES);
+  for (const address of [...WAVE.VOLTAGE, ...WAVE.CURRENT])
+    input.fill(0, address, address + WAVE_MAX_SAMPLES);
   const samples = BuffersOndaMed(model);
   const phases = TriFasico(model) ? readings.phases : readings.phases.slice(0, 1);
   phases.forEach((phase, p) => {
@@ -191,8 +160,8 @@ export function writeWaveforms(
     const currentPeak = (CURRENT_COUNTS_AT_RATED * phase.amps) / ratedAmps;
     for (let i = 0; i < samples; i++) {
       const angle = startAngle + (2 * Math.PI * i) / SAMPLES_PER_CYCLE - (2 * Math.PI * p) / 3;
-      input[VOLTAGE_BUFFERS[p] + i] = sample(voltagePeak, angle);
-      input[CURRENT_BUFFERS[p] + i] = sample(currentPeak, angle - phase.lag);
+      input[WAVE.VOLTAGE[p] + i] = sample(voltagePeak, angle);
+      input[WAVE.CURRENT[p] + i] = sample(currentPeak, angle - phase.lag);
     }
   });
 }

@@ -6,6 +6,7 @@
 // Switching on a coil of one of the model's maintenance commands carries the command out;
 // the answer is the usual echo.
 
+import { COIL_ON } from '../instruments/registers.ts';
 import { programWrite } from './program-registers.ts';
 import { STORE_SIZE, type SimulatedInstrument } from './simulated-instrument.ts';
 
@@ -33,7 +34,6 @@ export const MAX_READ_COILS = 2000;
 export const MAX_READ_REGISTERS = 125;
 export const MAX_WRITE_REGISTERS = 123;
 
-const COIL_ON = 0xff00;
 const COIL_OFF = 0x0000;
 
 export interface AnswerOptions {

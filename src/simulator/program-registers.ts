@@ -3,13 +3,7 @@
 // whatever it is sent (see SimulatedGateway.setStrict).
 
 import { TriFasico } from '../instruments/catalogue.ts';
-import { HoldingRegister } from './measurement-registers.ts';
-
-/** The CT ratios an instrument offers, as primary amperes of a CT with a 5 A secondary. */
-export const CT_RATIOS: readonly number[] = Object.freeze([
-  5, 10, 15, 20, 25, 30, 40, 50, 60, 75, 80, 100, 120, 150, 200, 250, 300, 400, 500, 600, 700, 800, 900, 1000,
-  1200, 1500, 1600, 1800, 2000, 2500, 3000, 3500, 4000, 4500, 5000,
-]);
+import { CT_RATIOS, REG } from '../instruments/registers.ts';
 
 /** Models whose CT ratio is any whole number in this range instead of an entry of the list. */
 const TYPED_CT_RATIO: ReadonlyMap<string, readonly [number, number]> = new Map([['QM6711K', [5, 65000]]]);
@@ -36,21 +30,21 @@ export function programWrite(model: string, address: number, value: number): Pro
 
 function limits(model: string, address: number): ((value: number) => boolean) | 'read-only' | undefined {
   switch (address) {
-    case HoldingRegister.INTERVAL:
+    case REG.INTERVAL:
       return between(1, 3600);
-    case HoldingRegister.MODE:
+    case REG.MODE:
       return between(1, 2);
-    case HoldingRegister.CT_RATIO: {
+    case REG.CT_RATIO: {
       const typed = TYPED_CT_RATIO.get(model);
       return typed ? between(...typed) : (value) => LIST.has(value);
     }
-    case HoldingRegister.PT_RATIO:
+    case REG.PT_RATIO:
       return between(1, 999);
-    case HoldingRegister.CONNECTION_TYPE:
+    case REG.CONNECTION_TYPE:
       return between(0, TriFasico(model) ? 2 : 1);
-    case HoldingRegister.SET_POINT:
+    case REG.SET_POINT:
       return between(90, 98);
-    case HoldingRegister.MODE_COUNT:
+    case REG.MODE_COUNT:
       // A property of the firmware, reported, never programmed.
       return 'read-only';
     default:

@@ -21,9 +21,9 @@
 // an "F" serial. Coils 0..2 are on, off, on, easy to check by eye.
 
 import { TriFasico } from '../instruments/catalogue.ts';
+import { REG } from '../instruments/registers.ts';
 import { ElectricalModel } from './electrical-model.ts';
 import { LiveMeasurements } from './live-measurements.ts';
-import { HoldingRegister } from './measurement-registers.ts';
 import { SimulatedGateway, type GatewayOptions } from './simulated-gateway.ts';
 import { SimulatedInstrument, type InstrumentIdentity } from './simulated-instrument.ts';
 
@@ -158,20 +158,18 @@ function build(row: Row, slave: number): SimulatedInstrument {
   });
   const instrument = new SimulatedInstrument({ model, version, serial }, new LiveMeasurements(electrical));
   const { holding } = instrument;
-  holding[HoldingRegister.ADDRESS] = slave;
-  holding[HoldingRegister.CT_RATIO] = row.ctRatio;
-  holding[HoldingRegister.SET_POINT] = row.setPoint ?? 92;
-  holding[HoldingRegister.LINE_SPEED] = 96;
-  holding[HoldingRegister.INTERVAL] = row.interval ?? 900;
-  holding[HoldingRegister.PT_RATIO] = row.register17 ?? row.ptRatio;
-  holding[HoldingRegister.CONNECTION_TYPE] = row.connection ?? 0;
-  [holding[HoldingRegister.MODE_COUNT], holding[HoldingRegister.MODE]] = row.modes ?? [1, 1];
-  [holding[HoldingRegister.CURRENT_INPUT], holding[HoldingRegister.CURRENT_INPUT_ON]] = row.currentInput ?? [
-    1, 0,
-  ];
+  holding[REG.ADDRESS] = slave;
+  holding[REG.CT_RATIO] = row.ctRatio;
+  holding[REG.SET_POINT] = row.setPoint ?? 92;
+  holding[REG.LINE_SPEED] = 96;
+  holding[REG.INTERVAL] = row.interval ?? 900;
+  holding[REG.PT_RATIO] = row.register17 ?? row.ptRatio;
+  holding[REG.CONNECTION_TYPE] = row.connection ?? 0;
+  [holding[REG.MODE_COUNT], holding[REG.MODE]] = row.modes ?? [1, 1];
+  [holding[REG.CURRENT_INPUT], holding[REG.CURRENT_INPUT_ON]] = row.currentInput ?? [1, 0];
   if (row.x20tp) {
-    holding[HoldingRegister.PT_DIVISOR] = row.x20tp[0];
-    putS32(holding, HoldingRegister.PT_DIVIDEND_HIGH, row.x20tp[1]);
+    holding[REG.PT_DIVISOR] = row.x20tp[0];
+    putS32(holding, REG.PT_DIVIDEND_HIGH, row.x20tp[1]);
   }
   instrument.coils.set([1, 0, 1], 0);
   return instrument;

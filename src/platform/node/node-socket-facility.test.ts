@@ -1,7 +1,10 @@
-import { createServer, type Server, type Socket } from 'node:net';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SocketProvider } from '../../link/socket-provider.ts';
 import { SocketResult } from '../ports.ts';
 import { NodeSocketFacility } from './node-socket-facility.ts';
+import { systemTimers } from './system-timers.ts';
 
 // A bare TCP peer whose side of each connection the test drives.
 let server: Server;
@@ -95,5 +98,79 @@ describe('NodeSocketFacility', () => {
   it('answers a bad port with a code instead of throwing', async () => {
     const handle = await sockets.create();
     expect(await sockets.connect(handle, '127.0.0.1', 70000)).toBe(SocketResult.INVALID_ARGUMENT);
+  });
+});
+
+describe('SocketProvider over NodeSocketFacility', () => {
+  // A listener that never accepts, with a backlog of 0: once one connection waits in its accept
+  // queue the kernel drops further handshakes, so a connect hangs as on a gateway that stopped
+  // answering. Node's own servers accept everything, so a small Python listener stands in.
+  const LISTENER = [
+    'import socket, sys',
+    's = socket.socket()',
+    "s.bind(('127.0.0.1', 0))",
+    's.listen(0)',
+    'print(s.getsockname()[1], flush=True)',
+    'sys.stdin.read()',
+  ].join('\n');
+  let listener: ChildProcess | undefined;
+  let fillers: Socket[] = [];
+
+  afterEach(async () => {
+    for (const filler of fillers) filler.destroy();
+    fillers = [];
+    const child = listener;
+    listener = undefined;
+    if (!child || child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill();
+    await exited;
+  });
+
+  /** The port of a listener whose accept queue is full. */
+  async function fullListener(): Promise<number> {
+    const child = spawn('python3', ['-c', LISTENER], { stdio: ['pipe', 'pipe', 'inherit'] });
+    listener = child;
+    const port = await new Promise<number>((resolve, reject) => {
+      child.once('error', reject);
+      child.once('exit', (code) => reject(new Error(`the listener ended with ${code}`)));
+      child.stdout!.once('data', (data) => resolve(Number(String(data).trim())));
+    });
+    // The first connection fills the queue; the next ones only keep their handshakes pending.
+    fillers = [0, 1, 2].map(() => connect({ host: '127.0.0.1', port }).on('error', () => undefined));
+    await new Promise((resolve) => fillers[0].once('connect', resolve));
+    return port;
+  }
+
+  const openTcpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;
+
+  it('gives up a connect that hangs after 3900 ms and leaves nothing open', async () => {
+    const port = await fullListener();
+    const link = new SocketProvider({
+      sockets,
+      screen: { isScreenOff: async () => false },
+      timers: systemTimers,
+    });
+    link.isReady = true;
+    link.IP = '127.0.0.1';
+    link.PORT = port;
+    const before = openTcpSockets();
+
+    const start = performance.now();
+    const sent = await link.Send(Uint8Array.of(0, 1, 0, 0, 0, 6, 1, 3, 0, 17, 0, 1));
+    const elapsed = performance.now() - start;
+
+    expect(sent).toEqual({ ok: false, error: false });
+    expect(elapsed).toBeGreaterThanOrEqual(3800);
+    expect(elapsed).toBeLessThan(6000);
+    const handle = link.socketID;
+    expect(handle).not.toBe(0);
+    expect(await sockets.getInfo(handle)).toEqual({ socketId: handle, connected: false });
+    // The aborted connect's handle closes on a later turn of the event loop.
+    for (let i = 0; i < 100 && openTcpSockets() > before; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(openTcpSockets()).toBe(before);
+    expect(await link.Close()).toBe(true);
+    expect(await sockets.getInfo(handle)).toBeUndefined();
+    expect(events).toEqual([]);
   });
 });
