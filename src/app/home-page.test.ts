@@ -496,17 +496,8 @@ describe('leaving an identification at every stage', () => {
     expect(home.EQ_TENTATIVA).toBe(0);
   }
 
-  const readInFlight = stages.find(([stage]) => stage === 'the read in flight')!;
-
-  it.each(stages.filter((row) => row !== readInFlight))(
-    'a new hand-off during %s leaves only its own identification',
-    (_, arrange, state, tries) => newHandOff(arrange, state, tries),
-  );
-
-  // Fails while the link lets a read left in flight take the answer to the next request's Send,
-  // so that the new identification's own read times out and is retried.
-  it.fails('a new hand-off during the read in flight leaves only its own identification', () =>
-    newHandOff(readInFlight[1], readInFlight[2], readInFlight[3]),
+  it.each(stages)('a new hand-off during %s leaves only its own identification', (_, arrange, state, tries) =>
+    newHandOff(arrange, state, tries),
   );
 });
 

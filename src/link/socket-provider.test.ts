@@ -173,14 +173,17 @@ describe('read time-out and receive errors', () => {
     expect(next).toEqual({ ok: false, error: SocketResult.SOCKET_NOT_CONNECTED });
   });
 
-  it('Send stops the time-out of a read still waiting, which the next answer then completes', async () => {
+  it('Send lets go of a read still waiting, so the next answer waits for the read of its own request', async () => {
     const first = await startRead();
     await sendAndSettle(REQUEST);
     await vi.advanceTimersByTimeAsync(10000);
     expect(first.result).toBeUndefined();
     deliver(toHex(ANSWER));
     await settle();
-    expect(first.result).toEqual({ ok: true, bytes: ANSWER });
+    expect(first.result).toBeUndefined();
+    const second = await link.ReadData();
+    expect(second).toEqual({ ok: true, bytes: ANSWER });
+    expect(first.result).toBeUndefined();
   });
 });
 

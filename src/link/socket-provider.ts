@@ -109,6 +109,9 @@ export class SocketProvider {
   async Send(frame: Uint8Array): Promise<SendResult> {
     this.received.clear();
     this.cancelReadTimeout();
+    // A read still waiting belongs to an exchange its screen gave up on: it must not take the
+    // answer to this request, so it is let go and never completes.
+    this.current = undefined;
     if (this.expected) this.remember(this.expected.transactionId);
     this.expected = framingOf(frame);
     if (this.socketID === 0) {
