@@ -1,13 +1,14 @@
 // The home screen's connection logic: connect to the gateway, identify the instrument behind it
 // with function 17, retry within fixed limits, and take up a choice from the saved list.
 
+import { TITULO_ATENCAO } from './mensagens.ts';
 import type { AppNavigator } from './screens.ts';
 import type { CnfService, ConfigApp } from '../instruments/cnf-service.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
-import { ab2str } from '../link/mod-bus-provider.ts';
+import { ab2str } from '../link/codec.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
 import type { JApp } from './j-app.ts';
@@ -30,7 +31,6 @@ export interface HomeDeps {
   update?: UpdateCheck;
 }
 
-export const TITULO_ATENCAO = 'Atenção!';
 export const TEXTO_CONECTANDO = 'Conectando equipamento...';
 export const TEXTO_SEM_CONEXAO = 'Não foi possível conectar ao equipamento.';
 export const TEXTO_NAO_IDENTIFICADO = 'Não identificado.';
@@ -74,7 +74,7 @@ export type HomeState = Fase['kind'];
  */
 type Fase =
   | { kind: 'Disconnected'; handoff?: InstrumentSession }
-  | { kind: 'Connecting'; session: InstrumentSession; giveUp: InstrumentSession }
+  | { kind: 'Connecting'; session: InstrumentSession; giveUp: TimerHandle }
   | { kind: 'Identifying'; session: InstrumentSession }
   | { kind: 'Identified' }
   | { kind: 'ConnectedNotIdentified' };
@@ -84,7 +84,6 @@ function sessionsOf(fase: Fase): InstrumentSession[] {
     case 'Disconnected':
       return fase.handoff ? [fase.handoff] : [];
     case 'Connecting':
-      return [fase.session, fase.giveUp];
     case 'Identifying':
       return [fase.session];
     default:
@@ -143,9 +142,7 @@ export class HomePage {
 
   /** The give-up timer of the attempt that is connecting, while it runs. */
   get ctrl_time(): TimerHandle | undefined {
-    const fase = this.fase;
-    if (fase.kind !== 'Connecting' || fase.giveUp.pendingTimers === 0) return undefined;
-    return { cancel: () => fase.giveUp.leave() };
+    return this.fase.kind === 'Connecting' ? this.fase.giveUp : undefined;
   }
 
   /** Resolves once nothing is in progress: no connection attempt, identification or pending hand-off. */
@@ -269,10 +266,9 @@ export class HomePage {
     }
 
     const session = this.newSession();
-    const giveUp = this.newSession();
-    this.enter({ kind: 'Connecting', session, giveUp });
     session.showWait(TEXTO_CONECTANDO);
-    giveUp.after(this.wait_time, () => this.abortar());
+    const giveUp = session.after(this.wait_time, () => this.abortar());
+    this.enter({ kind: 'Connecting', session, giveUp });
 
     link.IP = this.IP;
     link.PORT = this.PORTA;
@@ -285,6 +281,7 @@ export class HomePage {
       return;
     }
     this.Resultado = STATUS_OK;
+    giveUp.cancel();
     session.dismissWait();
     this.EQ_TENTATIVA = 0;
     this.enter({ kind: 'Identifying', session });
@@ -295,7 +292,7 @@ export class HomePage {
   abortar(): void {
     const fase = this.fase;
     if (fase.kind !== 'Connecting') return;
-    fase.giveUp.leave();
+    fase.giveUp.cancel();
     fase.session.dismissWait();
     fase.session.alert(TITULO_ATENCAO, TEXTO_SEM_CONEXAO);
     this.Resultado = STATUS_DESCONECTADO;

@@ -50,6 +50,7 @@ export interface SessionDeps {
 
 const EMPTY = new Uint8Array(0);
 const NEVER = new Promise<never>(() => undefined);
+const NOTHING_SCHEDULED: TimerHandle = { cancel: () => undefined };
 
 export class InstrumentSession {
   private readonly timers = new Set<TimerHandle>();
@@ -67,11 +68,6 @@ export class InstrumentSession {
   /** A request has been handed over and has not ended yet. */
   get busy(): boolean {
     return this.inFlight > 0;
-  }
-
-  /** Timers set and not yet run or cancelled. */
-  get pendingTimers(): number {
-    return this.timers.size;
   }
 
   /** Addresses the instrument: every request of this session goes to its slave, in gateway framing. */
@@ -113,14 +109,23 @@ export class InstrumentSession {
     }
   }
 
-  /** Runs `action` after `ms`, unless the screen is left first; nothing is scheduled once it is. */
-  after(ms: number, action: () => void): void {
-    if (this.isLeft) return;
+  /**
+   * Runs `action` after `ms`, unless the screen is left first or the returned handle cancels it;
+   * nothing is scheduled once the screen is left.
+   */
+  after(ms: number, action: () => void): TimerHandle {
+    if (this.isLeft) return NOTHING_SCHEDULED;
     const handle = this.deps.timers.after(ms, () => {
       this.timers.delete(handle);
       if (!this.isLeft) action();
     });
     this.timers.add(handle);
+    return {
+      cancel: () => {
+        handle.cancel();
+        this.timers.delete(handle);
+      },
+    };
   }
 
   /** Closes the link without waiting: the next request opens a new connection. */
