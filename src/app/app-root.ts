@@ -1,6 +1,7 @@
 // Start-up: wait for the platform, ask for the storage permissions, put the home screen at the
 // root and open the link's gate; and the hardware back button's rules.
 
+import { TITULO_ATENCAO } from './mensagens.ts';
 import type { AppNavigator } from './screens.ts';
 import type { CnfService } from '../instruments/cnf-service.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
@@ -42,7 +43,7 @@ export class AppRoot {
       this.startPlatform();
     } else {
       feedback.alert({
-        title: 'Atenção!',
+        title: TITULO_ATENCAO,
         message: TEXTO_SEM_PERMISSOES,
         buttons: [{ text: 'OK', handler: () => this.startPlatform() }],
       });

@@ -4,7 +4,8 @@ import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { Protocol } from './enums.ts';
 import { fromHex, toHex } from './hex.ts';
 import type { AnswerTest } from './codec.ts';
-import { ab2str, convStrBufHex, getByteLong, getByteNumber, ModBusProvider } from './mod-bus-provider.ts';
+import { ModBusProvider } from './mod-bus-provider.ts';
+import { ab2str, convStrBufHex, getByteLong, getByteNumber } from './codec.ts';
 
 /** A codec whose next frame carries transaction id `nextId`. */
 function codec(fn: number, slave = 1, nextId = 0x0123): ModBusProvider {

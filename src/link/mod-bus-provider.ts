@@ -19,8 +19,6 @@ import {
 } from './codec.ts';
 import { MachineType, Protocol } from './enums.ts';
 
-export { ab2str, convStrBufHex, getByteLong, getByteNumber, getHighByte, getLowByte, setHighLowBytes };
-
 /** Why the façade rejected an answer: a step of the response test, or a framing it does not build. */
 export type DecodeReject = RejectReason | 'protocol';
 

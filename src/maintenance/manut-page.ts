@@ -2,7 +2,7 @@
 // retried on a new connection, and its outcome reported in an alert.
 
 import { escapeHtml } from '../app/markup.ts';
-import { FALHA_COMUNICACAO } from '../app/mensagens.ts';
+import { FALHA_COMUNICACAO, TITULO_ATENCAO } from '../app/mensagens.ts';
 import type { Comando } from '../instruments/catalogue.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
@@ -127,7 +127,7 @@ export class ManutPage {
   }
 
   altErro(message: string): void {
-    this.session.alert('Atenção!', message);
+    this.session.alert(TITULO_ATENCAO, message);
   }
 
   falhaComm(): void {

@@ -21,7 +21,8 @@ import {
   type DecodingFlags,
 } from '../instruments/registers.ts';
 import { InstrumentSession, type FailureKind } from '../link/instrument-session.ts';
-import { getByteLong, getByteNumber, type ModBusProvider } from '../link/mod-bus-provider.ts';
+import { type ModBusProvider } from '../link/mod-bus-provider.ts';
+import { getByteLong, getByteNumber } from '../link/codec.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, Timers } from '../platform/ports.ts';
 import {

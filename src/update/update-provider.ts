@@ -3,6 +3,7 @@
 // shown to the user; every path ends with the wait indicator dismissed.
 
 import type { JApp } from '../app/j-app.ts';
+import { TITULO_ATENCAO } from '../app/mensagens.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import type { Downloader, Feedback, FileFacility, HttpClient, PackageInstaller } from '../platform/ports.ts';
 import { checkAndroidPackage, type ByteSource } from './android-package.ts';
@@ -17,7 +18,6 @@ export interface UpdateDeps {
   feedback: Feedback;
 }
 
-export const TEXTO_ATENCAO = 'Atenção!';
 export const TEXTO_ATUALIZACAO_DISPONIVEL = 'Uma atualização do aplicativo está disponível. Obter agora?';
 export const TEXTO_OBTENDO_ATUALIZACAO = 'Obtendo atualização...';
 export const BOTAO_SIM = 'Sim';
@@ -108,7 +108,7 @@ export class UpdateProvider {
     }
     if (status !== STATUS_UPDATE_AVAILABLE) return;
     this.deps.feedback.alert({
-      title: TEXTO_ATENCAO,
+      title: TITULO_ATENCAO,
       message: TEXTO_ATUALIZACAO_DISPONIVEL,
       buttons: [{ text: BOTAO_SIM, handler: () => void this.download() }, { text: BOTAO_NAO }],
     });

@@ -1,4 +1,4 @@
-import { getByteLong } from '../../link/mod-bus-provider.ts';
+import { getByteLong } from '../../link/codec.ts';
 
 export interface PeerRequest {
   fn: number;
