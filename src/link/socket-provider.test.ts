@@ -343,6 +343,65 @@ describe('late answers on the connection', () => {
     expect(timers.pending()).toEqual([]);
   });
 
+  /** An answer to request `id` with `dataBytes` data bytes. */
+  function longAnswerTo(id: number, dataBytes: number): Uint8Array {
+    const length = dataBytes + 3;
+    return Uint8Array.from([
+      id >> 8,
+      id & 0xff,
+      0,
+      0,
+      length >> 8,
+      length & 0xff,
+      1,
+      4,
+      dataBytes,
+      ...new Array<number>(dataBytes).fill(0x5a),
+    ]);
+  }
+
+  it('late answers in pieces of every size, split anywhere, are dropped and the read takes its own answer', async () => {
+    const own = answerTo(9);
+    const stream = Uint8Array.from([
+      ...answerTo(6),
+      ...longAnswerTo(7, 200),
+      ...answerTo(8),
+      ...longAnswerTo(6, 40),
+      ...own,
+    ]);
+    for (let piece = 1; piece <= stream.length; piece++) {
+      for (const id of [6, 7, 8]) await sendAndSettle(requestWith(id));
+      const read = await startRead(requestWith(9));
+      for (let at = 0; at < stream.length; at += piece)
+        sockets.deliver(link.socketID, stream.slice(at, at + piece));
+      await settle();
+      expect({ piece, result: read.result }).toEqual({ piece, result: { ok: true, bytes: own } });
+      expect(link.ReceiveBytes.length).toBe(0);
+      await link.Close();
+    }
+  });
+
+  it('the bytes after a late answer cut short wait for the rest of it, then are looked at afresh', async () => {
+    await sendAndSettle(requestWith(6));
+    const read = await startRead(requestWith(7));
+    const late = longAnswerTo(6, 100);
+    deliver(toHex(late.subarray(0, 50)));
+    await settle();
+    expect(link.ReceiveBytes.length).toBe(0);
+    // The rest of the late answer and the read's own answer arrive in one piece.
+    deliver(toHex(Uint8Array.from([...late.subarray(50), ...answerTo(7)])));
+    await settle();
+    expect(read.result).toEqual({ ok: true, bytes: answerTo(7) });
+  });
+
+  it('a late answer cut short and then silence: the read times out, as with no answer at all', async () => {
+    await sendAndSettle(requestWith(6));
+    const read = await startRead(requestWith(7));
+    deliver(toHex(longAnswerTo(6, 100).subarray(0, 50)));
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(read.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'timeout' });
+  });
+
   it('a new socket forgets the requests of the one before', async () => {
     await sendAndSettle(requestWith(6));
     await link.Close();

@@ -4,7 +4,7 @@
 // to an earlier request, it asks the codec; what an answer means is the codec's to test.
 
 import type { ScreenState, SocketFacility, TimerHandle, Timers } from '../platform/ports.ts';
-import { answerSize, frameSize, framingOf, transactionAt, type AnswerFraming } from './codec.ts';
+import { answerSize, frameSize, framingOf, MBAP_PREFIX, transactionAt, type AnswerFraming } from './codec.ts';
 import { ReceiveBuffer } from './receive-buffer.ts';
 
 export type SendResult = { ok: true; bytesSent: number } | { ok: false; error: number | false };
@@ -62,9 +62,16 @@ export class SocketProvider {
   private current: PendingRead | undefined = undefined;
   /** The request last sent, whose answer a read waits for. */
   private expected: AnswerFraming | undefined = undefined;
-  /** Transaction identifiers of the requests sent before it on this connection, oldest first. */
-  private earlier: number[] = [];
+  /** Transaction identifiers of the requests sent before it on this connection. */
+  private readonly earlier = new RecentIds(LATE_ANSWER_MEMORY);
   private readonly received = new ReceiveBuffer();
+  /**
+   * How many bytes the buffer must hold before a received piece can change anything: a piece
+   * that leaves it short only joins the buffer. Zero asks for a full look at the next piece.
+   */
+  private needed = 0;
+  /** Bytes of a late answer still to come, dropped as they arrive without being kept. */
+  private lateLeft = 0;
   private handlersRegistered = false;
   /** Bumped by every Close and Inicialize, so that a connect given up on stays given up on. */
   private attempt = 0;
@@ -107,12 +114,12 @@ export class SocketProvider {
   }
 
   async Send(frame: Uint8Array): Promise<SendResult> {
-    this.received.clear();
+    this.clearReceived();
     this.cancelReadTimeout();
     // A read still waiting belongs to an exchange its screen gave up on: it must not take the
     // answer to this request, so it is let go and never completes.
     this.current = undefined;
-    if (this.expected) this.remember(this.expected.transactionId);
+    if (this.expected) this.earlier.remember(this.expected.transactionId);
     this.expected = framingOf(frame);
     if (this.socketID === 0) {
       if (!(await this.Inicialize()) || !(await this.connectWithin(CONNECT_TIMEOUT_MS))) {
@@ -154,6 +161,7 @@ export class SocketProvider {
     if (!read || read.settled) return;
     if (this.received.length > 5) {
       const bytes = this.received.take(this.received.length);
+      this.needed = 0;
       read.settle({ ok: true, bytes });
     } else {
       this.fail(read, 'timeout');
@@ -162,7 +170,23 @@ export class SocketProvider {
 
   socketReceive(handle: number, data: Uint8Array): void {
     if (handle !== this.socketID || handle === 0) return;
-    this.received.append(data);
+    let from = 0;
+    if (this.lateLeft > 0) {
+      if (data.length <= this.lateLeft) {
+        this.lateLeft -= data.length;
+        return;
+      }
+      from = this.lateLeft;
+      this.lateLeft = 0;
+    }
+    const buffer = this.received;
+    if (buffer.length === 0) {
+      // Late answers that lie in this piece are dropped where they lie: only the rest is kept.
+      from = this.dropLate(data, from);
+      if (from === data.length) return;
+    }
+    buffer.append(from === 0 ? data : data.subarray(from));
+    if (buffer.length < this.needed && buffer.length <= RECEIVE_BUFFER_SIZE) return;
     this.takeFrame();
   }
 
@@ -235,26 +259,55 @@ export class SocketProvider {
    */
   private takeFrame(): void {
     const buffer = this.received;
-    const late = this.earlier;
-    for (;;) {
-      const size = frameSize(buffer.bytes, buffer.start, buffer.end);
-      if (size === undefined || buffer.length < size) break;
-      const id = transactionAt(buffer.bytes, buffer.start);
-      if (id === this.expected?.transactionId || !late.includes(id)) break;
-      buffer.skip(size);
-    }
+    const dropped = this.dropLate(buffer.bytes, buffer.start, buffer.end);
+    if (this.lateLeft > 0) buffer.clear();
+    else buffer.skip(dropped - buffer.start);
 
+    this.needed = frameSize(buffer.bytes, buffer.start, buffer.end) ?? MBAP_PREFIX;
     const read = this.current;
     if (read && !read.settled && this.expected) {
       const size = answerSize(this.expected.fn, buffer.bytes, buffer.start, buffer.end);
-      if (size !== undefined && buffer.length >= size) read.settle({ ok: true, bytes: buffer.take(size) });
+      if (size !== undefined) this.needed = size;
+      if (size !== undefined && buffer.length >= size) {
+        this.needed = 0;
+        read.settle({ ok: true, bytes: buffer.take(size) });
+      }
     }
 
     if (buffer.length > RECEIVE_BUFFER_SIZE) {
-      buffer.clear();
+      this.clearReceived();
       // More than the socket's receive buffer holds: the peer is not answering in frames.
       if (read && !read.settled) this.fail(read, 'receive-error');
     }
+  }
+
+  /**
+   * Steps over the late answers to earlier requests that begin at `from` in `bytes`, up to
+   * `end`, and returns where the first other frame, or the first incomplete header, begins. A
+   * late answer cut short by `end` sets `lateLeft` to what is still to come and returns `end`.
+   */
+  private dropLate(bytes: Uint8Array, from: number, end = bytes.length): number {
+    const expectedId = this.expected?.transactionId;
+    let at = from;
+    for (;;) {
+      const size = frameSize(bytes, at, end);
+      if (size === undefined) return at;
+      const id = transactionAt(bytes, at);
+      if (id === expectedId || !this.earlier.has(id)) return at;
+      if (at + size > end) {
+        // One larger than the socket's receive buffer is kept, so that the cap ends the read.
+        if (size > RECEIVE_BUFFER_SIZE) return at;
+        this.lateLeft = at + size - end;
+        return end;
+      }
+      at += size;
+    }
+  }
+
+  private clearReceived(): void {
+    this.received.clear();
+    this.needed = 0;
+    this.lateLeft = 0;
   }
 
   private fail(read: PendingRead, reason: ReadFailure): void {
@@ -263,15 +316,10 @@ export class SocketProvider {
     read.settle({ ok: false, bytes: EMPTY, reason });
   }
 
-  private remember(transactionId: number): void {
-    this.earlier.push(transactionId);
-    if (this.earlier.length > LATE_ANSWER_MEMORY) this.earlier.shift();
-  }
-
   /** A new socket: nothing of an earlier connection can arrive on it. */
   private forgetRequests(): void {
-    this.earlier = [];
-    this.received.clear();
+    this.earlier.forget();
+    this.clearReceived();
   }
 
   private cancelReadTimeout(): void {
@@ -284,5 +332,31 @@ export class SocketProvider {
     this.handlersRegistered = true;
     this.deps.sockets.onReceive((handle, data) => this.socketReceive(handle, data));
     this.deps.sockets.onReceiveError((handle, code) => this.socketReceiveError(handle, code));
+  }
+}
+
+/**
+ * The transaction identifiers of the last requests on a connection, counted per identifier so
+ * that asking about one costs the same however many are kept.
+ */
+class RecentIds {
+  private readonly order: number[] = [];
+  private readonly counts = new Uint8Array(0x10000);
+
+  constructor(private readonly capacity: number) {}
+
+  remember(id: number): void {
+    this.order.push(id);
+    this.counts[id]++;
+    if (this.order.length > this.capacity) this.counts[this.order.shift() as number]--;
+  }
+
+  has(id: number): boolean {
+    return this.counts[id] !== 0;
+  }
+
+  forget(): void {
+    for (const id of this.order) this.counts[id] = 0;
+    this.order.length = 0;
   }
 }
