@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import { GlobalsProvider } from '../instruments/globals-provider.ts';
@@ -13,6 +14,7 @@ import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
 import { SocketResult, type SendInfo } from '../platform/ports.ts';
 import { ProgPage } from './prog-page.ts';
+import { CAMPOS, type CampoNumerico, type CampoPrograma, type ValorCampo } from './program-parameters.ts';
 
 const IP = '192.168.0.10';
 
@@ -52,8 +54,8 @@ function respond(frame: Uint8Array): Uint8Array | undefined {
   return frame.slice();
 }
 
-beforeEach(() => {
-  vi.useFakeTimers();
+/** A new instrument, link and screen services; also once per run of a property. */
+function fresh(): void {
   peer = new ScriptedPeer();
   // Register 44 reports no modes; the program registers hold values inside their limits.
   for (const [address, value] of [
@@ -77,6 +79,11 @@ beforeEach(() => {
   done = [];
   logged = [];
   t0 = Date.now();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fresh();
 });
 
 afterEach(() => {
@@ -427,6 +434,23 @@ describe('the write', () => {
     expect(requests(6)).not.toEqual([]);
   });
 
+  // The check and the write read the text alike: an exponent the check took was written as
+  // something else (9.5e1 as 9), or not at all, leaving what was read (.95e2 sent back the 100).
+  it.each([
+    ['9.5e1', 92],
+    ['.95e2', 100],
+    ['95e0', 92],
+  ])('a set point typed as %s is refused and nothing is written over %i', async (texto, lido) => {
+    peer.holding.set(3, lido);
+    const page = await read();
+    page.editar('prg_set_point', texto);
+    page.enviarPrograma();
+    await step(3000);
+    expect(peer.holding.get(3)).toBe(lido);
+    expect(requests(6)).toEqual([]);
+    expect(page.formValido).toBe(false);
+  });
+
   it('before the first read the form is invalid and nothing can be sent', async () => {
     peer.silent.add('3:44');
     const page = open('QM4111L');
@@ -435,6 +459,283 @@ describe('the write', () => {
     page.enviarPrograma();
     await step(5000);
     expect(requests(6)).toEqual([]);
+  });
+});
+
+describe('what the form takes', () => {
+  const REGISTRO: Record<CampoPrograma, number> = {
+    prg_intervalo: 5,
+    prg_modo: 45,
+    prg_relacao_tc: 2,
+    prg_relacao_tp: 17,
+    prg_tp_ligacao: 41,
+    prg_set_point: 3,
+  };
+
+  /** Opens the model and lets the first read end. */
+  async function readProgram(REF: string, SERIE: string): Promise<ProgPage> {
+    const page = open(REF, SERIE);
+    await step(3000);
+    expect(done).toEqual(['leitura:true']);
+    return page;
+  }
+
+  const digitsFrom = (zero: number) => (text: string) =>
+    text.replace(/\d/g, (d) => String.fromCharCode(zero + Number(d)));
+
+  // What is typed, from the field's lowest and highest values, and the word then written
+  // (undefined: the form refuses it).
+  type Limites = [min: number, max: number];
+  const CASOS: Array<[string, (...l: Limites) => string, ((...l: Limites) => number) | undefined]> = [
+    ['empty', () => '', undefined],
+    ['blank', () => '   ', undefined],
+    ['a tab and a line break', () => '\t\n', undefined],
+    ['blanks around', (min) => ` ${min}\t`, (min) => min],
+    ['a no-break space after', (min) => `${min}\u00a0`, (min) => min],
+    ['a blank inside', (min) => `${min} 0`, undefined],
+    ['400 nines', () => '9'.repeat(400), undefined],
+    ['400 leading zeros', (min) => `${'0'.repeat(400)}${min}`, (min) => min],
+    ['the highest with 400 zeros after the point', (_, max) => `${max}.${'0'.repeat(400)}`, (_, max) => max],
+    [
+      'just above the highest, 400 digits after the point',
+      (_, max) => `${max}.${'0'.repeat(399)}1`,
+      undefined,
+    ],
+    [
+      'one below the highest with 400 nines after the point',
+      (_, max) => `${max - 1}.${'9'.repeat(400)}`,
+      (_, max) => max - 1,
+    ],
+    ['below the lowest', (min) => String(min - 1), undefined],
+    ['just below the lowest', (min) => `${min - 1}.9`, undefined],
+    ['the lowest', (min) => String(min), (min) => min],
+    ['the lowest with a fraction', (min) => `${min}.5`, (min) => min],
+    ['the highest', (_, max) => String(max), (_, max) => max],
+    ['the highest with a point', (_, max) => `${max}.`, (_, max) => max],
+    ['just above the highest', (_, max) => `${max}.5`, undefined],
+    ['above the highest', (_, max) => String(max + 1), undefined],
+    ['a word that would wrap to 0', () => '65536', undefined],
+    ['a fraction alone', () => '.5', undefined],
+    ['letters', () => 'abc', undefined],
+    ['a number and a letter', (min) => `${min}a`, undefined],
+    ['a decimal comma', (min) => `${min},5`, undefined],
+    ['hexadecimal', (min) => `0x${min.toString(16)}`, undefined],
+    ['NaN', () => 'NaN', undefined],
+    ['Infinity', () => 'Infinity', undefined],
+    ['a lone point', () => '.', undefined],
+    ['two points', (min) => `${min}.5.5`, undefined],
+    ['an exponent', (min) => `${min}e0`, undefined],
+    ['a fraction and an exponent', (min) => `${(min + 0.5) / 10}e1`, undefined],
+    ['a point and an exponent', (min) => `.${min}e${String(min).length}`, undefined],
+    ['an upper-case exponent', (_, max) => `${max}E0`, undefined],
+    ['a plus sign', (min) => `+${min}`, undefined],
+    ['a minus sign', (min) => `-${min}`, undefined],
+    ['minus zero', () => '-0', undefined],
+    ['the minus sign character', (min) => `\u2212${min}`, undefined],
+    ['full-width digits', (min) => digitsFrom(0xff10)(String(min)), undefined],
+    ['Arabic-Indic digits', (min) => digitsFrom(0x0660)(String(min)), undefined],
+    ['a zero-width space after', (min) => `${min}\u200b`, undefined],
+  ];
+  const LIMITES_CAMPO: Record<CampoNumerico, Limites> = {
+    prg_relacao_tc: [5, 65000],
+    prg_relacao_tp: [1, 999],
+    prg_set_point: [90, 98],
+    prg_intervalo: [1, 3600],
+  };
+  // The number inputs, each on a model that shows it.
+  const INPUTS: Array<[CampoNumerico, string, string]> = [
+    ['prg_set_point', 'QM4111L', '104233'],
+    ['prg_relacao_tp', 'QM4111L', '104233'],
+    ['prg_intervalo', 'QM4111L', '104233'],
+    ['prg_relacao_tc', 'QM6711K', '000001'],
+  ];
+
+  it.each(
+    INPUTS.flatMap(([campo, REF, SERIE]) =>
+      CASOS.map(
+        ([caso, texto, escrito]) =>
+          [
+            campo,
+            caso,
+            REF,
+            SERIE,
+            texto(...LIMITES_CAMPO[campo]),
+            escrito?.(...LIMITES_CAMPO[campo]),
+          ] as const,
+      ),
+    ),
+  )('%s, %s', async (campo, _, REF, SERIE, texto, escrito) => {
+    const page = await readProgram(REF, SERIE);
+    page.editar(campo, texto);
+    expect(page.formValido).toBe(escrito !== undefined);
+    expect(page.camposInvalidos()).toEqual(escrito === undefined ? [campo] : []);
+    peer.holding.set(REGISTRO[campo], 12345);
+    page.enviarPrograma();
+    await step(3000);
+    if (escrito === undefined) {
+      expect(requests(6)).toEqual([]);
+      expect(peer.holding.get(REGISTRO[campo])).toBe(12345);
+    } else {
+      expect(done).toEqual(['leitura:true', 'escrita:true']);
+      expect(peer.holding.get(REGISTRO[campo])).toBe(escrito);
+    }
+  });
+
+  // A list takes only one of its entries and a field not shown takes nothing, so that what the
+  // instrument held goes back unchanged: a connection type typed as 9.5e1 was written as 9.
+  it.each<[string, string, string, number, CampoPrograma, ValorCampo, number]>([
+    ['a connection type with an exponent', 'QM4111L', '104233', 0, 'prg_tp_ligacao', '9.5e1', 1],
+    ['a connection type the model does not offer', 'QM6211K', '230115', 0, 'prg_tp_ligacao', 2, 1],
+    ['a connection type given as a fraction', 'QM4111L', '104233', 0, 'prg_tp_ligacao', '1.5', 0],
+    ['a CT ratio outside the list', 'QM4111L', '104233', 0, 'prg_relacao_tc', 201, 200],
+    ['a CT ratio outside the list, as text', 'QM4111L', '104233', 0, 'prg_relacao_tc', '65535', 200],
+    ['a mode other than 1 and 2', 'QM7611G', '344109', 2, 'prg_modo', 3, 1],
+    ['a hidden interval', 'QM6611K', '232051', 0, 'prg_intervalo', '0', 60],
+    ['an interval on a model without it', 'QM6711K', '000001', 0, 'prg_intervalo', '3601', 60],
+  ])(
+    '%s is not taken and what was read is written back',
+    async (_, REF, SERIE, modes, campo, valor, lido) => {
+      peer.holding.set(44, modes);
+      peer.holding.set(REGISTRO[campo], lido);
+      const page = await readProgram(REF, SERIE);
+      const before = page[campo];
+      expect(page.editar(campo, valor)).toBe(false);
+      expect(page[campo]).toBe(before);
+      expect(page.formValido).toBe(true);
+      peer.holding.set(REGISTRO[campo], 12345);
+      page.enviarPrograma();
+      await step(3000);
+      expect(done).toEqual(['leitura:true', 'escrita:true']);
+      expect(peer.holding.get(REGISTRO[campo])).toBe(lido);
+    },
+  );
+
+  it.each<[CampoPrograma, ValorCampo, string, string, number, number]>([
+    ['prg_tp_ligacao', 2, 'QM4111L', '104233', 0, 2],
+    ['prg_tp_ligacao', ' 2 ', 'QM4111L', '104233', 0, 2],
+    ['prg_relacao_tc', '5000', 'QM4111L', '104233', 0, 5000],
+    ['prg_modo', '2', 'QM7611G', '344109', 2, 2],
+  ])('%s = %j is taken from the list of a %s', async (campo, valor, REF, SERIE, modes, escrito) => {
+    peer.holding.set(44, modes);
+    const page = await readProgram(REF, SERIE);
+    expect(page.editar(campo, valor)).toBe(true);
+    expect(page[campo]).toBe(escrito);
+    page.enviarPrograma();
+    await step(3000);
+    expect(peer.holding.get(REGISTRO[campo])).toBe(escrito);
+  });
+
+  // Models that between them show every kind of field: lists, a typed CT ratio, the mode, an
+  // interval read but hidden, no PT ratio.
+  const MODELOS = [
+    ['QM4111L', '104233', 0],
+    ['QM6711K', '000001', 0],
+    ['QM7611G', '344109', 2],
+    ['QM6611K', '232051', 0],
+    ['QM6211K', '23011F', 0],
+  ] as const;
+  // What the instrument holds, in the order of the fields: mostly what a field allows, so that
+  // most forms can be sent, sometimes any word.
+  const lidos = fc.tuple(
+    ...[
+      [1, 60, 3600],
+      [1, 2],
+      [5, 200, 5000],
+      [1, 999],
+      [0, 1, 2],
+      [90, 95, 98],
+    ].map((valores) =>
+      fc.oneof(
+        { arbitrary: fc.constantFrom(...valores), weight: 9 },
+        { arbitrary: fc.integer({ min: 0, max: 0xffff }), weight: 1 },
+      ),
+    ),
+  );
+  const algarismos = (max: number) => fc.string({ unit: fc.constantFrom(...'0123456789'), maxLength: max });
+  /** Texts of every kind, the numbers among them mostly near the field's limits. */
+  function texto(campo: CampoPrograma) {
+    const [min, max] = LIMITES_CAMPO[campo as CampoNumerico] ?? [0, 5000];
+    const numero = fc.oneof(fc.integer({ min: Math.max(0, min - 2), max: max + 2 }), fc.nat(70000));
+    return fc.oneof(
+      fc.string({ maxLength: 12 }),
+      fc.string({ unit: 'grapheme', maxLength: 6 }),
+      fc.string({ unit: fc.constantFrom(...'0123456789.eE+-x, \u00a0\u0669\uff19'), maxLength: 10 }),
+      fc.integer({ min: -100, max: 70000 }).map(String),
+      fc.double().map(String),
+      fc.tuple(numero, algarismos(20)).map(([n, fracao]) => `${n}.${fracao}`),
+      // A whole number in exponent notation, 95 as 9.5e1, .95e2 or 950E-1.
+      fc
+        .tuple(numero, fc.integer({ min: -2, max: 4 }), fc.constantFrom('', '0'), fc.constantFrom('e', 'E'))
+        .map(([n, e, zero, marca]) => {
+          if (e <= 0) return `${n}${'0'.repeat(-e)}${marca}${e}`;
+          const digitos = String(n).padStart(e + 1, '0');
+          const inteiro = digitos.slice(0, -e).replace(/^0$/, zero);
+          return `${inteiro}.${digitos.slice(-e)}${marca}${e}`;
+        }),
+      fc
+        .tuple(
+          fc.constantFrom('', ' ', '\t', '\u00a0', '+', '-'),
+          numero,
+          fc.constantFrom('', ' ', '.0', '.99'),
+        )
+        .map(([before, n, after]) => `${before}${n}${after}`),
+    );
+  }
+  const edicao = fc.constantFrom(...CAMPOS).chain((campo) => fc.tuple(fc.constant(campo), texto(campo)));
+
+  /** Whether the word written for the field lies within what the field allows. */
+  function permitido(page: ProgPage, campo: CampoPrograma, lido: number, palavra: number): boolean {
+    switch (page.elemento(campo)) {
+      case 'numero': {
+        const [min, max] = LIMITES_CAMPO[campo as CampoNumerico];
+        return palavra >= min && palavra <= max;
+      }
+      case 'lista': {
+        const entradas =
+          campo === 'prg_relacao_tc'
+            ? page.mb_rels_tc
+            : campo === 'prg_tp_ligacao'
+              ? page.mb_tp_ligacao.map((_, code) => code)
+              : [1, 2];
+        // A value read that is none of the entries goes back unchanged.
+        return entradas.includes(palavra) || palavra === lido;
+      }
+      case undefined:
+        return palavra === lido;
+    }
+  }
+
+  it('for any text in any field, the form refuses it and nothing is written, or every word lies within its limits', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom(...MODELOS),
+        lidos,
+        fc.array(edicao, { minLength: 1, maxLength: 3 }),
+        async ([REF, SERIE, modes], lidos, edicoes) => {
+          fresh();
+          peer.holding.set(44, modes);
+          CAMPOS.forEach((campo, i) => peer.holding.set(REGISTRO[campo], lidos[i]));
+          const page = await readProgram(REF, SERIE);
+          for (const [campo, valor] of edicoes) page.editar(campo, valor);
+          const aceito = page.formValido;
+          page.enviarPrograma();
+          await step(3000);
+          const escritos = peer.requests.filter((r) => r.fn === 6);
+          page.leaving();
+          if (!aceito) {
+            expect(escritos).toEqual([]);
+            return;
+          }
+          expect(done).toEqual(['leitura:true', 'escrita:true']);
+          expect(escritos).not.toEqual([]);
+          for (const { address, count } of escritos) {
+            const i = CAMPOS.findIndex((campo) => REGISTRO[campo] === address);
+            expect(permitido(page, CAMPOS[i], lidos[i], count), `${CAMPOS[i]} = ${count}`).toBe(true);
+          }
+        },
+      ),
+      { numRuns: 500 },
+    );
   });
 });
 

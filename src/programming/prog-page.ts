@@ -21,6 +21,7 @@ import {
   elementoDe,
   mb_rels_tc,
   MODOS,
+  numeroDe,
   palavra,
   tabelaParaEscrita,
   type CampoNumerico,
@@ -219,9 +220,36 @@ export class ProgPage {
     return elementoDe(campo, this);
   }
 
-  /** What the user typed into a number input or chose in a list, taken at once. */
-  editar(campo: CampoPrograma, valor: ValorCampo): void {
-    this[campo] = valor;
+  /** The entries of a field shown as a selection list, each as its text and value; else undefined. */
+  opcoes(campo: CampoPrograma): ReadonlyArray<Readonly<{ texto: string; valor: number }>> | undefined {
+    if (this.elemento(campo) !== 'lista') return undefined;
+    switch (campo) {
+      case 'prg_relacao_tc':
+        return this.mb_rels_tc.map((r) => ({ texto: String(r), valor: r }));
+      case 'prg_tp_ligacao':
+        return this.mb_tp_ligacao.map((texto, valor) => ({ texto, valor }));
+      default:
+        return this.mb_modos;
+    }
+  }
+
+  /**
+   * What the user typed into a number input or chose in a list, taken at once; whether the field
+   * took it. A number input takes any text, which the form then judges. A list takes only one of
+   * its entries and a field not shown takes nothing, since the form judges neither and what they
+   * hold is written.
+   */
+  editar(campo: CampoPrograma, valor: ValorCampo): boolean {
+    const elemento = this.elemento(campo);
+    if (elemento === 'numero') {
+      this[campo] = valor;
+      return true;
+    }
+    const n = numeroDe(valor);
+    const entrada = n && !n.fracao ? this.opcoes(campo)?.find((o) => o.valor === n.inteiro) : undefined;
+    if (entrada === undefined) return false;
+    this[campo] = entrada.valor;
+    return true;
   }
 
   defineViews(): void {

@@ -57,16 +57,9 @@ export class ProgPageView extends PageView<ProgPage> {
 
   private campo(campo: CampoPrograma) {
     const p = this.page;
-    const shown = p.elemento(campo);
-    if (shown === 'numero') return this.numero(campo as CampoNumerico);
-    if (shown !== 'lista') return nothing;
-    const options =
-      campo === 'prg_relacao_tc'
-        ? p.mb_rels_tc.map((r) => ({ texto: String(r), valor: r }))
-        : campo === 'prg_tp_ligacao'
-          ? p.mb_tp_ligacao.map((texto, valor) => ({ texto, valor }))
-          : p.mb_modos;
-    return this.lista(campo, options);
+    if (p.elemento(campo) === 'numero') return this.numero(campo as CampoNumerico);
+    const options = p.opcoes(campo);
+    return options ? this.lista(campo, options) : nothing;
   }
 
   protected override render() {

@@ -176,20 +176,42 @@ export function elementoDe(campo: CampoPrograma, v: Omit<ProgViews, 'mb_programa
   }
 }
 
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+/**
+ * A field's number as written: its whole part, and whether a fraction other than zero follows,
+ * which the limits still see although the register never takes it.
+ */
+export interface Numero {
+  inteiro: number;
+  fracao: boolean;
+}
 
-/** The number a field holds, or NaN for an empty or non-numeric text. */
-export function numeroDe(valor: ValorCampo): number {
-  if (typeof valor === 'number') return valor;
-  const text = valor.trim();
-  return DECIMAL.test(text) ? Number(text) : Number.NaN;
+// Decimal digits with an optional fraction, blanks around them allowed. No sign, exponent or
+// hexadecimal: each would make the text stand for another number than its digits show.
+const DECIMAL = /^(?:(\d+)(?:\.(\d*))?|\.(\d+))$/;
+
+/**
+ * The one reading of a field, for the check and for the write alike; undefined for a text that is
+ * empty or not a plain decimal number. The whole part comes from the digits themselves, so a long
+ * fraction is dropped and never rounded up into the next whole number.
+ */
+export function numeroDe(valor: ValorCampo): Numero | undefined {
+  if (typeof valor === 'number') {
+    if (!Number.isFinite(valor)) return undefined;
+    const inteiro = Math.trunc(valor);
+    return { inteiro, fracao: valor !== inteiro };
+  }
+  const match = DECIMAL.exec(valor.trim());
+  if (!match) return undefined;
+  const [, inteiro = '0', fracao = '', soFracao = ''] = match;
+  return { inteiro: Number(inteiro), fracao: /[1-9]/.test(fracao + soFracao) };
 }
 
 /** Within the field's limits, both included; fractions are allowed. */
 export function campoValido(campo: CampoNumerico, valor: ValorCampo): boolean {
   const n = numeroDe(valor);
+  if (n === undefined) return false;
   const { min, max } = LIMITES[campo];
-  return Number.isFinite(n) && n >= min && n <= max;
+  return n.inteiro >= min && (n.inteiro < max || (n.inteiro === max && !n.fracao));
 }
 
 /** The number inputs shown that hold an invalid value; the form is valid when there is none. */
@@ -218,17 +240,13 @@ export function palavra(n: number): number {
 }
 
 /**
- * The table with the fields copied into the entries that apply. The connection type and the set
- * point are taken by their leading digits ("95.5" gives 95). A field without a number leaves its
- * entry as it was; the form keeps such a field from being sent.
+ * The table with the fields copied into the entries that apply, each read as the form checked it,
+ * fraction dropped ("95.5" gives 95). A field without a number leaves its entry as it was; the
+ * form keeps such a field from being sent.
  */
 export function tabelaParaEscrita(tabela: readonly ParamPrograma[], campos: CamposPrograma): ParamPrograma[] {
   return tabela.map((entry, i) => {
-    if (!entry.Condiction) return { ...entry };
-    const campo = CAMPOS[i];
-    const valor = campos[campo];
-    const n =
-      campo === 'prg_tp_ligacao' || campo === 'prg_set_point' ? parseInt(String(valor), 10) : numeroDe(valor);
-    return Number.isFinite(n) ? { ...entry, Value: palavra(n) } : { ...entry };
+    const n = entry.Condiction ? numeroDe(campos[CAMPOS[i]]) : undefined;
+    return n === undefined ? { ...entry } : { ...entry, Value: palavra(n.inteiro) };
   });
 }
