@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { runJavaTests, type JavaTestCounts } from './java-tests.ts';
 import { CHROMIUM, ensureSystemTool, MBPOLL } from './system-tools.ts';
 
 interface StepResult {
@@ -73,18 +74,34 @@ async function main(): Promise<number> {
     rmSync(reportDir, { recursive: true, force: true });
   }
 
+  let java: JavaTestCounts | undefined;
+  await step(
+    'java tests',
+    async () => {
+      try {
+        java = await runJavaTests();
+      } catch (error) {
+        process.stderr.write(`${(error as Error).message}\n`);
+      }
+      return java !== undefined && java.failed === 0;
+    },
+    results,
+  );
+
   const failedSteps = results.filter((r) => !r.ok).map((r) => r.name);
   process.stdout.write('\n');
   if (failedSteps.length > 0) process.stdout.write(`failed checks: ${failedSteps.join(', ')}\n`);
-  if (report) {
-    const skipped = report.numPendingTests + report.numTodoTests;
+  if (report && java) {
+    const passed = report.numPassedTests + java.passed;
+    const failed = report.numFailedTests + java.failed;
+    const skipped = report.numPendingTests + report.numTodoTests + java.skipped;
     process.stdout.write(
-      `tests: ${report.numPassedTests} passed, ${report.numFailedTests} failed, ${skipped} skipped\n`,
+      `tests: ${passed} passed, ${failed} failed, ${skipped} skipped (of them Java: ${java.passed} passed)\n`,
     );
   } else {
-    process.stdout.write('tests: 0 passed, 1 failed\n');
+    process.stdout.write(`tests: 0 passed, 1 failed (${report ? 'Java' : 'Vitest'} did not report)\n`);
   }
-  return failedSteps.length === 0 && report !== undefined ? 0 : 1;
+  return failedSteps.length === 0 && report !== undefined && java !== undefined ? 0 : 1;
 }
 
 process.exitCode = await main();

@@ -1,5 +1,6 @@
-// Finds the Debian programs that tests and tools run (mbpoll, chromium), installing them with
-// apt-get when running as root, as on CI and the development machines.
+// Finds the Debian programs and libraries that tests and tools use (mbpoll, chromium, the JDK and
+// the Java test libraries), installing them with apt-get when running as root, as on CI and the
+// development machines.
 
 import { execFileSync } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
@@ -71,6 +72,40 @@ function aptGet(args: string[]): void {
 export function ensureSystemTool(tool: SystemTool): string {
   const found = findSystemTool(tool);
   if (found) return found;
+  installPackage(tool);
+  const installed = findSystemTool(tool);
+  if (installed) return installed;
+  throw new Error(
+    `${missingToolMessage(tool)}\n${tool.debianPackage} was installed but still no ${tool.command}.`,
+  );
+}
+
+/** A library file a Debian package provides, such as a jar under /usr/share/java. */
+export interface SystemFile {
+  path: string;
+  debianPackage: string;
+  purpose: string;
+}
+
+/** The file's path, installing its package first when it is missing and the process runs as root. */
+export function ensureSystemFile(file: SystemFile): string {
+  const present = () => {
+    try {
+      return statSync(file.path).isFile();
+    } catch {
+      return false;
+    }
+  };
+  if (present()) return file.path;
+  const tool = { command: file.path, debianPackage: file.debianPackage, purpose: file.purpose };
+  installPackage(tool);
+  if (present()) return file.path;
+  throw new Error(
+    `${missingToolMessage(tool)}\n${file.debianPackage} was installed but still no ${file.path}.`,
+  );
+}
+
+function installPackage(tool: SystemTool): void {
   if (process.getuid?.() !== 0) throw new Error(missingToolMessage(tool));
   try {
     if (!aptUpdated) {
@@ -83,11 +118,6 @@ export function ensureSystemTool(tool: SystemTool): string {
       cause: error,
     });
   }
-  const installed = findSystemTool(tool);
-  if (installed) return installed;
-  throw new Error(
-    `${missingToolMessage(tool)}\n${tool.debianPackage} was installed but still no ${tool.command}.`,
-  );
 }
 
 export const MBPOLL: SystemTool = {
@@ -101,4 +131,22 @@ export const CHROMIUM: SystemTool = {
   envVar: 'CHROMIUM_PATH',
   debianPackage: 'chromium',
   purpose: 'to run the end-to-end tests of the app in a headless browser',
+};
+
+export const JAVA_COMPILER: SystemTool = {
+  command: 'javac',
+  debianPackage: 'openjdk-17-jdk-headless',
+  purpose: "to compile and test the Android app's socket core",
+};
+
+export const JUNIT: SystemFile = {
+  path: '/usr/share/java/junit-platform-console-standalone.jar',
+  debianPackage: 'junit5',
+  purpose: "to run the tests of the Android app's socket core",
+};
+
+export const GSON: SystemFile = {
+  path: '/usr/share/java/gson.jar',
+  debianPackage: 'libgoogle-gson-java',
+  purpose: "to read the plugin contract in the tests of the Android app's socket core",
 };
