@@ -1,6 +1,7 @@
 // Reaching one instrument from the command line: the options every instrument command shares,
 // and the identification the home screen makes, on Node's adapters.
 
+import { CAMPO_INVALIDO, type CampoConexao } from '../src/app/home-page.ts';
 import { toHex } from '../src/link/hex.ts';
 import type { LinkTrace } from '../src/link/socket-provider.ts';
 import { composeNodeApp } from './node-app.ts';
@@ -61,21 +62,39 @@ export const instrumentOptions = {
   trace: { type: 'boolean', default: false },
 } as const;
 
-/** Connects and identifies as the home screen does; prints the screen's texts when that fails. */
+/** How the command line names a home-screen field it refuses, with what was given for it. */
+const OPCAO_RECUSADA: Record<CampoConexao, (text: string) => string> = {
+  IP: (text) => `HOST deve ser um endereço IPv4 com pontos, como 192.168.0.10: "${text}"`,
+  PORTA: (text) => `--port deve ser um número inteiro de 1 a 65535: "${text}"`,
+  SLAVE: (text) => `--slave deve ser um número inteiro de 0 a 255: "${text}"`,
+};
+
+/**
+ * Connects and identifies as the home screen does, the values typed into its fields, so that
+ * what the screen refuses is refused here; prints the screen's texts when identification fails.
+ */
 export async function identifyFrom(
   values: { port?: string; slave?: string; trace: boolean },
   host: string | undefined,
   io: CliIo,
 ) {
-  if (!host) throw new UsageError('informe o endereço do gateway (HOST)');
-  const port = integerOption('port', values.port, 502, 1, 65535);
-  const slave = integerOption('slave', values.slave, 1, 0, 255);
+  if (!host?.trim()) throw new UsageError('informe o endereço do gateway (HOST)');
+  const typed: Record<CampoConexao, string> = {
+    IP: host,
+    PORTA: values.port ?? '502',
+    SLAVE: values.slave ?? '1',
+  };
   const trace = new FrameTrace(values.trace ? io.err : undefined);
   const app = composeNodeApp({ writeLine: io.err, trace });
   const { home } = app;
-  home.IP = host;
-  home.PORTA = port;
-  home.ENDER_SLAVE = slave;
+  home.campoIP(typed.IP);
+  home.campoPorta(typed.PORTA);
+  home.campoSlave(typed.SLAVE);
+  const campos = home.lerCampos();
+  if ('recusado' in campos) {
+    const { recusado } = campos;
+    throw new UsageError(`${CAMPO_INVALIDO[recusado]} ${OPCAO_RECUSADA[recusado](typed[recusado])}`);
+  }
   home.doConexao();
   await home.whenIdle();
   if (home.estado === 'Identified' && home.rEquip) return { app, trace, equip: home.rEquip };

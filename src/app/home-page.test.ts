@@ -108,6 +108,9 @@ function identification(home: HomePage) {
   };
 }
 
+/** The alert that refuses a field before anything connects. */
+const refusal = (message: string) => [{ title: 'Atenção!', message, buttons: [{ text: 'OK' }] }];
+
 describe('identification text', () => {
   it('takes model 0-6, version 9-12 and serial 14-19, nothing else', () => {
     const text = 'QM4111L##3.00#104233';
@@ -187,15 +190,14 @@ describe('connecting and identifying', () => {
     expect(link.socketID).toBe(0);
   });
 
-  it('an address that is not a dotted IPv4 address fails like a refusing gateway', async () => {
+  it('an address that is not a dotted IPv4 address is refused before any socket', async () => {
     home.IP = 'gateway.local';
     home.doConexao();
-    await step();
-    expect(home.Resultado).toBe('Faiou...');
-    await step(3900);
-    expect(feedback.alerts).toHaveLength(1);
+    await step(5000);
+    expect(feedback.alerts).toEqual(refusal('Endereço IP inválido.'));
     expect(home.estado).toBe('Disconnected');
-    expect(calls()).toEqual(['create 1', 'disconnect 1', 'close 1']);
+    expect(home.Resultado).toBe('Desconectado.');
+    expect(calls()).toEqual([]);
   });
 
   it.each(['', '1'])('with the address %j opens the select-instrument screen instead', async (ip) => {
@@ -257,7 +259,13 @@ describe('connecting and identifying', () => {
     arrange();
     home.doConexao();
     await step(20000);
-    expect(identification(home)).toEqual({ state, Resultado: 'Ok.Blz!', REF: '', SERIE: '', VERSAO: '' });
+    expect(identification(home)).toEqual({
+      state,
+      Resultado: 'Ok.Blz!',
+      REF: 'Não identificado.',
+      SERIE: '',
+      VERSAO: '',
+    });
     expect(sockets.sent).toHaveLength(1);
     expect(feedback.alerts).toEqual([]);
   });
@@ -361,7 +369,7 @@ describe('bounded waits', () => {
 
   it.each([
     ['its own', (request: Uint8Array) => (request[0] << 8) | request[1], 'Identified', 'QM4111L'],
-    ['0', () => 0, 'ConnectedNotIdentified', ''],
+    ['0', () => 0, 'ConnectedNotIdentified', 'Não identificado.'],
   ])('an answer with the transaction id %s ends at once', async (_, id, state, REF) => {
     compose(false, identifyingPeer(id));
     home.doConexao();
@@ -671,14 +679,15 @@ describe('home screen', () => {
   it.each([
     ['5020', 5020],
     [' 503 ', 503],
-    ['abc', 502],
-    ['', 502],
-    ['1e3', 502],
-    ['-1', 502],
-  ])('the port field %j gives PORTA %i', (text, port) => {
+    ['abc', undefined],
+    ['', undefined],
+    ['1e3', undefined],
+    ['-1', undefined],
+  ])('the port and slave fields %j hold %s', (text, value) => {
     home.campoPorta(text);
     home.campoSlave(text);
-    expect([home.PORTA, home.ENDER_SLAVE]).toEqual([port, port === 502 ? 1 : port]);
+    expect([home.PORTA, home.ENDER_SLAVE]).toEqual([value, value]);
+    expect([home.textoPorta, home.textoSlave]).toEqual([text, text]);
   });
 });
 
@@ -689,10 +698,304 @@ describe('the form look', () => {
     ['10.0.0.5', '119', '201', { frm_ip: false, frm_porta: true, frm_slave: true }],
     ['10.0.0.5', '65000', '200', { frm_ip: false, frm_porta: false, frm_slave: false }],
     ['10.0.0.5', 'abc', '0', { frm_ip: false, frm_porta: true, frm_slave: true }],
+    ['   ', '1e3', '1.5', { frm_ip: true, frm_porta: true, frm_slave: true }],
+    ['10.0.0.5', ' 502 ', ' 1 ', { frm_ip: false, frm_porta: false, frm_slave: false }],
   ])('IP %j, port %j, slave %j', (ip, port, slave, looks) => {
     home.campoIP(ip);
     home.campoPorta(port);
     home.campoSlave(slave);
     expect(home.camposInvalidos).toEqual(looks);
+  });
+});
+
+describe('connecting to what the fields show', () => {
+  it('a slave address the frame cannot carry is refused instead of reaching another unit', async () => {
+    home.campoSlave('300');
+    home.doConexao();
+    await step(10000);
+    expect(feedback.alerts).toEqual(refusal('Endereço slave inválido.'));
+    expect(sockets.log).toEqual([]);
+    expect(feedback.waits).toEqual([]);
+    expect(home.estado).toBe('Disconnected');
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('a port field erased key by key connects nowhere', async () => {
+    for (const text of ['50', '5', '']) home.campoPorta(text);
+    home.doConexao();
+    await step(10000);
+    expect(feedback.alerts).toEqual(refusal('Porta TCP inválida.'));
+    expect(sockets.log).toEqual([]);
+    expect(home.PORTA).toBeUndefined();
+  });
+
+  it('connects to the typed port and slave, and records them', async () => {
+    compose(true);
+    home.campoSlave('3');
+    home.campoPorta('502');
+    home.doConexao();
+    await step();
+    expect(calls()[1]).toBe('connect 1 192.168.0.10:502');
+    expect(sockets.sent[0][6]).toBe(3);
+    expect(home.rEquip).toMatchObject({ PortaTCP: 502, Slave: 3, REF: 'QM4311L' });
+  });
+
+  it('takes the blanks a phone keyboard adds off the address', async () => {
+    home.campoIP(`  ${GATEWAY_IP} `);
+    home.doConexao();
+    await step();
+    expect(identification(home)).toMatchObject({ state: 'Identified', REF: 'QM4111L' });
+    expect([link.IP, home.rEquip?.IP]).toEqual([GATEWAY_IP, GATEWAY_IP]);
+    expect(feedback.alerts).toEqual([]);
+  });
+
+  it('records the instrument it reached, whatever is typed while it identifies', async () => {
+    gateway.setFaults({ delayMs: 1000 });
+    home.doConexao();
+    await step(500);
+    home.campoSlave('2');
+    home.campoPorta('5020');
+    await step(1000);
+    expect(home.rEquip).toMatchObject({ IP: GATEWAY_IP, PortaTCP: 502, Slave: 1, REF: 'QM4111L' });
+  });
+
+  describe('a saved instrument that cannot be reached as stored', () => {
+    it.each([
+      ['a slave the frame cannot carry', { Slave: 300 }, 'Endereço slave inválido.'],
+      ['a negative slave', { Slave: -1 }, 'Endereço slave inválido.'],
+      ['a fractional slave', { Slave: 1.5 }, 'Endereço slave inválido.'],
+      ['port 0', { PortaTCP: 0 }, 'Porta TCP inválida.'],
+      ['a port above 65535', { PortaTCP: 70000 }, 'Porta TCP inválida.'],
+      ['an address that is not a dotted IPv4 address', { IP: 'gateway.local' }, 'Endereço IP inválido.'],
+    ])('is refused when chosen: %s', async (_, change, message) => {
+      home.doConexao();
+      await step();
+      const sent = sockets.sent.length;
+      choose({ ...CHOSEN, ...change });
+      expect(feedback.alerts).toEqual(refusal(message));
+      expect(globals.isSelect).toBe(false);
+      await step(10000);
+      // The connection in place is kept, and nothing else is tried.
+      expect(identification(home)).toMatchObject({ state: 'Identified', REF: 'QM4111L' });
+      expect(sockets.sent).toHaveLength(sent);
+      expect(feedback.alerts).toHaveLength(1);
+      expect(timers.pending()).toEqual([]);
+    });
+
+    it('with blanks around its address is reached', async () => {
+      choose({ ...CHOSEN, IP: ` ${GATEWAY_IP} ` });
+      await step(300);
+      expect(identification(home)).toMatchObject({ state: 'Identified', REF: 'QM4137L' });
+      expect(feedback.alerts).toEqual([]);
+    });
+  });
+});
+
+describe('identification that ends without a record', () => {
+  it.each([
+    ['a silent instrument', () => gateway.setFaults({ silent: true }), 'Ok.Blz!', 'ConnectedNotIdentified'],
+    ['an unknown slave', () => home.campoSlave('99'), 'Ok.Blz!', 'ConnectedNotIdentified'],
+    ['an exception answer', () => gateway.setFaults({ exception: 4 }), 'Ok.Blz!', 'ConnectedNotIdentified'],
+    [
+      'a send that keeps failing',
+      () => (sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 }),
+      'Faiou...',
+      'Disconnected',
+    ],
+  ])(
+    '%s shows "Não identificado." and nothing of an earlier instrument',
+    async (_, arrange, status, state) => {
+      home.doConexao();
+      await step();
+      expect(identification(home)).toMatchObject({ SERIE: '104233', VERSAO: '3.00' });
+      arrange();
+      home.doConexao();
+      await step(30000);
+      expect(identification(home)).toEqual({
+        state,
+        Resultado: status,
+        REF: 'Não identificado.',
+        SERIE: '',
+        VERSAO: '',
+      });
+      expect(feedback.alerts).toEqual([]);
+      expect(feedback.waitShown).toBe(false);
+    },
+  );
+
+  it('data shorter than 21 bytes leave no serial or version of an earlier instrument', async () => {
+    compose(false, identifyingPeerOnce());
+    home.doConexao();
+    await step();
+    expect(identification(home)).toMatchObject({ state: 'Identified', SERIE: '104233', VERSAO: '3.00' });
+    home.doConexao();
+    await step();
+    const request = sockets.sent[1];
+    const text = [...'QM4111L  3.00 10423'].map((c) => c.charCodeAt(0).toString(16)).join(' ');
+    sockets.deliver(link.socketID, fromHex(`${toHex(request.slice(0, 4))} 00 17 01 11 14 ${text} ff`));
+    await step(20000);
+    expect(identification(home)).toEqual({
+      state: 'ConnectedNotIdentified',
+      Resultado: 'Ok.Blz!',
+      REF: 'Não identificado.',
+      SERIE: '',
+      VERSAO: '',
+    });
+  });
+
+  it.each([
+    ['an unknown slave', () => undefined, { Slave: 77 }],
+    ['a silent instrument', () => gateway.setFaults({ silent: true }), {}],
+  ])("keeps a saved instrument's marked code and serial: %s", async (_, arrange, change) => {
+    arrange();
+    choose({ ...CHOSEN, ...change });
+    await step(30000);
+    expect(identification(home)).toEqual({
+      state: 'ConnectedNotIdentified',
+      Resultado: 'Ok.Blz!',
+      REF: '*QM4137L',
+      SERIE: '*104871',
+      VERSAO: '',
+    });
+  });
+});
+
+/** A peer that answers the first function 17 with a whole identification and then stays silent. */
+function identifyingPeerOnce() {
+  let answered = false;
+  return (request: Uint8Array) => {
+    if (answered) return undefined;
+    answered = true;
+    const text = [...'QM4111L  3.00 104233'].map((c) => c.charCodeAt(0));
+    return Uint8Array.from([request[0], request[1], 0, 0, 0, 24, request[6], 0x11, 21, ...text, 0xff]);
+  };
+}
+
+describe('bad input in the connection fields', () => {
+  const OVER_LONG = '9'.repeat(400);
+  const FIELD_ALERT = {
+    IP: 'Endereço IP inválido.',
+    PORTA: 'Porta TCP inválida.',
+    SLAVE: 'Endereço slave inválido.',
+  };
+  const type = {
+    IP: (t: string) => home.campoIP(t),
+    PORTA: (t: string) => home.campoPorta(t),
+    SLAVE: (t: string) => home.campoSlave(t),
+  };
+
+  const refused: Array<[keyof typeof FIELD_ALERT, string, string]> = [
+    ['IP', 'non-numeric', 'gateway.local'],
+    ['IP', 'an octet out of range', '192.168.0.256'],
+    ['IP', 'three octets', '192.168.0'],
+    ['IP', 'five octets', '192.168.0.10.1'],
+    ['IP', 'a trailing dot', '192.168.0.10.'],
+    ['IP', 'an inner blank', '192.168. 0.10'],
+    ['IP', 'over-long', '1'.repeat(5000)],
+    ['IP', 'over-long octets', `192.168.0.${OVER_LONG}`],
+    ['IP', 'an exponent', '1e2.168.0.10'],
+    ['IP', 'signed', '+192.168.0.10'],
+    ['IP', 'a negative octet', '192.168.-0.10'],
+    ['IP', 'leading zeros', '192.168.000.010'],
+    ['IP', 'hexadecimal', '0xc0.168.0.10'],
+    ['IP', 'full-width digits', '192.168.0.１０'],
+    ['IP', 'Arabic-Indic digits', '192.168.0.١٠'],
+    ['PORTA', 'empty', ''],
+    ['PORTA', 'blank', '   '],
+    ['PORTA', 'zero', '0'],
+    ['PORTA', 'above 65535', '65536'],
+    ['PORTA', 'over-long', OVER_LONG],
+    ['PORTA', 'non-numeric', 'abc'],
+    ['PORTA', 'an exponent', '1e3'],
+    ['PORTA', 'an exponent of a fraction', '5.02e2'],
+    ['PORTA', 'a plus sign', '+502'],
+    ['PORTA', 'a minus sign', '-502'],
+    ['PORTA', 'a fraction', '502.0'],
+    ['PORTA', 'a decimal comma', '502,0'],
+    ['PORTA', 'hexadecimal', '0x1f6'],
+    ['PORTA', 'an inner blank', '50 2'],
+    ['PORTA', 'Infinity', 'Infinity'],
+    ['PORTA', 'full-width digits', '５０２'],
+    ['PORTA', 'Arabic-Indic digits', '٥٠٢'],
+    ['SLAVE', 'empty', ''],
+    ['SLAVE', 'blank', ' '],
+    ['SLAVE', 'above 255', '256'],
+    ['SLAVE', 'what the unit byte would wrap', '300'],
+    ['SLAVE', 'over-long', OVER_LONG],
+    ['SLAVE', 'non-numeric', 'um'],
+    ['SLAVE', 'an exponent', '1e1'],
+    ['SLAVE', 'a plus sign', '+1'],
+    ['SLAVE', 'a minus sign', '-1'],
+    ['SLAVE', 'a fraction', '1.5'],
+    ['SLAVE', 'hexadecimal', '0x1'],
+    ['SLAVE', 'a full-width digit', '１'],
+    ['SLAVE', 'an Arabic-Indic digit', '٣'],
+  ];
+
+  it.each(refused)('%s %s is refused at once, and nothing connects', async (field, _, text) => {
+    type[field](text);
+    home.doConexao();
+    expect(feedback.alerts).toEqual(refusal(FIELD_ALERT[field]));
+    await step(30000);
+    expect(feedback.alerts).toHaveLength(1);
+    expect(sockets.log).toEqual([]);
+    expect(feedback.waits).toEqual([]);
+    expect(navigator.pushed).toEqual([]);
+    expect(identification(home)).toMatchObject({ state: 'Disconnected', Resultado: 'Desconectado.' });
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it('names the first field that is refused', async () => {
+    home.campoIP('192.168.0.300');
+    home.campoPorta('');
+    home.campoSlave('300');
+    home.doConexao();
+    await step(5000);
+    expect(feedback.alerts).toEqual(refusal('Endereço IP inválido.'));
+    home.campoIP(GATEWAY_IP);
+    home.doConexao();
+    await step(5000);
+    expect(feedback.alerts.slice(1)).toEqual(refusal('Porta TCP inválida.'));
+    expect(sockets.log).toEqual([]);
+  });
+
+  it.each(['', '   ', '\t', ' 5 '])(
+    'an address %j that is empty once trimmed opens the select-instrument screen',
+    async (ip) => {
+      home.campoIP(ip);
+      home.campoSlave('300');
+      home.doConexao();
+      await step(5000);
+      expect(navigator.pushed).toEqual([{ screen: 'SelEquipPage', params: undefined }]);
+      expect(feedback.alerts).toEqual([]);
+      expect(sockets.log).toEqual([]);
+    },
+  );
+
+  it.each([
+    [' 502 ', 502],
+    ['0502', 502],
+    ['65535', 65535],
+    ['1', 1],
+  ])('the port %j connects to port %i', async (text, port) => {
+    home.campoPorta(text);
+    home.doConexao();
+    await step();
+    expect(calls().slice(0, 2)).toEqual(['create 1', `connect 1 ${GATEWAY_IP}:${port}`]);
+    expect(feedback.alerts).toEqual([]);
+    home.desconectar();
+  });
+
+  it.each([
+    ['0', 0],
+    ['255', 255],
+    [' 7 ', 7],
+    ['007', 7],
+  ])('the slave %j is the unit addressed: %i', async (text, slave) => {
+    home.campoSlave(text);
+    home.doConexao();
+    await step();
+    expect(sockets.sent[0][6]).toBe(slave);
+    expect(feedback.alerts).toEqual([]);
   });
 });

@@ -1,15 +1,27 @@
 // The home screen's connection logic: connect to the gateway, identify the instrument behind it
 // with function 17, retry within fixed limits, and take up a choice from the saved list.
 
-import { TITULO_ATENCAO } from './mensagens.ts';
+import {
+  ENDERECO_IP_INVALIDO,
+  ENDERECO_SLAVE_INVALIDO,
+  PORTA_TCP_INVALIDA,
+  TITULO_ATENCAO,
+} from './mensagens.ts';
 import type { AppNavigator } from './screens.ts';
 import type { CnfService, ConfigApp } from '../instruments/cnf-service.ts';
+import {
+  enderecoIP,
+  enderecoSlave,
+  isSlaveAddress,
+  portaTCP,
+  wholeNumber,
+} from '../instruments/connection-fields.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { ab2str } from '../link/codec.ts';
-import type { SocketProvider } from '../link/socket-provider.ts';
+import { isTcpPort, type SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
 import type { JApp } from './j-app.ts';
 
@@ -65,6 +77,23 @@ const FALHA_LEITURA: Record<FailureKind, { retryAfterMs?: number; lastly: 'conne
 export const FAIXA_PORTA = [120, 65000] as const;
 export const FAIXA_SLAVE = [1, 200] as const;
 
+/** A connection field, by the name of what it edits. */
+export type CampoConexao = 'IP' | 'PORTA' | 'SLAVE';
+
+/** The alert that refuses each field. */
+export const CAMPO_INVALIDO: Record<CampoConexao, string> = {
+  IP: ENDERECO_IP_INVALIDO,
+  PORTA: PORTA_TCP_INVALIDA,
+  SLAVE: ENDERECO_SLAVE_INVALIDO,
+};
+
+/** What one connection reaches, as read from the fields when it started. */
+export interface Alvo {
+  IP: string;
+  PortaTCP: number;
+  Slave: number;
+}
+
 export type HomeState = Fase['kind'];
 
 /**
@@ -75,7 +104,7 @@ export type HomeState = Fase['kind'];
 type Fase =
   | { kind: 'Disconnected'; handoff?: InstrumentSession }
   | { kind: 'Connecting'; session: InstrumentSession; giveUp: TimerHandle }
-  | { kind: 'Identifying'; session: InstrumentSession }
+  | { kind: 'Identifying'; session: InstrumentSession; alvo: Alvo }
   | { kind: 'Identified' }
   | { kind: 'ConnectedNotIdentified' };
 
@@ -98,9 +127,8 @@ export function parseIdentification(data: Uint8Array): { REF: string; VERSAO: st
 }
 
 export class HomePage {
+  /** What the address field shows. */
   IP = '';
-  PORTA = 502;
-  ENDER_SLAVE = 1;
   Resultado = STATUS_DESCONECTADO;
   EQ_REFERENCIA = '';
   EQ_SERIE = '';
@@ -112,9 +140,27 @@ export class HomePage {
   cnf: ConfigApp | undefined = undefined;
   isCheckVersion = false;
 
-  /** What the port and slave fields hold as typed. */
+  /** What the port and slave fields show, as typed. */
   textoPorta = '502';
   textoSlave = '1';
+
+  /** The port field's whole number; undefined while it holds none. */
+  get PORTA(): number | undefined {
+    return wholeNumber(this.textoPorta);
+  }
+
+  set PORTA(value: number | undefined) {
+    this.textoPorta = value === undefined ? '' : String(value);
+  }
+
+  /** The slave field's whole number; undefined while it holds none. */
+  get ENDER_SLAVE(): number | undefined {
+    return wholeNumber(this.textoSlave);
+  }
+
+  set ENDER_SLAVE(value: number | undefined) {
+    this.textoSlave = value === undefined ? '' : String(value);
+  }
 
   private fase: Fase = { kind: 'Disconnected' };
   /** The screen's own timers; the home screen lives as long as the app, so it is never left. */
@@ -168,32 +214,42 @@ export class HomePage {
     this.takeSelection();
   }
 
-  /** Form edits; text that is not a whole number stays out of the port and slave fields. */
+  /** Form edits: each field keeps its text as typed, and a connection reads the texts. */
   campoIP(text: string): void {
     this.IP = text;
   }
 
   campoPorta(text: string): void {
     this.textoPorta = text;
-    if (/^\d+$/.test(text.trim())) this.PORTA = Number(text);
   }
 
   campoSlave(text: string): void {
     this.textoSlave = text;
-    if (/^\d+$/.test(text.trim())) this.ENDER_SLAVE = Number(text);
   }
 
-  /** Which form fields look invalid: empty, or a number outside the field's declared range. Nothing is blocked by it. */
+  /**
+   * Which form fields look invalid: empty, or not a whole number within the field's declared
+   * range. Only their look: connecting refuses what no connection can use (`lerCampos`).
+   */
   get camposInvalidos(): { frm_ip: boolean; frm_porta: boolean; frm_slave: boolean } {
-    const outside = (text: string, [min, max]: readonly [number, number]) => {
-      const value = Number(text);
-      return text.trim() === '' || !Number.isFinite(value) || value < min || value > max;
-    };
+    const outside = (value: number | undefined, [min, max]: readonly [number, number]) =>
+      value === undefined || value < min || value > max;
     return {
-      frm_ip: this.IP === '',
-      frm_porta: outside(this.textoPorta, FAIXA_PORTA),
-      frm_slave: outside(this.textoSlave, FAIXA_SLAVE),
+      frm_ip: this.IP.trim() === '',
+      frm_porta: outside(this.PORTA, FAIXA_PORTA),
+      frm_slave: outside(this.ENDER_SLAVE, FAIXA_SLAVE),
     };
+  }
+
+  /** What the fields lead to: the connection they describe, or the first field that cannot be used. */
+  lerCampos(): { alvo: Alvo } | { recusado: CampoConexao } {
+    const IP = enderecoIP(this.IP);
+    if (IP === undefined) return { recusado: 'IP' };
+    const PortaTCP = portaTCP(this.textoPorta);
+    if (PortaTCP === undefined) return { recusado: 'PORTA' };
+    const Slave = enderecoSlave(this.textoSlave);
+    if (Slave === undefined) return { recusado: 'SLAVE' };
+    return { alvo: { IP, PortaTCP, Slave } };
   }
 
   checkVersionApp(): void {
@@ -213,7 +269,7 @@ export class HomePage {
     return (
       this.cnf?.TabEquips.some(
         (e) =>
-          e.IP === this.IP &&
+          e.IP === this.IP.trim() &&
           e.PortaTCP === this.PORTA &&
           e.REF === this.EQ_REFERENCIA &&
           e.SERIE === this.EQ_SERIE &&
@@ -259,19 +315,26 @@ export class HomePage {
 
   async conectar(): Promise<void> {
     const { link } = this.deps;
-    if (this.IP.length <= 1) {
+    if (this.IP.trim().length <= 1) {
       this.enter({ kind: 'Disconnected' });
       this.openSelect();
       return;
     }
+    const campos = this.lerCampos();
+    if ('recusado' in campos) {
+      this.enter({ kind: 'Disconnected' });
+      this.screen.alert(TITULO_ATENCAO, CAMPO_INVALIDO[campos.recusado]);
+      return;
+    }
+    const { alvo } = campos;
 
-    const session = this.newSession();
+    const session = this.newSession(alvo.Slave);
     session.showWait(TEXTO_CONECTANDO);
     const giveUp = session.after(this.wait_time, () => this.abortar());
     this.enter({ kind: 'Connecting', session, giveUp });
 
-    link.IP = this.IP;
-    link.PORT = this.PORTA;
+    link.IP = alvo.IP;
+    link.PORT = alvo.PortaTCP;
     const connected = (await link.Inicialize()) && !session.left && (await link.Connect());
     if (session.left) return;
 
@@ -284,7 +347,7 @@ export class HomePage {
     giveUp.cancel();
     session.dismissWait();
     this.EQ_TENTATIVA = 0;
-    this.enter({ kind: 'Identifying', session });
+    this.enter({ kind: 'Identifying', session, alvo });
     await this.leitura();
   }
 
@@ -305,13 +368,13 @@ export class HomePage {
   async leitura(): Promise<void> {
     const fase = this.fase;
     if (fase.kind !== 'Identifying') return;
-    const { session } = fase;
+    const { session, alvo } = fase;
     session.addressCodec();
     const outcome = await session.request(IDENTIFICACAO);
     if (session.left) return;
 
     if (outcome.kind === 'accepted') {
-      this.identificado(outcome.data);
+      this.identificado(outcome.data, alvo);
       return;
     }
     const { retryAfterMs, lastly } = FALHA_LEITURA[outcome.kind];
@@ -321,6 +384,7 @@ export class HomePage {
       session.after(retryAfterMs, () => void this.leitura());
       return;
     }
+    this.naoIdentificado();
     if (lastly === 'failed') {
       this.Resultado = STATUS_FALHA;
       this.enter({ kind: 'Disconnected' });
@@ -337,18 +401,25 @@ export class HomePage {
     this.enter({ kind: 'Disconnected' });
   }
 
-  /** Connects to the instrument chosen on the select-instrument screen, if one waits. */
+  /**
+   * Connects to the instrument chosen on the select-instrument screen, if one waits. One stored
+   * with an address, port or slave no connection can use is refused as the fields are, and the
+   * connection in place stays.
+   */
   takeSelection(): void {
     const { globals } = this.deps;
     const chosen = globals.sel_equip;
     if (!globals.isSelect || !chosen || !chosen.IP) return;
     globals.isSelect = false;
+    const recusado = recusaDoSalvo(chosen);
+    if (recusado) {
+      this.screen.alert(TITULO_ATENCAO, CAMPO_INVALIDO[recusado]);
+      return;
+    }
     this.desconectar();
     this.IP = chosen.IP;
     this.PORTA = chosen.PortaTCP;
     this.ENDER_SLAVE = chosen.Slave;
-    this.textoPorta = String(chosen.PortaTCP);
-    this.textoSlave = String(chosen.Slave);
     this.EQ_REFERENCIA = '*' + chosen.REF;
     this.EQ_SERIE = '*' + chosen.SERIE;
     this.EQ_TENTATIVA = 0;
@@ -361,9 +432,9 @@ export class HomePage {
     this.deps.navigator.push('SelEquipPage', undefined);
   }
 
-  private identificado(data: Uint8Array): void {
+  private identificado(data: Uint8Array, alvo: Alvo): void {
     if (data.length < MIN_IDENT_BYTES) {
-      this.EQ_REFERENCIA = TEXTO_NAO_IDENTIFICADO;
+      this.naoIdentificado();
       this.enter({ kind: 'ConnectedNotIdentified' });
       return;
     }
@@ -371,13 +442,25 @@ export class HomePage {
     this.EQ_REFERENCIA = REF;
     this.EQ_SERIE = SERIE;
     this.EQ_VERSAO = VERSAO;
-    this.rEquip = { IP: this.IP, PortaTCP: this.PORTA, Slave: this.ENDER_SLAVE, REF, SERIE, VERSAO };
+    this.rEquip = { ...alvo, REF, SERIE, VERSAO };
     this.enter({ kind: 'Identified' });
   }
 
-  private newSession(): InstrumentSession {
+  /**
+   * The identification ended without a record: it says so, and shows nothing of an instrument
+   * identified earlier. A saved instrument's code and serial, marked "*", stay as chosen.
+   */
+  private naoIdentificado(): void {
+    this.EQ_VERSAO = '';
+    if (this.EQ_REFERENCIA.startsWith('*')) return;
+    this.EQ_REFERENCIA = TEXTO_NAO_IDENTIFICADO;
+    this.EQ_SERIE = '';
+  }
+
+  /** A session for `slave`; the screen's own and a hand-off's only keep timers and alerts, and send nothing. */
+  private newSession(slave = 0): InstrumentSession {
     const { modBus, link, timers, feedback } = this.deps;
-    return new InstrumentSession({ modBus, link, timers, feedback, slave: this.ENDER_SLAVE });
+    return new InstrumentSession({ modBus, link, timers, feedback, slave });
   }
 
   /** Moves to `next`; the sessions only the state left behind held are left, cancelling their timers. */
@@ -396,4 +479,12 @@ export class HomePage {
     if (fase.kind === 'Disconnected') return !fase.handoff;
     return fase.kind !== 'Connecting' && fase.kind !== 'Identifying';
   }
+}
+
+/** The field a saved instrument's stored values would be refused in, if any. */
+function recusaDoSalvo(equip: Equipamento): CampoConexao | undefined {
+  if (enderecoIP(equip.IP) === undefined) return 'IP';
+  if (!isTcpPort(equip.PortaTCP)) return 'PORTA';
+  if (!isSlaveAddress(equip.Slave)) return 'SLAVE';
+  return undefined;
 }

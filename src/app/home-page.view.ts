@@ -43,7 +43,7 @@ export class HomePageView extends PageView<HomePage> {
               min=${FAIXA_PORTA[0]}
               max=${FAIXA_PORTA[1]}
               required
-              .value=${String(p.PORTA)}
+              .value=${p.textoPorta}
               @ionInput=${this.act((e: Event) => p.campoPorta(valueOf(e)))}
             ></ion-input>
           </ion-item>
@@ -57,7 +57,7 @@ export class HomePageView extends PageView<HomePage> {
               min=${FAIXA_SLAVE[0]}
               max=${FAIXA_SLAVE[1]}
               required
-              .value=${String(p.ENDER_SLAVE)}
+              .value=${p.textoSlave}
               @ionInput=${this.act((e: Event) => p.campoSlave(valueOf(e)))}
             ></ion-input>
           </ion-item>
