@@ -1,13 +1,14 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { JApp } from '../src/app/j-app.ts';
 import { FakeFeedback } from '../src/platform/fake/fake-feedback.ts';
 import { FakePackageInstaller } from '../src/platform/fake/fake-package-installer.ts';
 import { NodeFileFacility } from '../src/platform/node/node-file-facility.ts';
 import { NodeHttpsClient } from '../src/platform/node/node-https-client.ts';
 import { NodeHttpsDownloader } from '../src/platform/node/node-https-downloader.ts';
+import type { NodeHttpsOptions } from '../src/platform/node/https-get.ts';
 import { UpdateProvider } from '../src/update/update-provider.ts';
 import { androidPackageFixture, zipArchive } from '../src/update/zip-fixture.ts';
 import {
@@ -24,6 +25,9 @@ const HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded', Accept: '
 /** Long enough for any answer on the loopback, short enough that a silent service ends the test soon. */
 const SHORT_TIMEOUT_MS = 400;
 const LONG_TIMEOUT_MS = 10_000;
+/** A cap far above the package and far below what an endless answer sends, to keep tests quick. */
+const SMALL_CAP = 64 * 1024;
+const DEFAULT_PACKAGE_CAP = 64 * 1024 * 1024;
 
 let dir: string;
 const services: UpdateService[] = [];
@@ -131,11 +135,23 @@ describe('NodeHttpsClient', () => {
     ['garbage', LONG_TIMEOUT_MS, 0],
     ['drop', LONG_TIMEOUT_MS, 0],
     ['error', LONG_TIMEOUT_MS, 500],
+    ['huge', LONG_TIMEOUT_MS, 0],
+    ['oversized', LONG_TIMEOUT_MS, 0],
+    ['redirect-http', LONG_TIMEOUT_MS, 302],
   ])('answers a %s service with a time-out of %i ms: %i', async (checkFault, timeoutMs, status) => {
     const service = await serve({ checkFault, slowMs: 200 });
     const client = new NodeHttpsClient({ ca: service.ca, timeoutMs });
     const address = `${service.origin}${CHECK_PATH}?AppName=a.b&AppVersion=0.1.1`;
     expect(await client.get(address, HEADERS)).toEqual({ status });
+    expect(service.plainRequests).toEqual([]);
+  });
+
+  it('gives 0 for an answer without end long before its time-out, cut at its cap', async () => {
+    const service = await serve({ checkFault: 'huge' });
+    // Without the cap, the client would read until the deadline and the test would time out.
+    const client = new NodeHttpsClient({ ca: service.ca, timeoutMs: 10 * 60_000 });
+    const address = `${service.origin}${CHECK_PATH}?AppName=a.b&AppVersion=0.1.1`;
+    expect(await client.get(address, HEADERS)).toEqual({ status: 0 });
   });
 });
 
@@ -164,6 +180,57 @@ describe('NodeHttpsDownloader', () => {
     expect(await readdir(dir)).toEqual([]);
   });
 
+  it.each<[ServiceFault, string]>([
+    ['huge', 'without a declared length'],
+    ['oversized', 'declaring 2 GiB'],
+  ])('stops a %s body (%s) at its cap and leaves no file', async (packageFault) => {
+    const service = await serve({ packageFault });
+    const downloader = new NodeHttpsDownloader({
+      ca: service.ca,
+      maxBytes: SMALL_CAP,
+      timeoutMs: 10 * 60_000,
+    });
+    await expect(
+      downloader.download(`${service.origin}${PACKAGE_PATH}`, join(dir, 'quorvia.apk')),
+    ).rejects.toThrow(`more than ${SMALL_CAP} bytes`);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('takes at most 64 MiB unless told otherwise, counting the bytes as they come', async () => {
+    const service = await serve({ packageFault: 'huge' });
+    const downloader = new NodeHttpsDownloader({ ca: service.ca });
+    await expect(
+      downloader.download(`${service.origin}${PACKAGE_PATH}`, join(dir, 'quorvia.apk')),
+    ).rejects.toThrow(`more than ${DEFAULT_PACKAGE_CAP} bytes`);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('takes a package of exactly its cap, and not one byte more', async () => {
+    const service = await serve();
+    const path = join(dir, 'quorvia.apk');
+    const below = new NodeHttpsDownloader({ ca: service.ca, maxBytes: APK.length - 1 });
+    await expect(below.download(`${service.origin}${PACKAGE_PATH}`, path)).rejects.toThrow(
+      `more than ${APK.length - 1} bytes`,
+    );
+    expect(await readdir(dir)).toEqual([]);
+    await new NodeHttpsDownloader({ ca: service.ca, maxBytes: APK.length }).download(
+      `${service.origin}${PACKAGE_PATH}`,
+      path,
+    );
+    expect(new Uint8Array(await readFile(path))).toEqual(APK);
+  });
+
+  it('refuses a redirection to plain http without sending anything in clear, and leaves no file', async () => {
+    const service = await serve({ packageFault: 'redirect-http' });
+    const downloader = new NodeHttpsDownloader({ ca: service.ca });
+    await expect(
+      downloader.download(`${service.origin}${PACKAGE_PATH}`, join(dir, 'quorvia.apk')),
+    ).rejects.toThrow();
+    expect(service.requests.map((r) => r.url)).toEqual([PACKAGE_PATH]);
+    expect(service.plainRequests).toEqual([]);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
   it('fails on a server it was not told to trust, or on plain http, and leaves no file', async () => {
     const service = await serve();
     const other = await serve();
@@ -179,11 +246,81 @@ describe('NodeHttpsDownloader', () => {
   });
 });
 
+describe('NodeHttpsDownloader waiting for bytes', () => {
+  const path = () => join(dir, 'quorvia.apk');
+  const partSize = () =>
+    stat(`${path()}.part`).then(
+      (s) => s.size,
+      () => -1,
+    );
+
+  /** Lets real I/O run, the clock standing still, until `done` holds. */
+  async function until(done: () => boolean | Promise<boolean>) {
+    for (let turn = 0; turn < 100_000; turn++) {
+      if (await done()) return;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    throw new Error('the condition never held');
+  }
+
+  /** The download's outcome, once it has settled. */
+  function watch(download: Promise<void>) {
+    const outcome: { settled: boolean; error?: unknown } = { settled: false };
+    download.then(
+      () => (outcome.settled = true),
+      (error: unknown) => Object.assign(outcome, { settled: true, error }),
+    );
+    return outcome;
+  }
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each<[string, ServiceFault, number]>([
+    ['the headers and half the package', 'stall', Math.floor(APK.length / 2)],
+    ['nothing at all', 'silent', -1],
+  ])('gives up 15 s after %s came, and leaves no file', async (_, packageFault, received) => {
+    const service = await serve({ packageFault });
+    const outcome = watch(
+      new NodeHttpsDownloader({ ca: service.ca }).download(`${service.origin}${PACKAGE_PATH}`, path()),
+    );
+    await until(async () => service.requests.length === 1 && (await partSize()) === received);
+    await vi.advanceTimersByTimeAsync(14_999);
+    await until(async () => (await partSize()) === received);
+    expect(outcome.settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => outcome.settled);
+    expect(String(outcome.error)).toContain('no byte for 15000 ms');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('waits as long as bytes keep coming, however slowly, measuring from the last one', async () => {
+    const body = new TextEncoder().encode('pacote');
+    const service = await serve({ packageFault: 'drip', packageBytes: body, slowMs: 10_000 });
+    const downloader = new NodeHttpsDownloader({ ca: service.ca, timeoutMs: 60 * 60_000 });
+    const outcome = watch(downloader.download(`${service.origin}${PACKAGE_PATH}`, path()));
+    await until(async () => (await partSize()) === 0);
+    for (let sent = 1; sent < body.length; sent++) {
+      await vi.advanceTimersByTimeAsync(10_000);
+      await until(async () => (await partSize()) === sent);
+    }
+    await vi.advanceTimersByTimeAsync(10_000);
+    await until(() => outcome.settled);
+    expect(outcome.error).toBeUndefined();
+    expect(new Uint8Array(await readFile(path()))).toEqual(body);
+  });
+});
+
 describe('UpdateProvider over HTTPS', () => {
   const CHECK_QUERY = `${CHECK_PATH}?AppName=br.com.quorvia.mobile&AppVersion=0.1.1`;
 
   /** The provider on the Node adapters, pointed at the service and trusting only its certificate. */
-  function compose(service: UpdateService, timeoutMs = LONG_TIMEOUT_MS) {
+  function compose(service: UpdateService, timeoutMs = LONG_TIMEOUT_MS, limits: NodeHttpsOptions = {}) {
     const feedback = new FakeFeedback();
     const installer = new FakePackageInstaller();
     const provider = new UpdateProvider({
@@ -195,7 +332,7 @@ describe('UpdateProvider over HTTPS', () => {
       japp: new JApp(),
       http: new NodeHttpsClient({ ca: service.ca, timeoutMs }),
       files: new NodeFileFacility(dir),
-      downloader: new NodeHttpsDownloader({ ca: service.ca, timeoutMs }),
+      downloader: new NodeHttpsDownloader({ ca: service.ca, timeoutMs, ...limits }),
       installer,
       feedback,
     });
@@ -240,19 +377,31 @@ describe('UpdateProvider over HTTPS', () => {
     ['garbage', LONG_TIMEOUT_MS],
     ['drop', LONG_TIMEOUT_MS],
     ['error', LONG_TIMEOUT_MS],
+    ['huge', LONG_TIMEOUT_MS],
+    ['oversized', LONG_TIMEOUT_MS],
+    ['redirect-http', LONG_TIMEOUT_MS],
   ])('shows nothing when the check meets a %s service', async (checkFault, timeoutMs) => {
     const service = await serve({ checkFault, slowMs: 1000 });
     const setup = compose(service, timeoutMs);
     await setup.provider.verifUpdate();
     expect(service.requests).toHaveLength(1);
+    expect(service.plainRequests).toEqual([]);
     expect(setup.feedback.alerts).toEqual([]);
+    expect(setup.feedback.toasts).toEqual([]);
     expect(setup.feedback.waits).toEqual([]);
   });
 
-  it.each<[string, Partial<UpdateServiceOptions>, number]>([
+  // The stall and size rows use bounds of their own so that the table runs quickly; the
+  // downloader's tests above hold its own 15 s and 64 MiB.
+  it.each<[string, Partial<UpdateServiceOptions>, number, NodeHttpsOptions?]>([
     ['a slow service beyond the time-out', { packageFault: 'slow', slowMs: 2000 }, 300],
     ['a silent service', { packageFault: 'silent' }, SHORT_TIMEOUT_MS],
     ['a service that stalls halfway', { packageFault: 'stall' }, SHORT_TIMEOUT_MS],
+    ['a service that stalls halfway, by its stall time', { packageFault: 'stall' }, 60_000, { stallMs: 300 }],
+    ['a drip slower than the stall time', { packageFault: 'drip', slowMs: 1000 }, 60_000, { stallMs: 300 }],
+    ['a package without end', { packageFault: 'huge' }, 60_000, { maxBytes: SMALL_CAP }],
+    ['a package declaring 2 GiB', { packageFault: 'oversized' }, 60_000, { maxBytes: SMALL_CAP }],
+    ['a redirection to plain http', { packageFault: 'redirect-http' }, LONG_TIMEOUT_MS],
     ['garbage', { packageFault: 'garbage' }, LONG_TIMEOUT_MS],
     ['a dropped connection', { packageFault: 'drop' }, LONG_TIMEOUT_MS],
     ['a server error', { packageFault: 'error' }, LONG_TIMEOUT_MS],
@@ -263,15 +412,21 @@ describe('UpdateProvider over HTTPS', () => {
       { packageBytes: zipArchive([{ name: 'classes.dex', data: 'dex' }]) },
       LONG_TIMEOUT_MS,
     ],
-  ])('leaves no wait indicator and installs nothing on %s', async (_, options, timeoutMs) => {
-    const service = await serve(options);
-    const setup = compose(service, timeoutMs);
-    await checkAndAccept(setup);
-    expect(service.requests.map((r) => r.url)).toEqual([CHECK_QUERY, PACKAGE_PATH]);
-    expect(setup.feedback.waits).toEqual([{ text: 'Obtendo atualização...', dismissed: true }]);
-    expect(setup.installer.opened).toEqual([]);
-    expect(await readdir(dir)).toEqual([]);
-  });
+  ])(
+    'shows nothing more, leaves no wait indicator and no file on %s',
+    async (_, options, timeoutMs, limits) => {
+      const service = await serve(options);
+      const setup = compose(service, timeoutMs, limits);
+      await checkAndAccept(setup);
+      expect(service.requests.map((r) => r.url)).toEqual([CHECK_QUERY, PACKAGE_PATH]);
+      expect(service.plainRequests).toEqual([]);
+      expect(setup.feedback.alerts).toHaveLength(1);
+      expect(setup.feedback.toasts).toEqual([]);
+      expect(setup.feedback.waits).toEqual([{ text: 'Obtendo atualização...', dismissed: true }]);
+      expect(setup.installer.opened).toEqual([]);
+      expect(await readdir(dir)).toEqual([]);
+    },
+  );
 
   it('installs a package that comes slowly but within the time-out', async () => {
     const service = await serve({ checkFault: 'slow', packageFault: 'slow', slowMs: 150 });

@@ -4,7 +4,7 @@
 
 import { execFile } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createPlainServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,9 +17,22 @@ export const PACKAGE_PATH = '/mobapk/quorvia.apk';
 /**
  * How an answer misbehaves: `slow` sends it whole after `slowMs`; `garbage` sends bytes that are
  * not HTTP and closes; `error` answers 500; `drop` sends the headers and half the body, then cuts
- * the connection; `stall` sends the same and then nothing more; `silent` never answers.
+ * the connection; `stall` sends the same and then nothing more; `silent` never answers; `drip`
+ * sends the body one byte every `slowMs`; `huge` sends bytes without end and without a declared
+ * length; `oversized` does the same after declaring a length of 2 GiB; `redirect-http` sends the
+ * client to the same path on a plain-http listener of its own (see `plainRequests`).
  */
-export type ServiceFault = 'slow' | 'garbage' | 'error' | 'drop' | 'stall' | 'silent';
+export type ServiceFault =
+  | 'slow'
+  | 'garbage'
+  | 'error'
+  | 'drop'
+  | 'stall'
+  | 'silent'
+  | 'drip'
+  | 'huge'
+  | 'oversized'
+  | 'redirect-http';
 
 export interface UpdateServiceOptions {
   /** Versions older than this one are told that an update exists. */
@@ -45,6 +58,8 @@ export interface UpdateService {
   /** The certificate to trust, in PEM; it is its own authority and valid for 127.0.0.1 only. */
   ca: string;
   requests: ServiceRequest[];
+  /** Requests that reached the plain-http listener: cleartext that a client should never send. */
+  plainRequests: ServiceRequest[];
   close(): Promise<void>;
 }
 
@@ -53,6 +68,27 @@ const APP_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z0-9_]+)*$/;
 const NOT_A_PACKAGE = new TextEncoder().encode(
   '<!DOCTYPE html><html><body>Serviço indisponível</body></html>',
 );
+const ENDLESS_CHUNK = new Uint8Array(64 * 1024).fill(0x5a);
+const OVERSIZED_LENGTH = 2 ** 31;
+
+/** Writes chunks as fast as the client takes them, until the connection goes or `length` bytes are out. */
+function writeWithoutEnd(res: ServerResponse, length = Infinity): void {
+  let sent = 0;
+  const more = () => {
+    while (!res.destroyed && sent < length) {
+      const chunk = ENDLESS_CHUNK.subarray(0, Math.min(ENDLESS_CHUNK.length, length - sent));
+      sent += chunk.length;
+      if (!res.write(chunk)) return;
+    }
+    if (!res.destroyed) res.end();
+  };
+  res.on('drain', more);
+  more();
+}
+
+function record(req: IncomingMessage, into: ServiceRequest[]): void {
+  into.push({ method: req.method ?? '', url: req.url ?? '', headers: { ...req.headers } });
+}
 
 /** Negative, zero or positive as `a` is older than, the same as or newer than `b`. */
 export function compareVersions(a: string, b: string): number {
@@ -108,10 +144,32 @@ async function makeCertificate(): Promise<{ key: string; cert: string }> {
 export async function startUpdateService(options: UpdateServiceOptions): Promise<UpdateService> {
   const { key, cert } = await makeCertificate();
   const requests: ServiceRequest[] = [];
+  const plainRequests: ServiceRequest[] = [];
   const pending = new Set<NodeJS.Timeout>();
   const slowMs = options.slowMs ?? 200;
 
+  const plain = createPlainServer((req, res) => {
+    record(req, plainRequests);
+    res
+      .writeHead(200, { 'Content-Type': 'application/vnd.android.package-archive' })
+      .end(options.packageBytes);
+  });
+  await new Promise<void>((resolve, reject) => {
+    plain.once('error', reject);
+    plain.listen(0, '127.0.0.1', () => resolve());
+  });
+  const plainPort = (plain.address() as AddressInfo).port;
+
+  function later(ms: number, action: () => void): void {
+    const timer = setTimeout(() => {
+      pending.delete(timer);
+      action();
+    }, ms);
+    pending.add(timer);
+  }
+
   function answer(
+    req: IncomingMessage,
     res: ServerResponse,
     fault: ServiceFault | undefined,
     status: number,
@@ -124,14 +182,8 @@ export async function startUpdateService(options: UpdateServiceOptions): Promise
     switch (fault) {
       case undefined:
         return whole(status, body);
-      case 'slow': {
-        const timer = setTimeout(() => {
-          pending.delete(timer);
-          whole(status, body);
-        }, slowMs);
-        pending.add(timer);
-        return;
-      }
+      case 'slow':
+        return later(slowMs, () => whole(status, body));
       case 'garbage':
         res.socket?.end('\x00\x17\x03 this is not an answer \xff\r\n\r\n');
         return;
@@ -147,18 +199,41 @@ export async function startUpdateService(options: UpdateServiceOptions): Promise
         return;
       case 'silent':
         return;
+      case 'drip': {
+        res.writeHead(status, { 'Content-Type': type, 'Content-Length': body.length }).flushHeaders();
+        const next = (sent: number) => {
+          if (res.destroyed) return;
+          if (sent === body.length) return void res.end();
+          res.write(body.subarray(sent, sent + 1));
+          later(slowMs, () => next(sent + 1));
+        };
+        return later(slowMs, () => next(0));
+      }
+      case 'huge':
+        res.writeHead(status, { 'Content-Type': type });
+        return writeWithoutEnd(res);
+      case 'oversized':
+        res.writeHead(status, { 'Content-Type': type, 'Content-Length': OVERSIZED_LENGTH });
+        return writeWithoutEnd(res, OVERSIZED_LENGTH);
+      case 'redirect-http':
+        res.writeHead(302, {
+          Location: `http://127.0.0.1:${plainPort}${req.url ?? '/'}`,
+          'Content-Length': 0,
+        });
+        res.end();
+        return;
     }
   }
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
-    requests.push({ method: req.method ?? '', url: req.url ?? '', headers: { ...req.headers } });
+    record(req, requests);
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     const json = 'application/json; charset=utf-8';
-    if (req.method !== 'GET') return answer(res, undefined, 405, json, new Uint8Array());
+    if (req.method !== 'GET') return answer(req, res, undefined, 405, json, new Uint8Array());
     if (url.pathname === CHECK_PATH) {
       const status = checkStatus(url.searchParams, options.latestVersion);
       const body = new TextEncoder().encode(JSON.stringify({ AppVersion: options.latestVersion }));
-      return answer(res, options.checkFault, status, json, body);
+      return answer(req, res, options.checkFault, status, json, body);
     }
     if (url.pathname === PACKAGE_PATH) {
       const body =
@@ -169,9 +244,9 @@ export async function startUpdateService(options: UpdateServiceOptions): Promise
             : options.packageBytes;
       const type =
         options.packageContent === 'not-apk' ? 'text/html' : 'application/vnd.android.package-archive';
-      return answer(res, options.packageFault, 200, type, body);
+      return answer(req, res, options.packageFault, 200, type, body);
     }
-    answer(res, undefined, 404, 'text/plain', new TextEncoder().encode('Not Found'));
+    answer(req, res, undefined, 404, 'text/plain', new TextEncoder().encode('Not Found'));
   }
 
   const server = createServer({ key, cert }, handle);
@@ -184,12 +259,14 @@ export async function startUpdateService(options: UpdateServiceOptions): Promise
     origin: `https://127.0.0.1:${port}`,
     ca: cert,
     requests,
+    plainRequests,
     close: async () => {
       for (const timer of pending) clearTimeout(timer);
       pending.clear();
-      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      const closed = [server, plain].map((s) => new Promise<void>((resolve) => s.close(() => resolve())));
       server.closeAllConnections();
-      await closed;
+      plain.closeAllConnections();
+      await Promise.all(closed);
     },
   };
 }

@@ -167,7 +167,8 @@ describe('DadosMedicao', () => {
       [12.5, '12.5'],
       [90, '90'],
       [1e21, '1000000000000000000000'],
-      [NaN, 'NaN'],
+      [2.1 * 3, '6.3'],
+      [NaN, ''],
       [undefined, ''],
     ])('the energy %d shows as %j', (value, text) => {
       expect(dados.textoPlano(value)).toBe(text);

@@ -1,5 +1,16 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GlobalsProvider } from '../instruments/globals-provider.ts';
+import { BLOCK, CT_RATIO_READ, CURRENT_INPUT_READ, REG } from '../instruments/registers.ts';
+import { ModBusProvider } from '../link/mod-bus-provider.ts';
+import { SocketProvider } from '../link/socket-provider.ts';
+import { fakeClock } from '../platform/fake/fake-clock.ts';
+import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
+import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
+import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
+import { FakeTimers } from '../platform/fake/fake-timers.ts';
+import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
 import { DadosMedicao } from './dados-medicao.ts';
+import { OnlinePage } from './online-page.ts';
 import { onlineTexts } from './online-texts.ts';
 import { PtNumberFormat } from './pt-format.ts';
 
@@ -50,5 +61,71 @@ describe('the on-line screen texts', () => {
       'KvArFalta',
       'KvArExcede',
     ]);
+  });
+});
+
+describe('the energy and kVAr cells after the parameter reads', () => {
+  const IP = '192.168.0.10';
+  let peer: ScriptedPeer;
+  let timers: FakeTimers;
+  let page: OnlinePage | undefined;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    peer = new ScriptedPeer();
+    peer.holding.set(REG.PT_RATIO, 1);
+    // A CT ratio of 7 makes every CT step inexact: 45 × 7 / 5 / 100 is 0.6299999999999999.
+    peer.holding.set(REG.CT_RATIO, 7);
+    peer.setInputs(BLOCK.ENERGIA_ATIVA, [0, 45]);
+    peer.setInputs(BLOCK.ENERGIA_REATIVA, [0, 1001]);
+    peer.setInputs(BLOCK.KVAR_FALTA, [3, 123]);
+    timers = new FakeTimers();
+  });
+
+  afterEach(() => {
+    page?.leaving();
+    page = undefined;
+    expect(timers.pending()).toEqual([]);
+    vi.useRealTimers();
+  });
+
+  /** The on-line screen of a model that reports energies and kVAr values, after its first poll. */
+  async function firstPoll() {
+    const linkTimers = new FakeTimers();
+    const sockets = new FakeSocketFacility({
+      timers: linkTimers,
+      respond: peer.respond,
+      address: IP,
+      port: 502,
+    });
+    const link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
+    link.isReady = true;
+    link.IP = IP;
+    page = new OnlinePage({
+      Equip: { IP, PortaTCP: 502, Slave: 1, REF: 'QM7211G', SERIE: '123456', VERSAO: '3.01' },
+      modBus: new ModBusProvider(fakeClock(0)),
+      link,
+      globals: new GlobalsProvider(),
+      feedback: new FakeFeedback(),
+      timers,
+      fmt: new PtNumberFormat(),
+    });
+    await vi.advanceTimersByTimeAsync(2300);
+    expect(peer.requests.some((r) => r.fn === 4 && r.address === BLOCK.ADDRESS)).toBe(true);
+    const { EnergiaAtiva, EnergiaReativa, KvArFalta, KvArExcede } = onlineTexts(page.Dados, page.TriFase);
+    return [EnergiaAtiva, EnergiaReativa, KvArFalta, KvArExcede];
+  }
+
+  it('shows the values rounded to 15 significant digits when every read was accepted', async () => {
+    expect(await firstPoll()).toEqual(['0.63', '14.014', '0.0013125', '0.0538125']);
+  });
+
+  it.each([
+    ['the PT ratio', REG.PT_RATIO],
+    ['the current-input mode', CURRENT_INPUT_READ.address],
+    ['the CT ratio', CT_RATIO_READ.address],
+  ])('leaves them empty when the read of %s is rejected', async (_, address) => {
+    peer.exceptions.set(`3:${address}`, 2);
+    expect(await firstPoll()).toEqual(['', '', '', '']);
   });
 });

@@ -118,17 +118,14 @@ describe('plainNumberText', () => {
     [-0, '0'],
     [-2500.75, '-2500.75'],
     [123456789.125, '123456789.125'],
-    [0.1 + 0.2, '0.30000000000000004'],
     [1e20, '100000000000000000000'],
     [1e21, '1000000000000000000000'],
     [-1.2345e25, '-12345000000000000000000000'],
     [1e-6, '0.000001'],
     [1e-7, '0.0000001'],
     [-1.5e-7, '-0.00000015'],
-    [1.2345678901234568e-10, '0.00000000012345678901234568'],
-    [Number.MAX_VALUE, `17976931348623157${'0'.repeat(292)}`],
     [Number.MIN_VALUE, `0.${'0'.repeat(323)}5`],
-    [NaN, 'NaN'],
+    [NaN, ''],
     [Infinity, 'Infinity'],
     [-Infinity, '-Infinity'],
     [undefined, ''],
@@ -136,15 +133,47 @@ describe('plainNumberText', () => {
     expect(plainNumberText(value)).toBe(text);
   });
 
-  it('writes every finite double in full digits that read back as the same double', () => {
+  // Arithmetic on the raw registers leaves noise in the 16th and 17th digits.
+  it.each<[string, number, string]>([
+    ['6.3 by multiplication', 2.1 * 3, '6.3'],
+    ['0.3 by addition', 0.1 + 0.2, '0.3'],
+    ['a negative sum', -(0.1 + 0.7), '-0.8'],
+    ['a small quotient', 1.2345678901234568e-10, '0.000000000123456789012346'],
+    ['sixteen digits', 123456789012345.67, '123456789012346'],
+    ['the largest whole number it keeps exactly', 999999999999999, '999999999999999'],
+    ['a whole number of sixteen digits', 1000000000000001, '1000000000000000'],
+    ['the largest double', Number.MAX_VALUE, `179769313486232${'0'.repeat(294)}`],
+  ])('rounds %s to 15 significant digits: %d gives %j', (_, value, text) => {
+    expect(plainNumberText(value)).toBe(text);
+  });
+
+  /** The digits of a text without sign, point, exponent and the zeros around them. */
+  const significant = (t: string) => t.replace(/[-.]|e.*$/g, '').replace(/^0+|0+$/g, '');
+
+  it('writes every finite double in full digits, rounded to at most 15 significant ones', () => {
     fc.assert(
       fc.property(fc.double({ noNaN: true, noDefaultInfinity: true }), (value) => {
         const text = plainNumberText(value);
         expect(text).toMatch(/^-?(0|[1-9]\d*)(\.\d*[1-9])?$/);
-        expect(Number(text)).toBe(value === 0 ? 0 : value);
-        // As short as the language's own shortest digits.
-        const significant = (t: string) => t.replace(/[-.]|e.*$/g, '').replace(/^0+|0+$/g, '');
-        expect(significant(text)).toBe(significant(String(value)));
+        expect(significant(text).length).toBeLessThanOrEqual(15);
+        const back = Number(text);
+        // Within half a unit of the 15th digit; the largest doubles round to beyond them.
+        if (Number.isFinite(back))
+          expect(Math.abs(back - value)).toBeLessThanOrEqual(Math.abs(value) * 5e-15);
+        const rounded = Number(value.toPrecision(15));
+        if (Number.isFinite(rounded)) {
+          expect(back).toBe(rounded === 0 ? 0 : rounded);
+          // No longer than the shortest digits of the rounded double.
+          expect(significant(text)).toBe(significant(String(rounded)));
+        }
+      }),
+    );
+  });
+
+  it('writes every whole number below 10^15 exactly', () => {
+    fc.assert(
+      fc.property(fc.bigInt({ min: -(10n ** 15n) + 1n, max: 10n ** 15n - 1n }), (whole) => {
+        expect(plainNumberText(Number(whole))).toBe(whole.toString());
       }),
     );
   });

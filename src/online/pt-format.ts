@@ -38,17 +38,25 @@ export class PtNumberFormat {
   }
 }
 
+/** Digits a double carries reliably: every decimal of 15 significant digits survives a round trip. */
+const PLAIN_DIGITS = 15;
+
 /**
- * The energies' text: the shortest decimal that reads back as the same double, written out in
- * full digits with a point and no grouping. Missing gives the empty text; NaN and the
- * infinities keep the language's own spelling ("NaN", "Infinity", "-Infinity").
+ * The energies' text: the value rounded to 15 significant digits, so that the noise of the CT and
+ * PT steps does not show (6.3, not 6.300000000000001), then the shortest decimal that reads back
+ * as that double, written out in full digits with a point and no grouping. Missing and NaN give
+ * the empty text; the infinities keep the language's own spelling ("Infinity", "-Infinity").
  */
 export function plainNumberText(value: number | undefined): string {
-  if (value === undefined) return '';
+  if (value === undefined || Number.isNaN(value)) return '';
   if (value === 0) return '0';
-  // String() already gives the shortest round-trip digits, but with an exponent from 1e21 up
-  // and below 1e-6.
-  const text = String(value);
+  if (!Number.isFinite(value)) return String(value);
+  const digits = value.toPrecision(PLAIN_DIGITS);
+  const rounded = Number(digits);
+  // String() gives the shortest round-trip digits, with an exponent from 1e21 up and below 1e-6.
+  // Only next to the largest double do the rounded digits lie beyond every double; they stand
+  // as they are then.
+  const text = Number.isFinite(rounded) ? String(rounded) : digits;
   const e = text.indexOf('e');
   return e < 0 ? text : withoutExponent(text.slice(0, e), Number(text.slice(e + 1)));
 }
