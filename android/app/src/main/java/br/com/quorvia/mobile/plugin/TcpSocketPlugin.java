@@ -143,6 +143,14 @@ public class TcpSocketPlugin extends Plugin {
         call.resolve(result);
     }
 
+    /** The API level, which decides whether the storage permissions can still be granted. */
+    @PluginMethod
+    public void sdkLevel(PluginCall call) {
+        JSObject result = new JSObject();
+        result.put("sdkInt", Build.VERSION.SDK_INT);
+        call.resolve(result);
+    }
+
     private void resolveCode(PluginCall call, int code) {
         JSObject result = new JSObject();
         result.put("resultCode", code);

@@ -21,7 +21,8 @@ public final class TcpSocketContract {
             "disconnect", List.of("socketId"),
             "close", List.of("socketId"),
             "getInfo", List.of("socketId"),
-            "installPackage", List.of("path"));
+            "installPackage", List.of("path"),
+            "sdkLevel", List.of());
 
     public static final Map<String, List<String>> METHOD_RESULTS = Map.of(
             "create", List.of("socketId"),
@@ -31,7 +32,8 @@ public final class TcpSocketContract {
             "disconnect", List.of(),
             "close", List.of(),
             "getInfo", List.of("known", "socketId", "connected"),
-            "installPackage", List.of("started"));
+            "installPackage", List.of("started"),
+            "sdkLevel", List.of("sdkInt"));
 
     public static final Map<String, List<String>> EVENT_FIELDS = Map.of(
             RECEIVE_EVENT, List.of("socketId", "data"),

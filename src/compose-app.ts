@@ -1,0 +1,134 @@
+// The app's composition, shared by the browser and the Android builds: the single services and the
+// screens over the platform adapters each build brings. The home screen is loaded up front; the
+// other screens' modules, Chart.js among them, load when they are opened.
+
+import { AppRoot } from './app/app-root.ts';
+import { HomePage, type UpdateCheck } from './app/home-page.ts';
+import './app/home-page.view.ts';
+import { JApp } from './app/j-app.ts';
+import { CnfService } from './instruments/cnf-service.ts';
+import { GlobalsProvider } from './instruments/globals-provider.ts';
+import { ModBusProvider } from './link/mod-bus-provider.ts';
+import { SocketProvider } from './link/socket-provider.ts';
+import { PtNumberFormat } from './online/pt-format.ts';
+import { IonicFeedback } from './platform/browser/ionic-feedback.ts';
+import { IonicNavigator } from './platform/browser/ionic-navigator.ts';
+import type {
+  Clock,
+  Feedback,
+  KeyValueStore,
+  Permissions,
+  PlatformShell,
+  ScreenState,
+  SocketFacility,
+  Timers,
+} from './platform/ports.ts';
+import { runtime } from './ui/runtime.ts';
+import { setUpIonic } from './ui/ionic-setup.ts';
+
+/** What a build brings: its sockets, store, shell and, on Android, permissions and the update check. */
+export interface PlatformAdapters {
+  sockets: SocketFacility;
+  screen: ScreenState;
+  store: KeyValueStore;
+  platform: PlatformShell;
+  timers: Timers;
+  clock: Clock;
+  permissions?: Permissions;
+  /** Made once the app's single services exist. */
+  update?: (services: { globals: GlobalsProvider; japp: JApp; feedback: Feedback }) => UpdateCheck;
+}
+
+export async function composeApp(adapters: PlatformAdapters): Promise<void> {
+  setUpIonic();
+  const { sockets, timers, platform } = adapters;
+  const link = new SocketProvider({ sockets, screen: adapters.screen, timers });
+  const modBus = new ModBusProvider(adapters.clock);
+  const globals = new GlobalsProvider();
+  const japp = new JApp();
+  const cnfService = new CnfService({
+    store: adapters.store,
+    isAndroid: platform.isAndroid,
+    permissions: adapters.permissions,
+  });
+  const feedback = new IonicFeedback();
+  const fmt = new PtNumberFormat();
+  const update = adapters.update?.({ globals, japp, feedback });
+  document.body.innerHTML = '<ion-app><ion-nav></ion-nav></ion-app>';
+  const nav = document.querySelector('ion-nav')!;
+  let home: HomePage | undefined;
+  const navigator: IonicNavigator = new IonicNavigator(
+    nav,
+    {
+      HomePage: () => {
+        home ??= new HomePage({
+          modBus,
+          link,
+          globals,
+          feedback,
+          navigator,
+          timers,
+          cnfService,
+          japp,
+          isAndroid: platform.isAndroid,
+          update,
+        });
+        return { tag: 'home-page', page: home };
+      },
+      OnlinePage: async ({ Equip }) => {
+        const [{ OnlinePage }] = await Promise.all([
+          import('./online/online-page.ts'),
+          import('./online/online-page.view.ts'),
+        ]);
+        return {
+          tag: 'online-page',
+          page: new OnlinePage({ Equip, modBus, link, globals, feedback, timers, fmt }),
+        };
+      },
+      AboutPage: async () => {
+        const [{ AboutPage }] = await Promise.all([
+          import('./app/about-page.ts'),
+          import('./app/about-page.view.ts'),
+        ]);
+        return { tag: 'about-page', page: new AboutPage(japp) };
+      },
+      SelEquipPage: async () => {
+        const [{ SelEquipPage }] = await Promise.all([
+          import('./instruments/sel-equip-page.ts'),
+          import('./instruments/sel-equip-page.view.ts'),
+        ]);
+        return { tag: 'sel-equip-page', page: new SelEquipPage({ cnfService, globals, navigator }) };
+      },
+      ManutPage: async ({ Equip }) => {
+        const [{ ManutPage }] = await Promise.all([
+          import('./maintenance/manut-page.ts'),
+          import('./maintenance/manut-page.view.ts'),
+        ]);
+        return { tag: 'manut-page', page: new ManutPage({ Equip, modBus, link, globals, feedback, timers }) };
+      },
+      ProgPage: async ({ Equip }) => {
+        const [{ ProgPage }] = await Promise.all([
+          import('./programming/prog-page.ts'),
+          import('./programming/prog-page.view.ts'),
+        ]);
+        return { tag: 'prog-page', page: new ProgPage({ Equip, modBus, link, globals, feedback, timers }) };
+      },
+    },
+    {
+      ModalEquipPage: async ({ Equip }) => {
+        const [{ ModalEquipPage }] = await Promise.all([
+          import('./instruments/modal-equip-page.ts'),
+          import('./instruments/modal-equip-page.view.ts'),
+        ]);
+        return {
+          tag: 'modal-equip-page',
+          page: new ModalEquipPage({ Equip, cnfService, feedback, navigator, timers }),
+        };
+      },
+    },
+  );
+
+  const root = new AppRoot({ link, cnfService, platform, feedback, navigator, timers });
+  await root.initializeApp();
+  runtime.invalidate();
+}
