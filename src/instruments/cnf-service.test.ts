@@ -1,7 +1,8 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeStore } from '../platform/fake/fake-store.ts';
 import type { Permissions } from '../platform/ports.ts';
-import { CNF_BACKUP_KEY, CNF_KEY, CnfService } from './cnf-service.ts';
+import { asEquipamento, CNF_BACKUP_KEYS, CNF_KEY, CnfService } from './cnf-service.ts';
 
 const A = {
   IP: '10.0.0.5',
@@ -34,7 +35,7 @@ describe('CnfService', () => {
     expect(await cnf.load()).toEqual({ VersaoDoApp: '', TabEquips: [] });
     await cnf.save({ VersaoDoApp: '0.1.1', TabEquips: [] });
     expect(store.items.get(CNF_KEY)).toBe('{"VersaoDoApp":"0.1.1","TabEquips":[]}');
-    expect(store.items.has(CNF_BACKUP_KEY)).toBe(false);
+    expect(await cnf.backups()).toEqual([]);
   });
 
   it('keeps two instruments, in order and with all seven fields, across a restart', async () => {
@@ -51,7 +52,7 @@ describe('CnfService', () => {
   ])('a stored version that is %s loads as the empty text, without a backup', async (_, stored) => {
     const { store, cnf } = service(stored);
     expect((await cnf.load()).VersaoDoApp).toBe('');
-    expect(store.items.has(CNF_BACKUP_KEY)).toBe(false);
+    expect(store.writes).toEqual([]);
   });
 
   it('hands out copies: a later load or save does not change a record handed out earlier', async () => {
@@ -83,9 +84,18 @@ describe('CnfService', () => {
   });
 
   describe('a stored value of another shape loses no saved instrument', () => {
+    const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+    const many = Array.from({ length: 20_000 }, (_, i) => ({
+      ...A,
+      Slave: i % 256,
+      SERIE: String(100_000 + i),
+      Nome: `Painel ${i}`,
+    }));
+
     it.each([
       ['not JSON', '{"VersaoDoApp":"0.1.1","TabEq', { VersaoDoApp: '', TabEquips: [] }],
-      ['not an object', '[1,2]', { VersaoDoApp: '', TabEquips: [] }],
+      ['JSON but not an object', '[1,2]', { VersaoDoApp: '', TabEquips: [] }],
+      ['JSON null', 'null', { VersaoDoApp: '', TabEquips: [] }],
       ['no list', '{"VersaoDoApp":"0.1.1"}', { VersaoDoApp: '0.1.1', TabEquips: [] }],
       [
         'a list of another type',
@@ -93,12 +103,30 @@ describe('CnfService', () => {
         { VersaoDoApp: '0.1.1', TabEquips: [] },
       ],
       [
-        'members of other types among good ones',
+        'elements that are not instruments among good ones',
+        JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [A, null, 7, 'B', [B], {}, { outro: 1 }, B] }),
+        { VersaoDoApp: '0.1.1', TabEquips: [A, B] },
+      ],
+      [
+        'instruments that can be listed but not all chosen',
         JSON.stringify({
           VersaoDoApp: '0.1.1',
-          TabEquips: [A, null, 7, { ...B, IP: '' }, { ...B, Slave: 1.5 }, B],
+          TabEquips: [
+            { ...B, IP: '' },
+            { ...A, Nome: null },
+            { ...B, Slave: 1.5 },
+            { ...A, PortaTCP: 0 },
+          ],
         }),
-        { VersaoDoApp: '0.1.1', TabEquips: [A, B] },
+        {
+          VersaoDoApp: '0.1.1',
+          TabEquips: [
+            { ...B, IP: '' },
+            { ...A, Nome: '' },
+            { ...B, Slave: 1.5 },
+            { ...A, PortaTCP: 0 },
+          ],
+        },
       ],
       [
         'numbers as digit strings and a missing name',
@@ -113,21 +141,144 @@ describe('CnfService', () => {
         JSON.stringify({ VersaoDoApp: 11, TabEquips: [A] }),
         { VersaoDoApp: '', TabEquips: [A] },
       ],
-    ])('%s: keeps the valid instruments and the stored value as a backup', async (_, stored, expected) => {
+      [
+        'a member nested 10 000 levels deep beside the list',
+        `{"VersaoDoApp":"0.1.1","TabEquips":${JSON.stringify([A, B])},"x":${deep(10_000)}}`,
+        { VersaoDoApp: '0.1.1', TabEquips: [A, B] },
+      ],
+      [
+        'an instrument member nested 10 000 levels deep',
+        `{"VersaoDoApp":"0.1.1","TabEquips":[${JSON.stringify(A).replace('"Painel 1"', deep(10_000))}]}`,
+        { VersaoDoApp: '0.1.1', TabEquips: [{ ...A, Nome: '' }] },
+      ],
+    ])(
+      '%s: keeps every instrument it can list, and the stored value as a backup',
+      async (_, stored, expected) => {
+        const { store, cnf } = service(stored);
+        expect(await cnf.load()).toEqual(expected);
+        expect(await cnf.backups()).toEqual([stored]);
+        expect(store.items.get(CNF_KEY)).toBe(stored);
+        await cnf.save(await cnf.load());
+        expect(await cnf.backups()).toEqual([stored]);
+        expect(JSON.parse(store.items.get(CNF_KEY)!)).toEqual(expected);
+        expect(await new CnfService({ store, isAndroid: false }).load()).toEqual(expected);
+      },
+    );
+
+    it.each([
+      [
+        'the same instrument twice',
+        JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [A, B, A] }),
+        [A, B, A],
+      ],
+      [
+        'a member named twice, of which JSON keeps the last',
+        `{"VersaoDoApp":"0.1.1","TabEquips":[${JSON.stringify(A).replace('{', '{"Nome":"antes",')}]}`,
+        [A],
+      ],
+      ['20 000 instruments', JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: many }), many],
+      ['an empty text', '', []],
+    ])('%s: loads as stored, with nothing to back up', async (_, stored, list) => {
       const { store, cnf } = service(stored);
-      expect(await cnf.load()).toEqual(expected);
-      expect(store.items.get(CNF_BACKUP_KEY)).toBe(stored);
-      expect(store.items.get(CNF_KEY)).toBe(stored);
-      await cnf.save(await cnf.load());
-      expect(store.items.get(CNF_BACKUP_KEY)).toBe(stored);
-      expect(JSON.parse(store.items.get(CNF_KEY)!)).toEqual(expected);
+      const loaded = await cnf.load();
+      expect(loaded.TabEquips).toEqual(list);
+      expect(await cnf.backups()).toEqual([]);
+      expect(await cnf.save(loaded)).toBe(true);
+      expect(JSON.parse(store.items.get(CNF_KEY)!).TabEquips).toEqual(list);
     });
 
-    it('fails the load when the backup cannot be written, so nothing saves over the only copy', async () => {
-      const { store, cnf } = service('not json');
-      store.failWrites = true;
-      await expect(cnf.load()).rejects.toThrow('store write failed');
-      expect(store.items.get(CNF_KEY)).toBe('not json');
+    it('never rejects a load of any text, and what it keeps reads back as it was saved', async () => {
+      const element = fc.oneof(
+        fc.record(
+          {
+            IP: fc.oneof(fc.string(), fc.constant(null), fc.integer()),
+            PortaTCP: fc.oneof(
+              fc.integer(),
+              fc.double({ noDefaultInfinity: true, noNaN: true }),
+              fc.string(),
+            ),
+            Slave: fc.oneof(fc.integer(), fc.stringMatching(/^\d{1,4}$/), fc.constant(null)),
+            REF: fc.oneof(fc.string(), fc.boolean()),
+            SERIE: fc.oneof(fc.string(), fc.integer()),
+            VERSAO: fc.string(),
+            Nome: fc.oneof(fc.string(), fc.constant(null), fc.jsonValue()),
+          },
+          { requiredKeys: [] },
+        ),
+        fc.jsonValue(),
+      );
+      const stored = fc.oneof(
+        fc.string(),
+        fc.jsonValue().map((v) => JSON.stringify(v)),
+        fc
+          .record({ VersaoDoApp: fc.jsonValue(), TabEquips: fc.array(element) }, { requiredKeys: [] })
+          .map((v) => JSON.stringify(v)),
+      );
+      await fc.assert(
+        fc.asyncProperty(stored, async (text) => {
+          const { store, cnf } = service(text);
+          const loaded = await cnf.load();
+          for (const e of loaded.TabEquips) {
+            expect([e.IP, e.REF, e.SERIE, e.VERSAO, e.Nome].map((t) => typeof t)).toEqual(
+              Array(5).fill('string'),
+            );
+            expect([typeof e.PortaTCP, typeof e.Slave]).toEqual(['number', 'number']);
+          }
+          expect(await cnf.save(loaded)).toBe(true);
+          const backups = await cnf.backups();
+          expect(await new CnfService({ store, isAndroid: false }).load()).toEqual(loaded);
+          expect(await cnf.backups()).toEqual(backups);
+        }),
+      );
+    });
+  });
+
+  describe('backups of a stored value that reading changed', () => {
+    const odd = (n: number) => JSON.stringify({ VersaoDoApp: `v${n}`, TabEquips: [{ ...A, Nome: null }] });
+
+    it('a store too full for the backup still loads; saves then leave the stored value alone until it fits', async () => {
+      const stored = odd(1);
+      const { store, cnf } = service(stored);
+      store.capacity = CNF_KEY.length + stored.length + 10;
+      const loaded = await cnf.load();
+      expect(loaded.TabEquips).toEqual([{ ...A, Nome: '' }]);
+      loaded.TabEquips.push(B);
+      expect(await cnf.save(loaded)).toBe(false);
+      expect(store.items.get(CNF_KEY)).toBe(stored);
+      expect(cnf.getConfig().TabEquips).toEqual([{ ...A, Nome: '' }, B]);
+
+      store.capacity = undefined;
+      store.writes.length = 0;
+      expect(await cnf.save(loaded)).toBe(true);
+      expect(store.writes.map((k) => (k === CNF_KEY ? 'record' : 'backup'))).toEqual(['backup', 'record']);
+      expect(await cnf.backups()).toEqual([stored]);
+      expect(JSON.parse(store.items.get(CNF_KEY)!).TabEquips).toEqual([{ ...A, Nome: '' }, B]);
+    });
+
+    it('a stored value already backed up is not backed up again, across a restart too', async () => {
+      const stored = odd(1);
+      const { store, cnf } = service(stored);
+      await cnf.load();
+      await cnf.load();
+      await new CnfService({ store, isAndroid: false }).load();
+      expect(store.writes.filter((k) => k !== CNF_KEY)).toHaveLength(1);
+      expect(await cnf.backups()).toEqual([stored]);
+    });
+
+    it('a later repair keeps the earlier backups: the 5 latest distinct ones, newest first', async () => {
+      const { store, cnf } = service();
+      for (let n = 1; n <= 7; n++) {
+        store.items.set(CNF_KEY, odd(n));
+        const restarted = new CnfService({ store, isAndroid: false });
+        await restarted.save(await restarted.load());
+        store.items.set(CNF_KEY, odd(n));
+        await restarted.load();
+      }
+      expect(await cnf.backups()).toEqual([odd(7), odd(6), odd(5), odd(4), odd(3)]);
+      expect(CNF_BACKUP_KEYS.every((k) => store.items.has(k))).toBe(true);
+      expect([...store.items.keys()].filter((k) => k !== CNF_KEY && !CNF_BACKUP_KEYS.includes(k))).toEqual(
+        [],
+      );
     });
 
     it('writes the backup before the load completes', async () => {
@@ -136,11 +287,58 @@ describe('CnfService', () => {
       const setItem = store.setItem.bind(store);
       store.setItem = async (key, value) => {
         await Promise.resolve();
-        order.push(`write ${key}`);
+        order.push(key === CNF_KEY ? 'write record' : 'write backup');
         return setItem(key, value);
       };
       await cnf.load().then(() => order.push('loaded'));
-      expect(order).toEqual([`write ${CNF_BACKUP_KEY}`, 'loaded']);
+      expect(order).toEqual(['write backup', 'loaded']);
+    });
+  });
+
+  describe('asEquipamento: the one rule of what is a saved instrument', () => {
+    it.each([
+      ['a stored instrument', A, A],
+      ['an empty address', { ...A, IP: '' }, { ...A, IP: '' }],
+      ['a null or missing name', { ...A, Nome: null }, { ...A, Nome: '' }],
+      ['a slave the frame cannot carry', { ...A, Slave: 300 }, { ...A, Slave: 300 }],
+      ['a negative port', { ...A, PortaTCP: -1 }, { ...A, PortaTCP: -1 }],
+      ['numbers as digit strings', { ...A, PortaTCP: ' 502 ', Slave: '007' }, { ...A, Slave: 7 }],
+      [
+        'numbers that cannot be read',
+        { ...A, PortaTCP: '5e2', Slave: '-1' },
+        { ...A, PortaTCP: Number.NaN, Slave: Number.NaN },
+      ],
+      [
+        'missing numbers',
+        { ...A, PortaTCP: undefined, Slave: null },
+        { ...A, PortaTCP: Number.NaN, Slave: Number.NaN },
+      ],
+      ['a serial saved as a number', { ...A, SERIE: 104233 }, A],
+      [
+        'texts of other types',
+        { ...A, REF: { a: 1 }, VERSAO: [3], Nome: true },
+        { ...A, REF: '', VERSAO: '', Nome: '' },
+      ],
+      ['members it does not know', { ...A, extra: 1 }, A],
+      [
+        'only a name',
+        { Nome: 'x' },
+        { IP: '', PortaTCP: Number.NaN, Slave: Number.NaN, REF: '', SERIE: '', VERSAO: '', Nome: 'x' },
+      ],
+    ])('keeps %s', (_, element, expected) => {
+      expect(asEquipamento(element)).toEqual(expected);
+    });
+
+    it.each([
+      ['null', null],
+      ['a number', 7],
+      ['a text', 'QM4111L'],
+      ['a list', [A]],
+      ['an empty object', {}],
+      ['an object with none of its members', { ip: '10.0.0.5', nome: 'x' }],
+      ['members without a usable value', { IP: '', Nome: null, REF: {}, PortaTCP: 'x' }],
+    ])('drops %s', (_, element) => {
+      expect(asEquipamento(element)).toBeUndefined();
     });
   });
 });

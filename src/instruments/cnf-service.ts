@@ -18,7 +18,10 @@ export interface CnfDeps {
 }
 
 export const CNF_KEY = 'CnfQuorv1';
-export const CNF_BACKUP_KEY = 'CnfQuorv1.bak';
+/** The stored values that reading had to change, kept as found: the 5 latest distinct ones. */
+export const CNF_BACKUP_KEYS = [1, 2, 3, 4, 5].map((n) => `${CNF_KEY}.bak${n}`);
+
+const MEMBERS = ['IP', 'PortaTCP', 'Slave', 'REF', 'SERIE', 'VERSAO', 'Nome'] as const;
 
 function newConfig(): ConfigApp {
   return { VersaoDoApp: '', TabEquips: [] };
@@ -41,45 +44,65 @@ function copy(config: ConfigApp): ConfigApp {
   return { VersaoDoApp: config.VersaoDoApp, TabEquips: config.TabEquips.map(storedForm) };
 }
 
-function wholeNumber(value: unknown): number | undefined {
-  if (typeof value === 'number' && Number.isInteger(value)) return value;
-  if (typeof value === 'string' && /^\d+$/.test(value)) return Number(value);
-  return undefined;
+/** A stored number, or digits written as a text; NaN for anything else, which no check accepts. */
+function storedNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && /^\s*\d+\s*$/.test(value)) return Number(value);
+  return Number.NaN;
 }
 
-/** A saved instrument as read back, or undefined when the element is not one. */
+/** A stored text; a number stands for its digits (a serial saved as one), anything else for nothing. */
+function storedText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  return '';
+}
+
+/**
+ * The rule of what is a saved instrument, for the stored list and for any list brought in from
+ * elsewhere: every object that carries one of the seven members with a usable value, so that the
+ * select screen lists it. Members of other types read as the empty text, or as NaN for a number;
+ * whether the instrument can be chosen and reached is the select and home screens' to decide.
+ */
 export function asEquipamento(value: unknown): Equipamento | undefined {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
   const v = value as Record<string, unknown>;
-  const PortaTCP = wholeNumber(v.PortaTCP);
-  const Slave = wholeNumber(v.Slave);
-  const texts = [v.REF, v.SERIE, v.VERSAO].every((t) => typeof t === 'string');
-  const Nome = v.Nome === undefined ? '' : v.Nome;
-  if (typeof v.IP !== 'string' || v.IP === '' || PortaTCP === undefined || Slave === undefined)
-    return undefined;
-  if (!texts || typeof Nome !== 'string') return undefined;
-  return storedForm({
-    IP: v.IP,
-    PortaTCP,
-    Slave,
-    REF: v.REF as string,
-    SERIE: v.SERIE as string,
-    VERSAO: v.VERSAO as string,
-    Nome,
+  const e: Equipamento = {
+    IP: storedText(v.IP),
+    PortaTCP: storedNumber(v.PortaTCP),
+    Slave: storedNumber(v.Slave),
+    REF: storedText(v.REF),
+    SERIE: storedText(v.SERIE),
+    VERSAO: storedText(v.VERSAO),
+    Nome: storedText(v.Nome),
+  };
+  const usable = MEMBERS.some((m) => (typeof e[m] === 'number' ? !Number.isNaN(e[m]) : e[m] !== ''));
+  return usable ? e : undefined;
+}
+
+/** Whether a stored member reads back as the value kept; NaN is written, and read, as null. */
+function sameMember(stored: unknown, kept: unknown): boolean {
+  return stored === kept || (stored === null && Number.isNaN(kept));
+}
+
+/**
+ * Whether the stored record is exactly what saving the record read from it would write (an
+ * absent or empty version aside). Looks two levels deep only, so any nesting is cheap.
+ */
+function asWritten(record: Record<string, unknown>, config: ConfigApp): boolean {
+  if (Object.keys(record).some((k) => k !== 'VersaoDoApp' && k !== 'TabEquips')) return false;
+  if (record.VersaoDoApp !== undefined && record.VersaoDoApp !== config.VersaoDoApp) return false;
+  const list = record.TabEquips;
+  if (!Array.isArray(list) || list.length !== config.TabEquips.length) return false;
+  return list.every((element: unknown, i) => {
+    if (typeof element !== 'object' || element === null || Array.isArray(element)) return false;
+    const stored = element as Record<string, unknown>;
+    const kept = config.TabEquips[i];
+    return (
+      Object.keys(stored).length === MEMBERS.length &&
+      MEMBERS.every((m) => Object.hasOwn(stored, m) && sameMember(stored[m], kept[m]))
+    );
   });
-}
-
-/** JSON with every object's members in name order, so that equal values give equal texts. */
-function canonical(value: unknown): string {
-  return JSON.stringify(value, (_, v: unknown) =>
-    typeof v === 'object' && v !== null && !Array.isArray(v)
-      ? Object.fromEntries(Object.entries(v).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
-      : v,
-  );
-}
-
-function sameJson(a: unknown, b: unknown): boolean {
-  return canonical(a) === canonical(b);
 }
 
 /**
@@ -98,15 +121,20 @@ export function readStored(text: string): { config: ConfigApp; repaired: boolean
   }
   const record = parsed as Record<string, unknown>;
   const version = record.VersaoDoApp;
-  const list = Array.isArray(record.TabEquips) ? record.TabEquips : [];
+  const list: unknown[] = Array.isArray(record.TabEquips) ? record.TabEquips : [];
   const config: ConfigApp = {
     VersaoDoApp: typeof version === 'string' ? version : '',
     TabEquips: list.map(asEquipamento).filter((e): e is Equipamento => e !== undefined),
   };
-  const asFound = { ...record };
-  if (version === undefined || version === '') asFound.VersaoDoApp = '';
-  const expected = { VersaoDoApp: config.VersaoDoApp, TabEquips: config.TabEquips };
-  return { config, repaired: !sameJson(asFound, expected) };
+  return { config, repaired: !asWritten(record, config) };
+}
+
+/** A backup slot's value: a sequence number, a line break, the stored text as found. */
+function readSlot(value: string | null): { seq: number; text: string } | undefined {
+  if (value === null) return undefined;
+  const match = /^(\d+)\n/.exec(value);
+  if (!match) return undefined;
+  return { seq: Number(match[1]), text: value.slice(match[0].length) };
 }
 
 export class CnfService {
@@ -114,33 +142,92 @@ export class CnfService {
   private config: ConfigApp = newConfig();
   /** 0 not yet asked, 1 granted, 2 denied, 3 not determined. */
   isPermission = 0;
+  /** The stored text last read, while it still needs a backup before anything replaces it. */
+  private unsaved: string | undefined = undefined;
+  /** The text last found in, or written to, the backups, so that it is not looked for again. */
+  private lastBackup: string | undefined = undefined;
+  private backingUp: { text: string; done: Promise<boolean> } | undefined = undefined;
 
   constructor(private readonly deps: CnfDeps) {}
 
-  /** Reads the store; each caller gets its own copy of the record. Fails with the store's error. */
+  /**
+   * Reads the store; each caller gets its own copy of the record. Fails only with the store's
+   * read error: a value that had to be changed to be read is backed up first, and one whose
+   * backup cannot be written yet still loads (saves then wait for that backup).
+   */
   async load(): Promise<ConfigApp> {
-    const { store } = this.deps;
-    const text = await store.getItem(this.strKey);
+    const text = await this.deps.store.getItem(this.strKey);
     if (text === null) {
+      this.unsaved = undefined;
       this.config = { VersaoDoApp: this.config.VersaoDoApp, TabEquips: [] };
       return copy(this.config);
     }
     const { config, repaired } = readStored(text);
-    // Kept as found before anything can save the repaired record over the only copy.
-    if (repaired) await store.setItem(CNF_BACKUP_KEY, text);
     this.config = config;
+    // A blank value holds nothing worth a backup.
+    this.unsaved = repaired && text.trim() !== '' ? text : undefined;
+    if (this.unsaved !== undefined) await this.backUp(this.unsaved);
     return copy(this.config);
   }
 
-  /** Makes the record current at once; resolves false when the store could not write it. */
+  /**
+   * Makes the record current at once; resolves false when the store could not write it, or when
+   * the stored value it would replace could not be backed up yet (then the stored value stays).
+   */
   async save(record: ConfigApp): Promise<boolean> {
     this.config = copy(record);
+    const text = JSON.stringify(this.config);
+    if (this.unsaved !== undefined && !(await this.backUp(this.unsaved))) return false;
     try {
-      await this.deps.store.setItem(this.strKey, JSON.stringify(this.config));
+      await this.deps.store.setItem(this.strKey, text);
       return true;
     } catch {
       return false;
     }
+  }
+
+  /** The stored values kept as found, the newest first. */
+  async backups(): Promise<string[]> {
+    const slots = await Promise.all(CNF_BACKUP_KEYS.map((k) => this.deps.store.getItem(k)));
+    return slots
+      .map(readSlot)
+      .filter((s) => s !== undefined)
+      .sort((a, b) => b.seq - a.seq)
+      .map((s) => s.text);
+  }
+
+  /** Backs up the text unless a backup holds it already; resolves whether one does now. */
+  private backUp(text: string): Promise<boolean> {
+    if (this.backingUp?.text === text) return this.backingUp.done;
+    const done = this.writeBackup(text).then(
+      (ok) => {
+        if (ok && this.unsaved === text) this.unsaved = undefined;
+        return ok;
+      },
+      () => false,
+    );
+    const attempt = { text, done };
+    this.backingUp = attempt;
+    void done.then(() => {
+      if (this.backingUp === attempt) this.backingUp = undefined;
+    });
+    return done;
+  }
+
+  /** Writes the text over the oldest slot, so that a later backup never destroys an earlier one. */
+  private async writeBackup(text: string): Promise<boolean> {
+    if (this.lastBackup === text) return true;
+    const { store } = this.deps;
+    const slots = (await Promise.all(CNF_BACKUP_KEYS.map((k) => store.getItem(k)))).map(readSlot);
+    if (slots.some((s) => s?.text === text)) {
+      this.lastBackup = text;
+      return true;
+    }
+    const seqs = slots.map((s) => s?.seq ?? -1);
+    const oldest = seqs.indexOf(Math.min(...seqs));
+    await store.setItem(CNF_BACKUP_KEYS[oldest], `${Math.max(...seqs) + 1}\n${text}`);
+    this.lastBackup = text;
+    return true;
   }
 
   getConfig(): ConfigApp {

@@ -1,7 +1,7 @@
 // The add-instrument dialog's logic: name the identified instrument and append it to the saved list.
 
 import type { AppNavigator } from '../app/screens.ts';
-import type { Feedback, Timers } from '../platform/ports.ts';
+import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
 import type { CnfService, ConfigApp } from './cnf-service.ts';
 import type { Equipamento } from './equipamento.ts';
 
@@ -17,46 +17,127 @@ export const NOME_MAX = 45;
 export const TEXTO_ADICIONADO = 'Ok. Equipamento adicionado na sua lista.';
 export const TEXTO_SEM_LISTA = 'Não foi possível ler a lista de equipamentos.';
 const CLOSE_AFTER_MS = 3500;
+/** How long "Salvar" waits for a read of the list that has not ended. */
+export const LEITURA_MAX_MS = 5000;
+
+const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+
+/**
+ * The name cut to the field's limit, counted in code units as the field's own limit counts, and
+ * cut between characters only, so that no half of a character is stored.
+ */
+export function cortarNome(text: string): string {
+  if (text.length <= NOME_MAX) return text;
+  let kept = '';
+  for (const { segment } of graphemes.segment(text)) {
+    if (kept.length + segment.length > NOME_MAX) break;
+    kept += segment;
+  }
+  return kept;
+}
 
 export class ModalEquipPage {
   readonly rEquip: Equipamento;
   NOME: string;
   cnf: ConfigApp | undefined = undefined;
-  /** Set by the first "Salvar": the dialog closes soon and adds nothing more. */
+  /** Set by "Salvar" until it failed: the dialog adds the instrument once. */
   salvo = false;
+  /** Closed, by its buttons, its timer or the back button: from then on it does nothing. */
+  private fechado = false;
+  private leitura: Promise<ConfigApp | undefined> | undefined = undefined;
+  private lendo = false;
+  /** The dialog's own timers, cancelled when it closes, so that none reaches another dialog. */
+  private readonly timers = new Set<TimerHandle>();
 
   constructor(private readonly deps: ModalEquipDeps) {
     this.rEquip = deps.Equip;
-    this.NOME = (deps.Equip.Nome ?? '').slice(0, NOME_MAX);
+    this.NOME = cortarNome(deps.Equip.Nome ?? '');
   }
 
   loaded(): void {
-    this.deps.cnfService.load().then(
-      (config) => void (this.cnf = config),
-      () => undefined,
-    );
+    void this.ler();
   }
 
   campoNome(text: string): void {
-    this.NOME = text.slice(0, NOME_MAX);
+    this.NOME = cortarNome(text);
   }
 
   saveEquip(): void {
-    if (this.salvo) return;
-    // Saving a record that was never read would replace the stored list with a shorter one.
-    if (!this.cnf) {
-      this.deps.feedback.toast({ message: TEXTO_SEM_LISTA, durationMs: 2000, position: 'middle' });
+    if (this.salvo || this.fechado) return;
+    this.salvo = true;
+    if (this.cnf) {
+      this.adicionar(this.cnf);
       return;
     }
-    this.salvo = true;
-    this.rEquip.Nome = this.NOME;
-    this.cnf.TabEquips.push(this.rEquip);
-    void this.deps.cnfService.save(this.cnf);
-    this.deps.feedback.toast({ message: TEXTO_ADICIONADO, durationMs: 3500, position: 'middle' });
-    this.deps.timers.after(CLOSE_AFTER_MS, () => this.cancelar());
+    // Saving a record that was never read would replace the stored list with a shorter one.
+    const leitura = this.lendo && this.leitura ? this.leitura : this.ler();
+    let esperando = true;
+    const limite = this.after(LEITURA_MAX_MS, () => {
+      esperando = false;
+      this.semLista();
+    });
+    void leitura.then((config) => {
+      if (!esperando || this.fechado) return;
+      esperando = false;
+      this.cancel(limite);
+      if (config) this.adicionar(this.cnf ?? config);
+      else this.semLista();
+    });
   }
 
   cancelar(): void {
+    if (this.fechado) return;
+    this.leaving();
     void this.deps.navigator.dismissModal();
+  }
+
+  /** The dialog is being closed, by whatever closed it. */
+  leaving(): void {
+    this.fechado = true;
+    for (const timer of this.timers) timer.cancel();
+    this.timers.clear();
+  }
+
+  private ler(): Promise<ConfigApp | undefined> {
+    this.lendo = true;
+    const leitura = this.deps.cnfService.load().then(
+      (config) => {
+        this.cnf ??= config;
+        return config;
+      },
+      () => undefined,
+    );
+    this.leitura = leitura;
+    void leitura.then(() => {
+      if (this.leitura === leitura) this.lendo = false;
+    });
+    return leitura;
+  }
+
+  private adicionar(cnf: ConfigApp): void {
+    this.rEquip.Nome = this.NOME;
+    cnf.TabEquips.push(this.rEquip);
+    void this.deps.cnfService.save(cnf);
+    this.deps.feedback.toast({ message: TEXTO_ADICIONADO, durationMs: 3500, position: 'middle' });
+    this.after(CLOSE_AFTER_MS, () => this.cancelar());
+  }
+
+  private semLista(): void {
+    this.salvo = false;
+    this.deps.feedback.toast({ message: TEXTO_SEM_LISTA, durationMs: 2000, position: 'middle' });
+  }
+
+  private after(ms: number, action: () => void): TimerHandle {
+    const timer = this.deps.timers.after(ms, () => {
+      this.timers.delete(timer);
+      action();
+    });
+    this.timers.add(timer);
+    return timer;
+  }
+
+  private cancel(timer: TimerHandle): void {
+    timer.cancel();
+    this.timers.delete(timer);
   }
 }

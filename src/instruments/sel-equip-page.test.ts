@@ -27,10 +27,14 @@ const SAVED = [
   eq('Sem porta', 'QM4611L', '121688', { PortaTCP: 0 }),
 ];
 
-async function screen(saved: Equipamento[] | 'failing') {
+async function screen(saved: Equipamento[] | 'failing', stored?: { text: string; capacity?: number }) {
   const store = new FakeStore();
   if (saved === 'failing') store.failReads = true;
   else store.items.set('CnfQuorv1', JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: saved }));
+  if (stored) {
+    store.items.set('CnfQuorv1', stored.text);
+    store.capacity = stored.capacity;
+  }
   const globals = new GlobalsProvider();
   const navigator = new FakeNavigator();
   navigator.push('SelEquipPage', undefined);
@@ -63,6 +67,14 @@ describe('select-instrument screen', () => {
     ['3.00', []],
     ['(*[', []],
     ['', SAVED.map((e) => e.SERIE)],
+    [' ', SAVED.map((e) => e.SERIE)],
+    ['x'.repeat(10_000), []],
+    ['104233', ['104233']],
+    ['99999999999', []],
+    ['-1', []],
+    ['1e5', []],
+    ['SUBESTAÇÃO', ['340218']],
+    ['😀', []],
   ])('searching %j shows %j', async (text, serials) => {
     const { page } = await screen(SAVED);
     page.setFilter(text);
@@ -87,6 +99,49 @@ describe('select-instrument screen', () => {
       false,
       undefined,
       ['SelEquipPage'],
+    ]);
+  });
+
+  it('lists what the store kept, those that cannot be chosen too, when no backup fits in the store', async () => {
+    const text = JSON.stringify({
+      VersaoDoApp: '0.1.1',
+      TabEquips: [
+        { ...SAVED[0], IP: '' },
+        { ...SAVED[1], Nome: null },
+      ],
+    });
+    const { page, globals } = await screen([], { text, capacity: text.length + 20 });
+    await vi.waitFor(() => expect(page.filter_equips).toHaveLength(2));
+    expect(page.filter_equips.map((e) => [e.Nome, page.linha(e)])).toEqual([
+      ['Painel Norte', 'QM4111L - 104233'],
+      ['', 'QM7211G - 340218'],
+    ]);
+    page.itemSelect(page.filter_equips[0]);
+    expect(globals.isSelect).toBe(false);
+    page.setFilter('águ');
+    expect(page.filter_equips).toEqual([]);
+  });
+
+  it('searches 20 000 saved instruments, and draws them a hundred rows at a time', async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) =>
+      eq(`Painel ${i}`, i % 4 === 0 ? 'QM6211K' : 'QM4111L', String(100_000 + i)),
+    );
+    const { page } = await screen(many);
+    expect(page.filter_equips).toHaveLength(20_000);
+    expect([page.linhas.length, page.linhas[99].SERIE, page.haMaisLinhas]).toEqual([100, '100099', true]);
+    for (let i = 0; i < 199; i++) page.maisLinhas();
+    expect([page.linhas.length, page.linhas.at(-1)?.SERIE, page.haMaisLinhas]).toEqual([
+      20_000,
+      '119999',
+      false,
+    ]);
+    page.setFilter('QM62');
+    expect(page.filter_equips).toHaveLength(5_000);
+    expect([page.linhas.length, page.linhas[1].SERIE]).toEqual([100, '100004']);
+    page.setFilter('painel 1999');
+    expect(page.filter_equips.map((e) => e.SERIE)).toEqual([
+      '101999',
+      ...Array.from({ length: 10 }, (_, i) => String(119_990 + i)),
     ]);
   });
 
@@ -157,22 +212,19 @@ describe('add-instrument dialog', () => {
     vi.useRealTimers();
   });
 
-  it.each(['failing', 'not yet loaded'] as const)(
-    'without a list (%s) saves nothing and says so',
-    async (why) => {
-      const { page, feedback, store, navigator } = dialog(why === 'failing' ? 'failing' : existing);
-      if (why === 'failing') page.loaded();
-      await vi.advanceTimersByTimeAsync(0);
-      page.saveEquip();
-      await vi.advanceTimersByTimeAsync(5000);
-      expect(store.items.get('CnfQuorv1')).toBe(why === 'failing' ? undefined : existing);
-      expect(feedback.toasts).toEqual([
-        { message: 'Não foi possível ler a lista de equipamentos.', durationMs: 2000, position: 'middle' },
-      ]);
-      expect(navigator.modalOpen).toBe(true);
-      vi.useRealTimers();
-    },
-  );
+  it('without a list (a failing store) saves nothing and says so', async () => {
+    const { page, feedback, store, navigator } = dialog('failing');
+    page.loaded();
+    await vi.advanceTimersByTimeAsync(0);
+    page.saveEquip();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(store.items.get('CnfQuorv1')).toBe(undefined);
+    expect(feedback.toasts).toEqual([
+      { message: 'Não foi possível ler a lista de equipamentos.', durationMs: 2000, position: 'middle' },
+    ]);
+    expect(navigator.modalOpen).toBe(true);
+    vi.useRealTimers();
+  });
 
   it('"Cancelar" closes at once and stores nothing', async () => {
     const { page, navigator, store, Equip } = dialog(existing);

@@ -12,10 +12,18 @@ export interface SelEquipDeps {
   navigator: AppNavigator;
 }
 
+/**
+ * Rows drawn at first and added each time the list is scrolled to its end: a list of thousands
+ * takes seconds to draw whole, and is searched rather than scrolled through.
+ */
+export const LINHAS_POR_VEZ = 100;
+
 export class SelEquipPage {
   lstEquip: Equipamento[] = [];
   filter_equips: Equipamento[] = [];
   keyword: string | undefined = undefined;
+  /** How many rows of `filter_equips` are drawn. */
+  mostradas = LINHAS_POR_VEZ;
 
   constructor(private readonly deps: SelEquipDeps) {}
 
@@ -32,10 +40,24 @@ export class SelEquipPage {
 
   setFilter(text: string): void {
     this.keyword = text;
+    this.mostradas = LINHAS_POR_VEZ;
     const key = text.toLocaleLowerCase();
     this.filter_equips = this.lstEquip.filter((e) =>
       [e.Nome ?? '', e.REF, e.SERIE].some((field) => field.toLocaleLowerCase().includes(key)),
     );
+  }
+
+  /** The rows drawn, from the first of `filter_equips`. */
+  get linhas(): Equipamento[] {
+    return this.filter_equips.slice(0, this.mostradas);
+  }
+
+  get haMaisLinhas(): boolean {
+    return this.filter_equips.length > this.mostradas;
+  }
+
+  maisLinhas(): void {
+    this.mostradas += LINHAS_POR_VEZ;
   }
 
   linha(e: Equipamento): string {

@@ -1,7 +1,12 @@
+import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
+import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { html } from 'lit';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { SelEquipPage } from './sel-equip-page.ts';
+
+defineInfiniteScroll();
+defineInfiniteScrollContent();
 
 const valueOf = (event: Event) =>
   String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
@@ -24,7 +29,7 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
         ${
           p.filter_equips.length > 0
             ? html`<ion-list id="equipamentos">
-                ${p.filter_equips.map(
+                ${p.linhas.map(
                   (e) => html`
                     <ion-item button class="equipamento" @click=${this.act(() => p.itemSelect(e))}>
                       <ion-icon slot="start" name="power"></ion-icon>
@@ -36,6 +41,17 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
                   `,
                 )}
               </ion-list>`
+            : ''
+        }
+        ${
+          p.haMaisLinhas
+            ? html`<ion-infinite-scroll
+                @ionInfinite=${this.act((e: Event) => {
+                  p.maisLinhas();
+                  void (e.target as HTMLIonInfiniteScrollElement).complete();
+                })}
+                ><ion-infinite-scroll-content></ion-infinite-scroll-content
+              ></ion-infinite-scroll>`
             : ''
         }
       </ion-content>
