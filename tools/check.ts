@@ -5,6 +5,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { androidCheck } from './android-check.ts';
 import { runJavaTests, type JavaTestCounts } from './java-tests.ts';
 import { CHROMIUM, ensureSystemTool, MBPOLL } from './system-tools.ts';
 
@@ -73,6 +74,8 @@ async function main(): Promise<number> {
   } finally {
     rmSync(reportDir, { recursive: true, force: true });
   }
+
+  await step('android check', androidCheck, results);
 
   let java: JavaTestCounts | undefined;
   await step(

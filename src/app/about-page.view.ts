@@ -1,6 +1,7 @@
 import { defineCustomElement as defineCardContent } from '@ionic/core/components/ion-card-content.js';
 import { defineCustomElement as defineCardSubtitle } from '@ionic/core/components/ion-card-subtitle.js';
 import { html } from 'lit';
+import appIcon from '../../assets/logo.svg?url';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { AboutPage } from './about-page.ts';
@@ -13,7 +14,7 @@ export class AboutPageView extends PageView<AboutPage> {
       <ion-content>
         <ion-card>
           <ion-card-header>
-            <ion-icon name="information-circle" size="large" style="float: right"></ion-icon>
+            <img class="app-icon" src=${appIcon} alt="" width="56" height="56" />
             <ion-card-title>Quorvia (Mobile)</ion-card-title>
             <ion-card-subtitle id="versao">${p.linhaVersao}</ion-card-subtitle>
           </ion-card-header>
