@@ -194,6 +194,12 @@ describe('fault modes', () => {
       splitBytes: null,
       delayMs: 0,
       closeAfterAnswer: false,
+      splitAt: null,
+      mergeAnswers: false,
+      resetAfterBytes: null,
+      transactionShift: 0,
+      answerUnit: null,
+      oneClient: false,
     };
     expect(gateway.faults).toEqual(none);
     gateway.setFaults({
@@ -203,6 +209,12 @@ describe('fault modes', () => {
       splitBytes: 2,
       delayMs: 9,
       closeAfterAnswer: true,
+      splitAt: 3,
+      mergeAnswers: true,
+      resetAfterBytes: 5,
+      transactionShift: -1,
+      answerUnit: 7,
+      oneClient: true,
     });
     gateway.clearFaults();
     expect(gateway.faults).toEqual(none);
@@ -258,6 +270,90 @@ describe('fault modes', () => {
     expect(session.receive(fromHex(READ_HOLDING))).toEqual([]);
   });
 
+  it.each([
+    [1, ['00', '01 00 00 00 07 01 03 04 12 34 ab cd']],
+    [7, ['00 01 00 00 00 07 01', '03 04 12 34 ab cd']],
+    [12, ['00 01 00 00 00 07 01 03 04 12 34 ab', 'cd']],
+    [13, [READ_HOLDING_ANSWER]],
+  ])('splitAt %i: the answer goes out in two pieces cut there', (at, pieces) => {
+    gateway.setFaults({ splitAt: at });
+    expect(ask(READ_HOLDING)).toEqual(pieces);
+  });
+
+  it('splitAt with splitBytes: cut once, then each part in pieces', () => {
+    gateway.setFaults({ splitAt: 5, splitBytes: 4 });
+    expect(ask(READ_HOLDING)).toEqual(['00 01 00 00', '00', '07 01 03 04', '12 34 ab cd']);
+  });
+
+  it('mergeAnswers: each answer goes out in one piece behind a repeat of the one before', () => {
+    gateway.setFaults({ mergeAnswers: true });
+    const identify = '00 02 00 00 00 02 01 11';
+    const identified = `00 02 00 00 00 18 01 11 ${IDENTIFICATION}`;
+    expect(ask(READ_HOLDING)).toEqual([READ_HOLDING_ANSWER]);
+    expect(ask(identify)).toEqual([`${READ_HOLDING_ANSWER} ${identified}`]);
+    expect(ask(READ_HOLDING)).toEqual([`${identified} ${READ_HOLDING_ANSWER}`]);
+    // Each connection has answers of its own.
+    expect(sent(gateway.openSession().receive(fromHex(identify)))).toEqual([identified]);
+  });
+
+  it('mergeAnswers with splitAt: the cut falls in the joined piece', () => {
+    gateway.setFaults({ mergeAnswers: true, splitAt: 15 });
+    ask(READ_HOLDING);
+    expect(ask(READ_HOLDING)).toEqual([`${READ_HOLDING_ANSWER} 00 01`, '00 00 00 07 01 03 04 12 34 ab cd']);
+  });
+
+  it.each([
+    [0, []],
+    [9, ['00 01 00 00 00 07 01 03 04']],
+    [20, [READ_HOLDING_ANSWER]],
+  ])('resetAfterBytes %i: the answer is cut there and the connection reset', (at, pieces) => {
+    gateway.setFaults({ resetAfterBytes: at, delayMs: 15 });
+    const outputs = session.receive(fromHex(`${READ_HOLDING} ${READ_HOLDING}`));
+    expect(sent(outputs)).toEqual(pieces);
+    expect(outputs.at(-1)).toEqual({ delayMs: 15, close: true, reset: true });
+    gateway.clearFaults();
+    expect(session.receive(fromHex(READ_HOLDING))).toEqual([]);
+  });
+
+  it.each([
+    [1, '00 01', '00 02'],
+    [-1, '00 01', '00 00'],
+    [-1, '00 00', 'ff ff'],
+    [1, 'ff ff', '00 00'],
+    [0x100, '00 01', '01 01'],
+  ])('transactionShift %i: a request %s is answered as %s', (shift, id, answered) => {
+    gateway.setFaults({ transactionShift: shift });
+    const [answer] = ask(`${id} ${READ_HOLDING.slice(6)}`);
+    expect(answer).toBe(`${answered} ${READ_HOLDING_ANSWER.slice(6)}`);
+  });
+
+  it('answerUnit: the answer of the instrument asked carries another unit identifier', () => {
+    gateway.setFaults({ answerUnit: 2 });
+    expect(ask(READ_HOLDING)).toEqual(['00 01 00 00 00 07 02 03 04 12 34 ab cd']);
+    expect(ask('00 05 00 00 00 06 01 06 00 01 00 03')).toEqual(['00 05 00 00 00 06 02 06 00 01 00 03']);
+    expect(meter.holding[1]).toBe(3);
+  });
+
+  it('oneClient: accepts no connection while another is open, and again once it ended', () => {
+    expect([gateway.openClients, gateway.accepts()]).toEqual([1, true]);
+    gateway.setFaults({ oneClient: true });
+    expect(gateway.accepts()).toBe(false);
+    const other = gateway.openSession();
+    expect(gateway.openClients).toBe(2);
+    session.end();
+    session.end();
+    expect([gateway.openClients, gateway.accepts()]).toEqual([1, false]);
+    other.end();
+    expect([gateway.openClients, gateway.accepts()]).toEqual([0, true]);
+    gateway.setFaults({ refuse: true });
+    expect(gateway.accepts()).toBe(false);
+  });
+
+  it('an ended session answers nothing more', () => {
+    session.end();
+    expect(session.receive(fromHex(READ_HOLDING))).toEqual([]);
+  });
+
   it('closeAfterAnswer while silent: nothing is answered, so nothing is closed', () => {
     gateway.setFaults({ closeAfterAnswer: true, silent: true });
     expect(session.receive(fromHex(READ_HOLDING))).toEqual([]);
@@ -298,6 +394,14 @@ describe('fault modes', () => {
     { delayMs: -1 },
     { delayMs: Number.NaN },
     { delayMs: Number.POSITIVE_INFINITY },
+    { splitAt: 0 },
+    { splitAt: 1.5 },
+    { resetAfterBytes: -1 },
+    { resetAfterBytes: 0.5 },
+    { transactionShift: 0.5 },
+    { transactionShift: 65536 },
+    { answerUnit: -1 },
+    { answerUnit: 256 },
   ])('rejects %o and keeps the modes it had', (faults) => {
     gateway.setFaults({ delayMs: 5 });
     expect(() => gateway.setFaults(faults)).toThrow(RangeError);

@@ -20,6 +20,21 @@ export interface GatewayFaults {
   delayMs: number;
   /** The gateway closes the connection after each answer. */
   closeAfterAnswer: boolean;
+  /** Each answer is cut in two pieces after this many bytes; a shorter answer goes out whole. */
+  splitAt: number | null;
+  /** Each answer goes out in one piece behind a repeat of the answer before it on the connection. */
+  mergeAnswers: boolean;
+  /** Each answer is cut after this many bytes and the connection reset (0: reset, no answer). */
+  resetAfterBytes: number | null;
+  /** Answers carry the request's transaction identifier plus this, modulo 65536. */
+  transactionShift: number;
+  /** Answers carry this unit identifier instead of the request's, as from another instrument. */
+  answerUnit: number | null;
+  /**
+   * One connection at a time: a connection asked for while another is open is refused.
+   * Honoured by whoever accepts connections, through `accepts`.
+   */
+  oneClient: boolean;
 }
 
 /** One action on the connection, `delayMs` after the receive call that produced it. */
@@ -27,11 +42,15 @@ export interface GatewayOutput {
   delayMs: number;
   bytes?: Uint8Array;
   close?: true;
+  /** The close is a reset (a receive error at the peer), not an orderly end. */
+  reset?: true;
 }
 
 /** One per TCP connection: a byte stream in, ordered actions out. */
 export interface GatewaySession {
   receive(bytes: Uint8Array): GatewayOutput[];
+  /** The connection is gone; it no longer counts as an open client. */
+  end(): void;
 }
 
 export type FaultsListener = (faults: Readonly<GatewayFaults>) => void;
@@ -55,10 +74,16 @@ const NO_FAULTS: Readonly<GatewayFaults> = Object.freeze({
   splitBytes: null,
   delayMs: 0,
   closeAfterAnswer: false,
+  splitAt: null,
+  mergeAnswers: false,
+  resetAfterBytes: null,
+  transactionShift: 0,
+  answerUnit: null,
+  oneClient: false,
 });
 
 function checkFaults(faults: GatewayFaults): void {
-  const { exception, splitBytes, delayMs } = faults;
+  const { exception, splitBytes, delayMs, splitAt, resetAfterBytes, transactionShift, answerUnit } = faults;
   if (exception !== null && !(Number.isInteger(exception) && exception >= 1 && exception <= 0xff)) {
     throw new RangeError(`exception code must be 1..255 or null, got ${exception}`);
   }
@@ -67,6 +92,18 @@ function checkFaults(faults: GatewayFaults): void {
   }
   if (!(Number.isFinite(delayMs) && delayMs >= 0)) {
     throw new RangeError(`delayMs must be a finite number >= 0, got ${delayMs}`);
+  }
+  if (splitAt !== null && !(Number.isInteger(splitAt) && splitAt >= 1)) {
+    throw new RangeError(`splitAt must be a positive integer or null, got ${splitAt}`);
+  }
+  if (resetAfterBytes !== null && !(Number.isInteger(resetAfterBytes) && resetAfterBytes >= 0)) {
+    throw new RangeError(`resetAfterBytes must be an integer >= 0 or null, got ${resetAfterBytes}`);
+  }
+  if (!(Number.isInteger(transactionShift) && Math.abs(transactionShift) <= 0xffff)) {
+    throw new RangeError(`transactionShift must be an integer -65535..65535, got ${transactionShift}`);
+  }
+  if (answerUnit !== null && !(Number.isInteger(answerUnit) && answerUnit >= 0 && answerUnit <= 0xff)) {
+    throw new RangeError(`answerUnit must be a unit identifier 0..255 or null, got ${answerUnit}`);
   }
 }
 
@@ -126,6 +163,7 @@ export class SimulatedGateway {
   private readonly listeners = new Set<FaultsListener>();
   private readonly clock: SimulationClock;
   private isStrict = false;
+  private clients = 0;
 
   constructor(
     instruments: Iterable<[slave: number, instrument: SimulatedInstrument]>,
@@ -211,9 +249,23 @@ export class SimulatedGateway {
       .map(([slave, { identity }]) => ({ slave, ...identity }));
   }
 
+  /** Connections opened and not yet ended. */
+  get openClients(): number {
+    return this.clients;
+  }
+
+  /** Whether a connection asked for now is accepted, by the refuse and one-client modes. */
+  accepts(): boolean {
+    const { refuse, oneClient } = this.current;
+    return !refuse && !(oneClient && this.clients > 0);
+  }
+
   openSession(): GatewaySession {
     const framer = new Framer();
     let closed = false;
+    let ended = false;
+    let previous: Uint8Array | undefined;
+    this.clients++;
     return {
       receive: (bytes) => {
         if (closed) return [];
@@ -222,7 +274,17 @@ export class SimulatedGateway {
         for (let request = framer.next(); request && !closed; request = framer.next()) {
           const faults = this.current;
           if (faults.silent) continue;
-          outputs.push(...this.deliver(this.answer(request, faults), faults));
+          const answer = this.disguise(this.answer(request, faults), faults);
+          const piece = faults.mergeAnswers && previous ? concat(previous, answer) : answer;
+          previous = answer;
+          const { resetAfterBytes } = faults;
+          if (resetAfterBytes !== null) {
+            outputs.push(...this.deliver(piece.subarray(0, resetAfterBytes), faults));
+            outputs.push({ delayMs: faults.delayMs, close: true, reset: true });
+            closed = true;
+            continue;
+          }
+          outputs.push(...this.deliver(piece, faults));
           if (faults.closeAfterAnswer) {
             outputs.push({ delayMs: faults.delayMs, close: true });
             // Requests behind the closing answer are never seen by a gateway that hung up.
@@ -231,7 +293,25 @@ export class SimulatedGateway {
         }
         return outputs;
       },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        closed = true;
+        this.clients--;
+      },
     };
+  }
+
+  /** The answer as a faulty gateway labels it: another transaction identifier or unit. */
+  private disguise(frame: Uint8Array, faults: Readonly<GatewayFaults>): Uint8Array {
+    const { transactionShift, answerUnit } = faults;
+    if (transactionShift !== 0) {
+      const id = (((frame[0] << 8) | frame[1]) + transactionShift + 0x10000) & 0xffff;
+      frame[0] = id >> 8;
+      frame[1] = id & 0xff;
+    }
+    if (answerUnit !== null) frame[6] = answerUnit;
+    return frame;
   }
 
   /** The whole answer frame to one whole request frame. */
@@ -255,11 +335,19 @@ export class SimulatedGateway {
     return frame;
   }
 
-  private deliver(frame: Uint8Array, faults: Readonly<GatewayFaults>): GatewayOutput[] {
-    const size = faults.splitBytes ?? frame.length;
+  /** The bytes in pieces: cut once at `splitAt`, and each part in pieces of at most `splitBytes`. */
+  private deliver(bytes: Uint8Array, faults: Readonly<GatewayFaults>): GatewayOutput[] {
+    const { splitAt, splitBytes, delayMs } = faults;
+    const parts =
+      splitAt !== null && splitAt < bytes.length
+        ? [bytes.subarray(0, splitAt), bytes.subarray(splitAt)]
+        : [bytes];
     const outputs: GatewayOutput[] = [];
-    for (let offset = 0; offset < frame.length; offset += size) {
-      outputs.push({ delayMs: faults.delayMs, bytes: frame.slice(offset, offset + size) });
+    for (const part of parts) {
+      const size = splitBytes ?? part.length;
+      for (let offset = 0; offset < part.length; offset += size) {
+        outputs.push({ delayMs, bytes: part.slice(offset, offset + size) });
+      }
     }
     return outputs;
   }

@@ -77,7 +77,7 @@ export class FakeSocketFacility implements SocketFacility {
     if (!entry || entry.connected || entry.pendingConnect) return Promise.resolve(SocketResult.FAILED);
     const { gateway, address: at, port: atPort } = this.options;
     const elsewhere = (at !== undefined && address !== at) || (atPort !== undefined && port !== atPort);
-    if (this.connectMode === 'refuse' || elsewhere || gateway?.faults.refuse) {
+    if (this.connectMode === 'refuse' || elsewhere || (gateway && !gateway.accepts())) {
       return Promise.resolve(SocketResult.CONNECTION_REFUSED);
     }
     return new Promise((resolve) => {
@@ -86,6 +86,11 @@ export class FakeSocketFacility implements SocketFacility {
       this.later(0, () => {
         if (entry.pendingConnect !== resolve) return;
         entry.pendingConnect = undefined;
+        // Another connection may have been accepted meanwhile.
+        if (gateway && !gateway.accepts()) {
+          resolve(SocketResult.CONNECTION_REFUSED);
+          return;
+        }
         entry.connected = true;
         entry.session = gateway?.openSession();
         resolve(SocketResult.OK);
@@ -114,7 +119,9 @@ export class FakeSocketFacility implements SocketFacility {
       this.later(output.delayMs, () => {
         if (this.entries.get(handle) !== entry || !entry.connected) return;
         if (output.bytes) this.emitReceive(handle, output.bytes);
-        if (output.close) this.drop(handle, SocketResult.CONNECTION_CLOSED);
+        if (output.close) {
+          this.drop(handle, output.reset ? SocketResult.CONNECTION_RESET : SocketResult.CONNECTION_CLOSED);
+        }
       });
     }
     return { resultCode: SocketResult.OK, bytesSent: data.length };
@@ -163,6 +170,7 @@ export class FakeSocketFacility implements SocketFacility {
     const entry = this.entries.get(handle);
     if (!entry) return;
     entry.connected = false;
+    entry.session?.end();
     entry.session = undefined;
     const pending = entry.pendingConnect;
     entry.pendingConnect = undefined;
@@ -183,6 +191,7 @@ export class FakeSocketFacility implements SocketFacility {
     const entry = this.entries.get(handle);
     if (!entry?.connected) return;
     entry.connected = false;
+    entry.session?.end();
     entry.session = undefined;
     this.events.emitReceiveError(handle, code);
   }
