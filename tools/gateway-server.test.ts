@@ -65,6 +65,10 @@ function connect(port: number): Promise<Peer> {
 
 const byteCount = (hex: string) => hex.split(' ').length;
 
+const until = async (check: () => boolean) => {
+  while (!check()) await new Promise((resolve) => setTimeout(resolve, 5));
+};
+
 /**
  * Counts the chunks the server hands to the gateway, so a test can change the fault modes only
  * once a request has certainly been read under the previous ones.
@@ -82,6 +86,7 @@ function countReceipts(target: SimulatedGateway): (count: number) => Promise<voi
         waiters = waiters.filter((settle) => !settle());
         return outputs;
       },
+      end: () => session.end(),
     };
   };
   return (count) =>
@@ -204,6 +209,44 @@ describe('gateway server', () => {
     gateway.clearFaults();
     const identification = `00 02 00 00 00 18 01 11 ${IDENTIFICATION}`;
     expect(await ask(peer, '00 02 00 00 00 02 01 11', identification)).toBe(identification);
+  });
+
+  it.each([
+    [5, '00 01 00 00 00'],
+    [0, ''],
+  ])('resetAfterBytes %i: the peer gets the bytes before the cut, then a reset', async (at, bytes) => {
+    gateway.setFaults({ resetAfterBytes: at });
+    const peer = await open();
+    const errors: unknown[] = [];
+    peer.socket.on('error', (error: NodeJS.ErrnoException) => errors.push(error.code));
+    peer.send(READ_HOLDING);
+    await peer.closed;
+    expect(toHex(Buffer.concat(peer.chunks))).toBe(bytes);
+    expect(errors).toEqual(['ECONNRESET']);
+  });
+
+  it('oneClient: another connection is refused while one is open, and accepted once it closed', async () => {
+    gateway.setFaults({ oneClient: true });
+    const first = await open();
+    await until(() => gateway.openClients === 1);
+    expect(server.listening).toBe(false);
+    await expect(connect(server.port)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    expect(await ask(first, READ_HOLDING, READ_HOLDING_ANSWER)).toBe(READ_HOLDING_ANSWER);
+
+    first.socket.destroy();
+    await until(() => gateway.openClients === 0);
+    await server.settled();
+    expect(server.listening).toBe(true);
+    expect(await ask(await open(), READ_HOLDING, READ_HOLDING_ANSWER)).toBe(READ_HOLDING_ANSWER);
+  });
+
+  it('a connection that closes no longer counts as an open client of the gateway', async () => {
+    const both = [await open(), await open()];
+    await until(() => gateway.openClients === 2);
+    both[0].socket.end();
+    await until(() => gateway.openClients === 1);
+    await server.close();
+    await until(() => gateway.openClients === 0);
   });
 
   it('refuse: connecting fails with ECONNREFUSED until it is cleared; open connections keep working', async () => {

@@ -1,10 +1,11 @@
 // Serves a SimulatedGateway on a real TCP port, so the app on a phone, the tests and any
 // third-party Modbus master can reach it.
 //
-// The refuse mode must make a connect fail with ECONNREFUSED, which only an absent listener
-// gives (accepting and then resetting looks different to a client). So the server follows the
-// gateway's fault changes: while refuse is on it has no listening socket, and when refuse is
-// cleared it listens again on the same port. Connections already open stay open either way.
+// The refuse and one-client modes must make a connect fail with ECONNREFUSED, which only an
+// absent listener gives (accepting and then resetting looks different to a client). So the
+// server follows the gateway: while it accepts no connection it has no listening socket, and
+// once it accepts again it listens again on the same port. Connections already open stay open
+// either way; one that the system accepted just before the listener stopped is reset.
 // Stopping is immediate; listening again takes a moment, which settled() waits for.
 
 import { createServer, type Server, type Socket } from 'node:net';
@@ -15,8 +16,10 @@ export interface GatewayServer {
   readonly port: number;
   /** Whether the listener is open now (it is not while refuse is on). */
   readonly listening: boolean;
-  /** Resolves once the listener follows the current refuse mode; rejects if listening again failed. */
+  /** Resolves once the listener follows the current modes; rejects if listening again failed. */
   settled(): Promise<void>;
+  /** What each open connection holds in memory now. */
+  backlog(): ConnectionBacklog[];
   /** Ends all connections and the listener and cancels every pending output. */
   close(): Promise<void>;
 }
@@ -27,6 +30,19 @@ export interface GatewayServerOptions {
   host?: string;
   /** 5020 unless given; 0 picks a free port. */
   port?: number;
+  /** PIECE_SPACING_MS unless given. */
+  pieceSpacingMs?: number;
+}
+
+export interface ConnectionBacklog {
+  /** Bytes of answers waiting for their time or for the socket. */
+  queuedBytes: number;
+  /** Bytes handed to the socket that the system has not taken yet. */
+  writableLength: number;
+  /** Whether the connection is being read. */
+  reading: boolean;
+  /** Bytes read from the peer so far. */
+  bytesRead: number;
 }
 
 export const DEFAULT_HOST = '127.0.0.1';
@@ -34,6 +50,11 @@ export const DEFAULT_PORT = 5020;
 
 /** Gap between two pieces of output from one request chunk, so the peer gets separate reads. */
 export const PIECE_SPACING_MS = 5;
+
+const EMPTY = new Uint8Array(0);
+
+/** Answer bytes a connection may hold before the server stops reading it. */
+export const ANSWER_QUEUE_BYTES = 16 * 1024;
 
 interface Pending {
   output: GatewayOutput;
@@ -46,9 +67,16 @@ interface Pending {
 /**
  * One accepted connection. Outputs are applied strictly in order: one timer at a time waits
  * for the head of the queue, so a delayed answer is never overtaken by a later one.
+ *
+ * A peer may pipeline requests faster than their answers go out (they are spaced, delayed, or
+ * the peer does not read them). So the queue is bounded: while more than ANSWER_QUEUE_BYTES
+ * wait, the connection is not read, and the peer's requests wait in the system's buffers and
+ * then in the peer. Nothing is written while the socket's own buffer is full either.
  */
 class Connection {
   private readonly queue: Pending[] = [];
+  private queuedBytes = 0;
+  private reading = true;
   private timer: NodeJS.Timeout | undefined;
   private lastWrite = -Infinity;
   private ended = false;
@@ -57,6 +85,7 @@ class Connection {
     private readonly socket: Socket,
     gateway: SimulatedGateway,
     onGone: () => void,
+    private readonly pieceSpacingMs: number,
   ) {
     const session = gateway.openSession();
     socket.setNoDelay(true);
@@ -64,12 +93,23 @@ class Connection {
       if (this.ended) return;
       this.enqueue(session.receive(new Uint8Array(chunk.buffer, chunk.byteOffset, chunk.byteLength)));
     });
+    socket.on('drain', () => this.pump());
     // A peer that resets is simply gone; nothing to report.
     socket.on('error', () => {});
     socket.on('close', () => {
       this.stop();
+      session.end();
       onGone();
     });
+  }
+
+  backlog(): ConnectionBacklog {
+    return {
+      queuedBytes: this.queuedBytes,
+      writableLength: this.socket.writableLength,
+      reading: !this.socket.isPaused(),
+      bytesRead: this.socket.bytesRead,
+    };
   }
 
   destroy(): void {
@@ -81,15 +121,18 @@ class Connection {
     const now = performance.now();
     let previousWasBytes = false;
     for (const output of outputs) {
-      const gapMs = output.bytes && previousWasBytes ? PIECE_SPACING_MS : 0;
+      // A reset right behind the bytes could reach the peer before it read them, and it would
+      // see an orderly end instead: the reset keeps the same gap.
+      const gapMs = (output.bytes || output.reset) && previousWasBytes ? this.pieceSpacingMs : 0;
       this.queue.push({ output, notBefore: now + output.delayMs, gapMs });
+      this.queuedBytes += output.bytes?.length ?? 0;
       previousWasBytes = output.bytes !== undefined;
     }
     this.pump();
   }
 
   private pump(): void {
-    while (!this.timer && !this.ended && this.queue.length > 0) {
+    while (!this.timer && !this.ended && this.queue.length > 0 && !this.socket.writableNeedDrain) {
       const head = this.queue[0];
       const due = Math.max(head.notBefore, this.lastWrite + head.gapMs);
       const wait = due - performance.now();
@@ -98,11 +141,23 @@ class Connection {
           this.timer = undefined;
           this.pump();
         }, wait);
-        return;
+        break;
       }
       this.queue.shift();
+      this.queuedBytes -= head.output.bytes?.length ?? 0;
       this.apply(head.output);
     }
+    this.throttle();
+  }
+
+  /** Reads the peer only while the answers waiting fit in the queue. */
+  private throttle(): void {
+    if (this.ended) return;
+    const wanted = this.queuedBytes <= ANSWER_QUEUE_BYTES;
+    if (wanted === this.reading) return;
+    this.reading = wanted;
+    if (wanted) this.socket.resume();
+    else this.socket.pause();
   }
 
   private apply(output: GatewayOutput): void {
@@ -112,13 +167,16 @@ class Connection {
     }
     if (output.close) {
       this.stop();
-      this.socket.end();
+      // A reset drops what the system has not sent yet, so it waits for the writes before it.
+      if (output.reset) this.socket.write(EMPTY, () => this.socket.resetAndDestroy());
+      else this.socket.end();
     }
   }
 
   private stop(): void {
     this.ended = true;
     this.queue.length = 0;
+    this.queuedBytes = 0;
     clearTimeout(this.timer);
     this.timer = undefined;
   }
@@ -142,12 +200,22 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   let closed = false;
 
   const accept = (socket: Socket) => {
-    if (closed) {
-      socket.destroy();
+    if (closed || !gateway.accepts()) {
+      socket.on('error', () => {});
+      socket.resetAndDestroy();
       return;
     }
-    const connection = new Connection(socket, gateway, () => connections.delete(connection));
+    const connection = new Connection(
+      socket,
+      gateway,
+      () => {
+        connections.delete(connection);
+        void schedule();
+      },
+      options.pieceSpacingMs ?? PIECE_SPACING_MS,
+    );
     connections.add(connection);
+    stopUnlessAccepting();
   };
 
   // A fresh net.Server for each listening period: connections belong to this module, not to
@@ -166,7 +234,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     closing.push(new Promise((resolve) => stopped.close(() => resolve())));
   };
   const follow = async (): Promise<void> => {
-    const wanted = !closed && !gateway.faults.refuse;
+    const wanted = !closed && gateway.accepts();
     if (!wanted && listener) {
       stopListening();
     } else if (wanted && !listener) {
@@ -191,9 +259,13 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     chain = chain.then(follow);
     return chain;
   };
+  // Stop listening at once, so a connect made right after setFaults, or right after the one
+  // client came, is already refused.
+  const stopUnlessAccepting = () => {
+    if (!gateway.accepts() && listener) stopListening();
+  };
   const unsubscribe = gateway.onFaultsChange(() => {
-    // Stop listening at once, so a connect made right after setFaults is already refused.
-    if (gateway.faults.refuse && listener) stopListening();
+    stopUnlessAccepting();
     void schedule();
   });
   void schedule();
@@ -204,6 +276,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
     get listening() {
       return listener !== undefined;
     },
+    backlog: () => [...connections].map((connection) => connection.backlog()),
     async settled() {
       await chain;
       if (failure) throw failure;

@@ -15,7 +15,7 @@ import { systemTimers } from '../src/platform/node/system-timers.ts';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
-import { startSocketBridge, type SocketBridge } from './socket-bridge.ts';
+import { startSocketBridge, targetOf, type SocketBridge } from './socket-bridge.ts';
 
 const ORIGIN = 'http://localhost:5173';
 const FOREIGN_ORIGIN = 'https://pages.example';
@@ -371,6 +371,69 @@ describe('refused at the upgrade', () => {
   it('plain HTTP gets no WebSocket', async () => {
     const response = await fetch(`http://127.0.0.1:${bridge.port}/${query(bridge.token)}`);
     expect(response.status).toBe(426);
+  });
+});
+
+describe('targets', () => {
+  /** Stands for the web server that serves the page, on loopback beside the bridge. */
+  let web: TcpPeer;
+
+  beforeEach(async () => {
+    web = await startTcpPeer();
+    await bridge.close();
+    bridge = await startSocketBridge({ allowedOrigins: [ORIGIN], ownPorts: [web.port] });
+    sockets = facility(bridge);
+  });
+
+  afterEach(async () => {
+    await web.close();
+  });
+
+  // Each row: what the target is, its host, and its port given the gateway's, the bridge's and the web server's.
+  type Ports = { gateway: number; bridge: number; web: number };
+  it.each([
+    ['the unspecified address', '0.0.0.0', (p: Ports) => p.gateway],
+    ['another address of this network', '0.0.0.1', (p: Ports) => p.gateway],
+    ['the broadcast address', '255.255.255.255', (p: Ports) => p.gateway],
+    ['the first multicast address', '224.0.0.0', (p: Ports) => p.gateway],
+    ['the last multicast address', '239.255.255.255', (p: Ports) => p.gateway],
+    ["the bridge's own port", '127.0.0.1', (p: Ports) => p.bridge],
+    ["the bridge's own port as localhost", 'localhost', (p: Ports) => p.bridge],
+    ["the bridge's own port on another loopback address", '127.0.0.2', (p: Ports) => p.bridge],
+    ["the web server's port", '127.0.0.1', (p: Ports) => p.web],
+    ["the web server's port as localhost", 'localhost', (p: Ports) => p.web],
+    ["the web server's port on the last loopback address", '127.255.255.255', (p: Ports) => p.web],
+  ])('%s is refused with a negative code, and no TCP connection is made', async (_name, host, portOf) => {
+    const handle = await sockets.create({ persistent: true, bufferSize: 12000 });
+    const port = portOf({ gateway: server.port, bridge: bridge.port, web: web.port });
+    expect(await sockets.connect(handle, host, port)).toBe(SocketResult.INVALID_ARGUMENT);
+    expect(await sessionsBeforeProbe()).toBe(0);
+    expect(web.accepted).toHaveLength(0);
+  });
+
+  it.each([
+    ['127.0.0.1', 'the simulated gateway'],
+    ['localhost', 'the simulated gateway as localhost'],
+  ])('%s: %s stays reachable', async (host) => {
+    const handle = await sockets.create({ persistent: true, bufferSize: 12000 });
+    expect(await sockets.connect(handle, host, server.port)).toBe(SocketResult.OK);
+    await until(() => sessions === 1);
+  });
+
+  it.each([
+    ['the simulated gateway on its usual port', '127.0.0.1', 5020, true],
+    ['a gateway on the network', '192.168.0.10', 502, true],
+    ['the address below the multicast block', '223.255.255.255', 502, true],
+    ['the address below broadcast', '255.255.255.254', 502, true],
+    ['the first address after this network', '1.0.0.0', 502, true],
+    ["a host elsewhere on the web server's port", '192.168.0.10', 5173, true],
+    ["the web server's port", '127.0.0.1', 5173, false],
+    ['the unspecified address', '0.0.0.0', 502, false],
+    ['a multicast address', '230.1.2.3', 502, false],
+    ['a broadcast address', '255.255.255.255', 502, false],
+  ])('%s (%s:%i): relayed %s', (_name, host, port, relayed) => {
+    const params = new URLSearchParams({ host, port: String(port) });
+    expect(targetOf(params, new Set([5173, 39999])) !== undefined).toBe(relayed);
   });
 });
 
