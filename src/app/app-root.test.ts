@@ -51,7 +51,8 @@ describe('start-up', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(navigator.root).toBe('HomePage');
     expect(link.isReady).toBe(true);
-    expect(platform.calls).toEqual(['status bar', 'splash hidden']);
+    // The browser's Back goes through the same handler as the hardware button.
+    expect(platform.calls).toEqual(['status bar', 'back button', 'splash hidden']);
     expect(feedback.alerts).toEqual([]);
   });
 
@@ -134,6 +135,37 @@ describe('back button', () => {
     await link.Send(new Uint8Array(12));
     await root.backButton();
     expect(platform.calls.at(-1)).toBe('exit');
+    expect(sockets.log.at(-1)).toBe('close 1');
+  });
+});
+
+describe("the browser's Back", () => {
+  const EQUIP = { IP: 'x', PortaTCP: 1, Slave: 1, REF: '', SERIE: '', VERSAO: '' };
+
+  async function started() {
+    const { root } = start(false);
+    platform.becomeReady();
+    await vi.advanceTimersByTimeAsync(0);
+    return root;
+  }
+
+  it('closes an overlay, then a dialog, then goes back a screen, each used by the app', async () => {
+    await started();
+    navigator.push('OnlinePage', { Equip: EQUIP });
+    navigator.openModal('ModalEquipPage', { Equip: EQUIP });
+    feedback.showWait('Conectando equipamento...');
+    const used: boolean[] = [];
+    for (let i = 0; i < 3; i++) used.push(await platform.backHandler!());
+    expect(used).toEqual([true, true, true]);
+    expect([feedback.waitShown, navigator.modalOpen, navigator.stack]).toEqual([false, false, []]);
+  });
+
+  it('on the bare home screen leaves the page to the browser at once, the link closed, no toast', async () => {
+    const root = await started();
+    await link.Send(new Uint8Array(12));
+    expect(await root.backButton()).toBe(false);
+    expect(feedback.toasts).toEqual([]);
+    expect(platform.calls).not.toContain('exit');
     expect(sockets.log.at(-1)).toBe('close 1');
   });
 });

@@ -53,32 +53,40 @@ export class AppRoot {
   startPlatform(): void {
     const { platform, navigator, link } = this.deps;
     if (this.rootPage) return;
-    if (platform.isAndroid) platform.onBackButton(() => void this.backButton());
+    platform.onBackButton(() => this.backButton());
     this.rootPage = 'HomePage';
     navigator.setRoot('HomePage');
     platform.hideSplash();
     link.isReady = true;
   }
 
-  /** One press of the hardware back button. */
-  async backButton(): Promise<void> {
+  /**
+   * One press of the back action: true when it was used inside the app. On the bare home screen
+   * Android leaves at the second press; a browser leaves the page at once, the link closed.
+   */
+  async backButton(): Promise<boolean> {
     const { feedback, navigator, link, platform } = this.deps;
     if ((await feedback.dismissTopOverlay()) || (await navigator.dismissModal())) {
       this.counterClose = 0;
-      return;
+      return true;
     }
     if (await navigator.canGoBack()) {
       this.counterClose = 0;
       navigator.pop();
-      return;
+      return true;
+    }
+    if (!platform.isAndroid) {
+      if (link.isReady) void link.Close();
+      return false;
     }
     this.counterClose++;
     if (this.counterClose < 2) {
       this.presentToast();
-      return;
+      return true;
     }
     if (link.isReady) void link.Close();
     platform.exitApp();
+    return true;
   }
 
   presentToast(): void {

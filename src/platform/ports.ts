@@ -138,7 +138,12 @@ export interface PlatformShell {
   ready(): Promise<void>;
   styleDefaultStatusBar(): void;
   hideSplash(): void;
-  onBackButton(handler: () => void): void;
+  /**
+   * The one handler of the platform's back action (the hardware button, the browser's Back). It
+   * resolves true when the press was used inside the app, false when it is the platform's to
+   * carry out (the browser then leaves the page).
+   */
+  onBackButton(handler: () => Promise<boolean>): void;
   exitApp(): void;
 }
 

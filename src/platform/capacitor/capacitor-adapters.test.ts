@@ -56,7 +56,7 @@ describe('the shell', () => {
       pageReady: async () => undefined,
     });
     const presses: string[] = [];
-    shell.onBackButton(() => presses.push('back'));
+    shell.onBackButton(async () => (presses.push('back'), true));
     await Promise.resolve();
     back!();
     back!();

@@ -3,7 +3,7 @@ import type { PlatformShell } from '../ports.ts';
 /** The platform around the app, recording what the app asked of it. */
 export class FakePlatform implements PlatformShell {
   readonly calls: string[] = [];
-  backHandler: (() => void) | undefined = undefined;
+  backHandler: (() => Promise<boolean>) | undefined = undefined;
   private readyNow: () => void = () => undefined;
   private readonly readyPromise = new Promise<void>((resolve) => (this.readyNow = resolve));
 
@@ -26,7 +26,7 @@ export class FakePlatform implements PlatformShell {
     this.calls.push('splash hidden');
   }
 
-  onBackButton(handler: () => void): void {
+  onBackButton(handler: () => Promise<boolean>): void {
     this.calls.push('back button');
     this.backHandler = handler;
   }
