@@ -5,7 +5,13 @@ import { FakeStore } from '../platform/fake/fake-store.ts';
 import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { CNF_KEY, CnfService } from './cnf-service.ts';
 import type { Equipamento } from './equipamento.ts';
-import { ModalEquipPage, NOME_MAX, TEXTO_ADICIONADO, TEXTO_SEM_LISTA } from './modal-equip-page.ts';
+import {
+  ModalEquipPage,
+  NOME_MAX,
+  TEXTO_ADICIONADO,
+  TEXTO_NAO_GRAVADO,
+  TEXTO_SEM_LISTA,
+} from './modal-equip-page.ts';
 
 const SAVED: Equipamento = {
   IP: '10.0.0.6',
@@ -113,6 +119,34 @@ describe('the close timer belongs to its dialog', () => {
     page.cancelar();
     await vi.advanceTimersByTimeAsync(5000);
     expect([navigator.modalOpen, store.items.get(CNF_KEY), feedback.toasts]).toEqual([true, stored, []]);
+  });
+});
+
+describe('a save the store refuses', () => {
+  it('is not reported as added: the dialog stays open, and a later try adds the instrument once', async () => {
+    const page = open();
+    await vi.advanceTimersByTimeAsync(0);
+    const setItem = store.setItem.bind(store);
+    store.setItem = () => Promise.reject(new Error('quota exceeded'));
+    page.saveEquip();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(feedback.toasts).toEqual([{ message: TEXTO_NAO_GRAVADO, durationMs: 2000, position: 'middle' }]);
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(navigator.modalOpen).toBe(true);
+    expect(storedNames()).toEqual(['Bomba']);
+    expect(timers.pending()).toEqual([]);
+
+    store.setItem = setItem;
+    page.saveEquip();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(storedNames()).toEqual(['Bomba', '104233 QM4111L']);
+    expect(feedback.toasts.at(-1)).toEqual({
+      message: TEXTO_ADICIONADO,
+      durationMs: 3500,
+      position: 'middle',
+    });
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(navigator.modalOpen).toBe(false);
   });
 });
 

@@ -16,6 +16,7 @@ export interface ModalEquipDeps {
 export const NOME_MAX = 45;
 export const TEXTO_ADICIONADO = 'Ok. Equipamento adicionado na sua lista.';
 export const TEXTO_SEM_LISTA = 'Não foi possível ler a lista de equipamentos.';
+export const TEXTO_NAO_GRAVADO = 'Não foi possível gravar a lista de equipamentos.';
 const CLOSE_AFTER_MS = 3500;
 /** How long "Salvar" waits for a read of the list that has not ended. */
 export const LEITURA_MAX_MS = 5000;
@@ -117,9 +118,25 @@ export class ModalEquipPage {
   private adicionar(cnf: ConfigApp): void {
     this.rEquip.Nome = this.NOME;
     cnf.TabEquips.push(this.rEquip);
-    void this.deps.cnfService.save(cnf);
-    this.deps.feedback.toast({ message: TEXTO_ADICIONADO, durationMs: 3500, position: 'middle' });
-    this.after(CLOSE_AFTER_MS, () => this.cancelar());
+    // Saying it was added when the store refused it would lose the instrument unnoticed: the
+    // dialog stays open, without it in its copy of the list, for another try.
+    void this.deps.cnfService.save(cnf).then(
+      (saved) => this.gravado(cnf, saved),
+      () => this.gravado(cnf, false),
+    );
+  }
+
+  private gravado(cnf: ConfigApp, saved: boolean): void {
+    if (saved) {
+      this.deps.feedback.toast({ message: TEXTO_ADICIONADO, durationMs: 3500, position: 'middle' });
+      if (!this.fechado) this.after(CLOSE_AFTER_MS, () => this.cancelar());
+      return;
+    }
+    const at = cnf.TabEquips.lastIndexOf(this.rEquip);
+    if (at >= 0) cnf.TabEquips.splice(at, 1);
+    if (this.fechado) return;
+    this.salvo = false;
+    this.deps.feedback.toast({ message: TEXTO_NAO_GRAVADO, durationMs: 2000, position: 'middle' });
   }
 
   private semLista(): void {
