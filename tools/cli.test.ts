@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueRoster } from '../src/simulator/roster.ts';
@@ -7,6 +8,7 @@ import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { captureCli } from './captured-cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
+import { functionOf, identificationFor, startScriptedPeer, zerosFor } from './scripted-peer.ts';
 
 let gateway: SimulatedGateway;
 let server: GatewayServer;
@@ -24,6 +26,9 @@ beforeEach(async () => {
 });
 
 const cli = (...argv: string[]) => captureCli(argv);
+
+/** REF after an identification that ended without a record. */
+const NO_REF = expect.stringMatching(/^REF: (Não identificado\.)?$/);
 
 const identify = (...extra: string[]) =>
   cli('identify', '127.0.0.1', '--port', String(server.port), ...extra);
@@ -55,10 +60,10 @@ describe('quorvia identify', () => {
       'a refusing gateway',
       () => gateway.setFaults({ refuse: true }),
       ['1', 'x'],
-      ['Não foi possível conectar ao equipamento.', 'Status: Desconectado.', 'REF: '],
+      ['Não foi possível conectar ao equipamento.', 'Status: Desconectado.', NO_REF],
     ],
-    ['an unknown slave', () => undefined, ['200'], ['Status: Ok.Blz!', 'REF: ']],
-    ['an exception answer', () => gateway.setFaults({ exception: 6 }), ['2'], ['Status: Ok.Blz!', 'REF: ']],
+    ['an unknown slave', () => undefined, ['200'], ['Status: Ok.Blz!', NO_REF]],
+    ['an exception answer', () => gateway.setFaults({ exception: 6 }), ['2'], ['Status: Ok.Blz!', NO_REF]],
   ])('ends on %s with the screen texts and exit 1', async (_, arrange, [slave], expected) => {
     arrange();
     await server.settled();
@@ -72,7 +77,7 @@ describe('quorvia identify', () => {
     expect(result.code).toBe(1);
     expect(result.err.filter((line) => line.startsWith('->'))).toHaveLength(4);
     expect(result.err.filter((line) => line.startsWith('xx sem resposta'))).toHaveLength(4);
-    expect(result.err.slice(-2)).toEqual(['Status: Ok.Blz!', 'REF: ']);
+    expect(result.err.slice(-2)).toEqual(['Status: Ok.Blz!', NO_REF]);
   });
 
   it.each([
@@ -180,4 +185,92 @@ describe('quorvia command', () => {
       }
     },
   );
+});
+
+describe('--help', () => {
+  it.each(['gateway', 'identify', 'watch', 'command', 'program'])(
+    'of quorvia %s prints its usage on standard output, exit 0',
+    async (command) => {
+      for (const help of ['--help', '-h']) {
+        const result = await cli(command, help);
+        expect(result.code).toBe(0);
+        expect(result.err).toEqual([]);
+        expect(result.out[0]).toMatch(new RegExp(`^Uso: quorvia ${command} `));
+        expect(await cli('help', command)).toEqual(result);
+      }
+    },
+  );
+
+  it('wins over a bad option or argument beside it', async () => {
+    const result = await cli('identify', '--port', 'x', '--bogus', '--help');
+    expect(result.code).toBe(0);
+    expect(result.out[0]).toMatch(/^Uso: quorvia identify /);
+  });
+
+  it('of quorvia itself lists every command and the exit codes', async () => {
+    const { code, out } = await cli('--help');
+    expect(code).toBe(0);
+    for (const command of ['gateway', 'identify', 'watch', 'command', 'program'])
+      expect(out.some((line) => line.startsWith(`  quorvia ${command} `))).toBe(true);
+    expect(out.some((line) => line.startsWith('Códigos de saída:'))).toBe(true);
+  });
+});
+
+describe('quorvia gateway --refuse', () => {
+  it('keeps running, refusing every connection, until Ctrl-C', { timeout: 30000 }, async () => {
+    const child = spawn(process.execPath, ['bin/quorvia.js', 'gateway', '--port', '0', '--refuse']);
+    const exited = once(child, 'exit');
+    const [first] = await once(createInterface({ input: child.stdout }), 'line');
+    const port = Number(/127\.0\.0\.1:(\d+)/.exec(first as string)?.[1]);
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const socket = connect(port, '127.0.0.1');
+      const [error] = await once(socket, 'error');
+      expect((error as { code: string }).code).toBe('ECONNREFUSED');
+    }
+    child.kill('SIGINT');
+    const [code] = await exited;
+    expect(code).toBe(0);
+  });
+});
+
+describe('text from the gateway', () => {
+  // Model, version and serial with escape sequences, a bell, DEL and C1 controls.
+  const REF = 'QM\u001b[31m';
+  const VERSAO = '\u007f\u009b2J';
+  const SERIE = '\u0007\n\r\u001b]0';
+  const CONTROLS = /[^\u0020-\u007e\u00a0-\uffff]/;
+
+  let peer: Awaited<ReturnType<typeof startScriptedPeer>>;
+  beforeAll(async () => {
+    peer = await startScriptedPeer((request) => {
+      if (functionOf(request) === 0x11) return identificationFor(request, `${REF}  ${VERSAO} ${SERIE}\u00ff`);
+      return functionOf(request) === 3 ? zerosFor(request) : undefined;
+    });
+  });
+  afterAll(() => peer.close());
+
+  const at = (...argv: string[]) => {
+    const [command, ...rest] = argv;
+    return cli(command, '127.0.0.1', '--port', String(peer.port), ...rest);
+  };
+
+  it('stays JSON that reads back the same, with no control character in it', async () => {
+    const { code, out } = await at('identify');
+    expect(code).toBe(0);
+    expect(out).toHaveLength(1);
+    expect(out[0]).not.toMatch(CONTROLS);
+    expect(JSON.parse(out[0])).toMatchObject({ REF, VERSAO, SERIE });
+  });
+
+  it.each([
+    [['command', 'Reset'], 'O modelo QM\\u001b[31m não tem o comando "Reset". Comandos do modelo: nenhum.'],
+    [
+      ['program', 'write', 'prg_modo=1'],
+      'O modelo QM\\u001b[31m (série \\u0007\\u000a\\u000d\\u001b]0) não tem o campo prg_modo (Funcionamento). Campos do modelo: prg_relacao_tc, prg_relacao_tp, prg_tp_ligacao, prg_set_point.',
+    ],
+  ])('is shown escaped in the messages of %j', { timeout: 20000 }, async (argv, message) => {
+    const { code, err } = await at(...argv);
+    expect(code).toBe(1);
+    expect(err).toEqual([message]);
+  });
 });

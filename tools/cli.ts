@@ -1,30 +1,42 @@
 // The `quorvia` command line: the simulated gateway, and the app's own logic on Node's adapters.
 
-import { appendFileSync, existsSync, statSync } from 'node:fs';
-import { parseArgs } from 'node:util';
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
-import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
+import { OnlinePage } from '../src/online/online-page.ts';
+import { PtNumberFormat } from '../src/online/pt-format.ts';
+import { systemTimers } from '../src/platform/node/system-timers.ts';
+import type { Feedback } from '../src/platform/ports.ts';
+import { DEFAULT_HOST, DEFAULT_PORT, startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import {
+  defineCommand,
+  hostOf,
   identifyFrom,
   instrumentOptions,
   integerOption,
   onlyHost,
+  parseCommandLine,
+  printLines,
+  quoted,
+  systemReason,
   UsageError,
-  type CliIo,
+  type Command,
 } from './identify.ts';
-import { runProgram } from './program-command.ts';
+import { PROGRAM_HELP, runProgram } from './program-command.ts';
 export type { CliIo } from './identify.ts';
-import { csvHeader, csvRow, sweepLine } from './watch-output.ts';
+import { csvRow, CsvLog, sweepLine } from './watch-output.ts';
 
-const USAGE = `Uso:
-  quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
-  quorvia identify HOST [--port 502] [--slave 1] [--trace]
-  quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--csv FILE] [--trace]
-  quorvia command HOST [--port 502] [--slave 1] [--trace] NOME
-  quorvia program HOST [--port 502] [--slave 1] [--trace] read
-  quorvia program HOST [--port 502] [--slave 1] [--trace] write CAMPO=VALOR ...
+const EXIT_CODES = `Códigos de saída: 0 concluído; 1 falha com o equipamento, o gateway ou um arquivo;
+2 uso incorreto (opção, valor ou arquivo inválido).`;
 
+const INSTRUMENT_OPTIONS = `  --port PORTA           porta TCP do gateway (502)
+  --slave N              endereço slave do equipamento, de 0 a 255 (1)
+  --trace                mostra cada quadro enviado e recebido, em hexadecimal, com o tempo de resposta`;
+
+const GATEWAY_HELP = `Uso: quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
+
+Serve o gateway simulado até Ctrl-C e mostra que modelo responde em cada endereço slave.
+  --host ENDEREÇO        endereço em que o gateway escuta (127.0.0.1)
+  --port PORTA           porta TCP (5020; 0 escolhe uma livre)
   --freeze               congela todos os valores medidos (para comparar leituras)
 
 Falhas do gateway simulado, para treino e testes:
@@ -33,7 +45,48 @@ Falhas do gateway simulado, para treino e testes:
   --exception CODE       responde tudo com a exceção Modbus CODE
   --split BYTES          entrega cada resposta em pedaços de BYTES bytes
   --delay MS             atrasa cada resposta MS milissegundos
-  --close-after-answer   fecha a conexão depois de cada resposta`;
+  --close-after-answer   fecha a conexão depois de cada resposta
+
+${EXIT_CODES}`;
+
+const IDENTIFY_HELP = `Uso: quorvia identify HOST [--port 502] [--slave 1] [--trace]
+
+Conecta e identifica o equipamento como a tela inicial; imprime-o como um objeto JSON.
+${INSTRUMENT_OPTIONS}
+
+${EXIT_CODES}`;
+
+const WATCH_HELP = `Uso: quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--timeout S] [--csv ARQUIVO] [--trace]
+
+Identifica o equipamento e acompanha as medições como a tela on-line: uma linha JSON por varredura.
+${INSTRUMENT_OPTIONS}
+  --loops N              termina depois de N varreduras (saída 0), ou de N varreduras seguidas
+                         que falharam (saída 1)
+  --timeout S            termina depois de S segundos ao todo, identificação incluída (saída 1
+                         se não imprimiu as N varreduras, ou nenhuma sem --loops)
+  --csv ARQUIVO          acrescenta ao ARQUIVO uma linha de números por varredura
+
+${EXIT_CODES}`;
+
+const COMMAND_HELP = `Uso: quorvia command HOST [--port 502] [--slave 1] [--trace] NOME
+
+Envia o comando de manutenção NOME do modelo identificado, com o texto da tela de manutenção
+(por exemplo "Zerar Enegias"); um comando que o modelo não tem é recusado e nada é enviado.
+${INSTRUMENT_OPTIONS}
+
+${EXIT_CODES}`;
+
+const USAGE = `Uso:
+  quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
+  quorvia identify HOST [--port 502] [--slave 1] [--trace]
+  quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--timeout S] [--csv ARQUIVO] [--trace]
+  quorvia command HOST [--port 502] [--slave 1] [--trace] NOME
+  quorvia program HOST [--port 502] [--slave 1] [--trace] read
+  quorvia program HOST [--port 502] [--slave 1] [--trace] write NOME=VALOR ...
+
+quorvia COMANDO --help mostra as opções de cada comando.
+
+${EXIT_CODES}`;
 
 /** One line per slave; for the instruments of the training roster, also what each one is for. */
 export function formatSlaveMap(gateway: SimulatedGateway): string[] {
@@ -44,22 +97,25 @@ export function formatSlaveMap(gateway: SimulatedGateway): string[] {
   });
 }
 
-export async function runGateway(args: string[], io: CliIo): Promise<number> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      host: { type: 'string', default: '127.0.0.1' },
-      port: { type: 'string' },
-      refuse: { type: 'boolean', default: false },
-      silent: { type: 'boolean', default: false },
-      exception: { type: 'string' },
-      split: { type: 'string' },
-      delay: { type: 'string' },
-      'close-after-answer': { type: 'boolean', default: false },
-      freeze: { type: 'boolean', default: false },
-    },
-  });
-  const port = integerOption('port', values.port, 5020, 0, 65535);
+const gatewayOptions = {
+  host: { type: 'string' },
+  port: { type: 'string' },
+  refuse: { type: 'boolean' },
+  silent: { type: 'boolean' },
+  exception: { type: 'string' },
+  split: { type: 'string' },
+  delay: { type: 'string' },
+  'close-after-answer': { type: 'boolean' },
+  freeze: { type: 'boolean' },
+} as const;
+
+export const runGateway = defineCommand('quorvia gateway', GATEWAY_HELP, async (args, io) => {
+  const { values, positionals } = parseCommandLine(args, gatewayOptions);
+  if (positionals.length > 0) throw new UsageError(`argumento a mais: ${quoted(positionals[0])}`);
+  const host = values.host ?? DEFAULT_HOST;
+  // An empty address would listen on every interface.
+  if (host.trim() === '') throw new UsageError('informe o endereço de --host');
+  const port = integerOption('port', values.port, DEFAULT_PORT, 0, 65535);
   const faults: Partial<GatewayFaults> = {
     refuse: values.refuse,
     silent: values.silent,
@@ -74,68 +130,154 @@ export async function runGateway(args: string[], io: CliIo): Promise<number> {
   gateway.setFrozen(values.freeze);
   let server: GatewayServer;
   try {
-    server = await startGatewayServer({ gateway, host: values.host, port });
+    server = await startGatewayServer({ gateway, host, port });
   } catch (error) {
-    io.err(
-      `Não foi possível abrir o gateway simulado em ${values.host}:${port}: ${(error as Error).message}`,
-    );
+    const hint = (error as { code?: string }).code === 'EADDRINUSE' ? ' (escolha outra com --port)' : '';
+    io.err(`Não foi possível abrir o gateway simulado em ${host}:${port}: ${systemReason(error)}${hint}.`);
     return 1;
   }
   io.out(`Gateway simulado em ${server.host}:${server.port} (Ctrl-C para parar)`);
   for (const line of formatSlaveMap(gateway)) io.out(line);
-  await io.stopped;
+  // While refusing there is no listener, and waiting for a signal holds nothing open: without a
+  // timer of its own the process would find nothing left to do and end at once.
+  const keepAlive = setInterval(() => undefined, 2 ** 30);
+  try {
+    await io.stopped;
+  } finally {
+    clearInterval(keepAlive);
+  }
   await server.close();
   return 0;
-}
+});
 
-export async function runIdentify(args: string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: instrumentOptions });
+export const runIdentify = defineCommand('quorvia identify', IDENTIFY_HELP, async (args, io) => {
+  const { values, positionals } = parseCommandLine(args, instrumentOptions);
   const identified = await identifyFrom(values, onlyHost(positionals), io);
   if (!identified) return 1;
   await identified.app.link.Close();
   io.out(JSON.stringify(identified.equip));
   return 0;
-}
+});
 
-export async function runWatch(args: string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    options: { ...instrumentOptions, loops: { type: 'string' }, csv: { type: 'string' } },
-  });
+/** The longest --timeout, within what one timer can wait. */
+const MAX_TIMEOUT_S = 2_000_000;
+
+const watchOptions = {
+  ...instrumentOptions,
+  loops: { type: 'string' },
+  timeout: { type: 'string' },
+  csv: { type: 'string' },
+} as const;
+
+export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, io) => {
+  const { values, positionals } = parseCommandLine(args, watchOptions);
+  const host = onlyHost(positionals);
   const loops = values.loops === undefined ? undefined : integerOption('loops', values.loops, 0, 1, 1e9);
-  const csvFile = values.csv;
-  const identified = await identifyFrom(values, onlyHost(positionals), io);
-  if (!identified) return 1;
-  const { app, trace, equip } = identified;
+  const timeoutS =
+    values.timeout === undefined ? undefined : integerOption('timeout', values.timeout, 0, 1, MAX_TIMEOUT_S);
+  const csv = values.csv === undefined ? undefined : CsvLog.open(values.csv);
+  let deadline: NodeJS.Timeout | undefined;
+  try {
+    const timedOut =
+      timeoutS === undefined
+        ? new Promise<never>(() => undefined)
+        : new Promise<'timed-out'>(
+            (resolve) => (deadline = setTimeout(() => resolve('timed-out'), timeoutS * 1000)),
+          );
+    const timeoutLine = `quorvia watch: tempo esgotado (${timeoutS} s).`;
 
-  if (csvFile && (!existsSync(csvFile) || statSync(csvFile).size === 0))
-    appendFileSync(csvFile, csvHeader() + '\n');
-  let sweeps = 0;
-  let finish: (code: number) => void = () => undefined;
-  const finished = new Promise<number>((resolve) => (finish = resolve));
-  const online = app.openOnline(equip, {
-    onSweep: (drawn) => {
-      sweeps++;
-      io.out(sweepLine(online, drawn));
-      if (csvFile) appendFileSync(csvFile, csvRow(new Date(), online) + '\n');
-      const rtt = trace.lastRoundTripMs === undefined ? '-' : `${Math.round(trace.lastRoundTripMs)} ms`;
-      io.err(`varreduras: ${sweeps}, último tempo de resposta: ${rtt}`);
-      if (loops !== undefined && sweeps >= loops) finish(0);
-    },
-    onIdle: () => finish(1),
-  });
-  void io.stopped.then(() => finish(0));
-  const code = await finished;
-  online.leaving();
-  await app.link.Close();
-  return code;
-}
+    const identification = identifyFrom(values, host, io);
+    const identified = await Promise.race([identification, timedOut]);
+    if (identified === 'timed-out') {
+      // The identification goes on until its own bound; its connection closes when it ends.
+      identification.then((late) => late?.app.link.Close()).catch(() => undefined);
+      io.err(timeoutLine);
+      return 1;
+    }
+    if (!identified) return 1;
+    const { app, trace, equip } = identified;
 
-export async function runCommand(args: string[], io: CliIo): Promise<number> {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: instrumentOptions });
-  const [host, ...words] = positionals;
-  const name = words.join(' ');
+    let sweeps = 0;
+    let failedInARow = 0;
+    let toastPending = false;
+    let ended = false;
+    let finish: (code: number) => void = () => undefined;
+    const finished = new Promise<number>((resolve) => (finish = resolve));
+    const end = (code: number, line?: string) => {
+      if (ended) return;
+      ended = true;
+      if (line) io.err(line);
+      finish(code);
+    };
+
+    // Every failed poll is told by a toast. A failed waveform read is told by one too, but its
+    // sweep ends at once, in the same turn: a toast with no sweep after it is a failed sweep.
+    const shown: Feedback = app.feedback;
+    const feedback: Feedback = {
+      showWait: (text) => shown.showWait(text),
+      alert: (options) => shown.alert(options),
+      dismissTopOverlay: () => shown.dismissTopOverlay(),
+      toast: (options) => {
+        shown.toast(options);
+        toastPending = true;
+        queueMicrotask(() => {
+          if (!toastPending || ended) return;
+          toastPending = false;
+          failedInARow++;
+          if (loops !== undefined && failedInARow >= loops)
+            end(
+              1,
+              loops === 1
+                ? 'quorvia watch: a varredura falhou.'
+                : `quorvia watch: ${loops} varreduras seguidas falharam.`,
+            );
+        });
+      },
+    };
+
+    const online: OnlinePage = new OnlinePage({
+      Equip: equip,
+      modBus: app.modBus,
+      link: app.link,
+      globals: app.globals,
+      feedback,
+      timers: systemTimers,
+      fmt: new PtNumberFormat(),
+      // Called from inside the polling cycle: nothing may be thrown back into it.
+      onSweep: (drawn) => {
+        if (ended) return;
+        toastPending = false;
+        failedInARow = 0;
+        sweeps++;
+        try {
+          io.out(sweepLine(online, drawn));
+          csv?.append(csvRow(new Date(), online));
+        } catch (error) {
+          end(1, `quorvia watch: ${csv ? csv.failure(error) : systemReason(error)}`);
+          return;
+        }
+        const rtt = trace.lastRoundTripMs === undefined ? '-' : `${Math.round(trace.lastRoundTripMs)} ms`;
+        io.err(`varreduras: ${sweeps}, último tempo de resposta: ${rtt}`);
+        if (loops !== undefined && sweeps >= loops) end(0);
+      },
+      onIdle: () => end(1),
+    });
+    void io.stopped.then(() => end(0));
+    void timedOut.then(() => (loops === undefined && sweeps > 0 ? end(0) : end(1, timeoutLine)));
+    const code = await finished;
+    online.leaving();
+    await app.link.Close();
+    return code;
+  } finally {
+    clearTimeout(deadline);
+    csv?.close();
+  }
+});
+
+export const runCommand = defineCommand('quorvia command', COMMAND_HELP, async (args, io) => {
+  const { values, positionals } = parseCommandLine(args, instrumentOptions);
+  const host = hostOf(positionals);
+  const name = positionals.slice(1).join(' ');
   if (!name) throw new UsageError('informe o comando (NOME), como aparece na lista do modelo');
   const identified = await identifyFrom(values, host, io);
   if (!identified) return 1;
@@ -157,37 +299,36 @@ export async function runCommand(args: string[], io: CliIo): Promise<number> {
   await app.link.Close();
   if (succeeded) io.out(JSON.stringify({ REF: equip.REF, ...command }));
   return succeeded ? 0 : 1;
-}
+});
 
-export async function main(argv: string[], io: CliIo): Promise<number> {
-  const [command, ...rest] = argv;
-  try {
-    switch (command) {
-      case 'gateway':
-        return await runGateway(rest, io);
-      case 'identify':
-        return await runIdentify(rest, io);
-      case 'watch':
-        return await runWatch(rest, io);
-      case 'command':
-        return await runCommand(rest, io);
-      case 'program':
-        return await runProgram(rest, io);
-      case undefined:
-      case 'help':
-      case '--help':
-      case '-h':
-        io.out(USAGE);
-        return command === undefined ? 2 : 0;
-      default:
-        throw new UsageError(`comando desconhecido: ${command}`);
+const COMMANDS: Record<string, { run: Command; help: string }> = {
+  gateway: { run: runGateway, help: GATEWAY_HELP },
+  identify: { run: runIdentify, help: IDENTIFY_HELP },
+  watch: { run: runWatch, help: WATCH_HELP },
+  command: { run: runCommand, help: COMMAND_HELP },
+  program: { run: runProgram, help: PROGRAM_HELP },
+};
+
+const commandNamed = (name: string) => {
+  if (!Object.hasOwn(COMMANDS, name)) throw new UsageError(`comando desconhecido: ${quoted(name)}`);
+  return COMMANDS[name];
+};
+
+export const main: Command = defineCommand('quorvia', USAGE, async (argv, io) => {
+  const [name, ...rest] = argv;
+  switch (name) {
+    case undefined:
+      throw new UsageError('informe o comando (gateway, identify, watch, command ou program)');
+    case '--help':
+    case '-h':
+      printLines(io.out, USAGE);
+      return 0;
+    case 'help': {
+      if (rest.length > 1) throw new UsageError(`argumento a mais: ${quoted(rest[1])}`);
+      printLines(io.out, rest[0] === undefined ? USAGE : commandNamed(rest[0]).help);
+      return 0;
     }
-  } catch (error) {
-    if (error instanceof UsageError || (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')) {
-      io.err(`quorvia: ${(error as Error).message}`);
-      io.err(USAGE);
-      return 2;
-    }
-    throw error;
+    default:
+      return commandNamed(name).run(rest, io);
   }
-}
+});

@@ -1,6 +1,8 @@
-// Reaching one instrument from the command line: the options every instrument command shares,
-// and the identification the home screen makes, on Node's adapters.
+// What every command of the command line shares: reading its options, reporting what went wrong
+// in one plain line, keeping the gateway's texts from driving the terminal; and reaching one
+// instrument, with the identification the home screen makes, on Node's adapters.
 
+import { parseArgs } from 'node:util';
 import { CAMPO_INVALIDO, type CampoConexao } from '../src/app/home-page.ts';
 import { toHex } from '../src/link/hex.ts';
 import type { LinkTrace } from '../src/link/socket-provider.ts';
@@ -13,7 +15,26 @@ export interface CliIo {
   stopped: Promise<void>;
 }
 
+/** A command line that cannot be run as given: exit 2, with where to find the command's help. */
 export class UsageError extends Error {}
+
+/** A command that cannot go on, for a reason its message gives in full: exit with `exitCode`. */
+export class CommandError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode: number,
+  ) {
+    super(message);
+  }
+}
+
+/** `--help` or `-h` was given. */
+class HelpRequested extends Error {}
+
+/** A user's text in a message: quoted, and cut short when it would flood the line. */
+export function quoted(text: string): string {
+  return `"${text.length > 40 ? `${text.slice(0, 40)}…` : text}"`;
+}
 
 export function integerOption(
   name: string,
@@ -25,9 +46,152 @@ export function integerOption(
   if (text === undefined) return fallback;
   const value = Number(text);
   if (!/^\d+$/.test(text.trim()) || value < min || value > max) {
-    throw new UsageError(`--${name} deve ser um número inteiro de ${min} a ${max}: "${text}"`);
+    throw new UsageError(`--${name} deve ser um número inteiro de ${min} a ${max}: ${quoted(text)}`);
   }
   return value;
+}
+
+type OptionKinds = Record<string, { type: 'string' } | { type: 'boolean' }>;
+type OptionValues<O extends OptionKinds> = {
+  [K in keyof O]: O[K] extends { type: 'boolean' } ? boolean : string | undefined;
+};
+
+/** Looks like an option rather than a value, so `--port --trace` is a port without its value. */
+const looksLikeOption = (text: string) => /^--?[A-Za-z]/.test(text);
+
+/**
+ * The options and positional arguments of a command, or a UsageError in Portuguese naming what
+ * is wrong. `--help` anywhere before `--` asks for the command's usage, whatever else is there.
+ */
+export function parseCommandLine<O extends OptionKinds>(
+  args: string[],
+  options: O,
+): { values: OptionValues<O>; positionals: string[] } {
+  const { tokens } = parseArgs({
+    args,
+    options: { ...options, help: { type: 'boolean', short: 'h' } },
+    strict: false,
+    allowPositionals: true,
+    tokens: true,
+  });
+  if (tokens.some((t) => t.kind === 'option' && t.name === 'help')) throw new HelpRequested();
+  const values: Record<string, string | boolean | undefined> = {};
+  for (const [name, { type }] of Object.entries(options))
+    values[name] = type === 'boolean' ? false : undefined;
+  const positionals: string[] = [];
+  for (const token of tokens) {
+    if (token.kind === 'positional') positionals.push(token.value);
+    if (token.kind !== 'option') continue;
+    const kind = Object.hasOwn(options, token.name) ? options[token.name].type : undefined;
+    if (kind === undefined) throw new UsageError(`opção desconhecida: ${token.rawName}`);
+    if (kind === 'boolean') {
+      if (token.value !== undefined) throw new UsageError(`${token.rawName} não leva valor`);
+      values[token.name] = true;
+    } else {
+      if (token.value === undefined || (!token.inlineValue && looksLikeOption(token.value)))
+        throw new UsageError(`falta o valor de ${token.rawName}`);
+      values[token.name] = token.value;
+    }
+  }
+  return { values: values as OptionValues<O>, positionals };
+}
+
+/** C0 and C1 control characters and DEL, as JSON writes an escaped character. */
+const CONTROL = /[^\u0020-\u007e\u00a0-\uffff]/g;
+
+/**
+ * A line as it may reach a terminal: every control character escaped, so that a gateway's model
+ * or serial number cannot move the cursor or retitle the window. A JSON line stays JSON that
+ * reads back the same.
+ */
+export function terminalText(line: string): string {
+  return line.replace(CONTROL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/** Prints a text of several lines one line at a time. */
+export function printLines(print: (line: string) => void, text: string): void {
+  for (const line of text.split('\n')) print(line);
+}
+
+/** Why a system call failed, in the user's words; the code only when no words fit. */
+export function systemReason(error: unknown): string {
+  const code = (error as { code?: unknown }).code;
+  switch (code) {
+    case 'ENOENT':
+      return 'a pasta não existe';
+    case 'EISDIR':
+      return 'é uma pasta';
+    case 'ENOTDIR':
+      return 'parte do caminho não é uma pasta';
+    case 'EACCES':
+    case 'EPERM':
+      return 'sem permissão';
+    case 'EROFS':
+      return 'o sistema de arquivos é somente leitura';
+    case 'ENOSPC':
+    case 'EDQUOT':
+      return 'sem espaço no disco';
+    case 'ENAMETOOLONG':
+      return 'nome longo demais';
+    case 'EFBIG':
+      return 'o arquivo ficou grande demais';
+    case 'EMFILE':
+    case 'ENFILE':
+      return 'arquivos abertos demais';
+    case 'EIO':
+      return 'erro de leitura ou escrita no dispositivo';
+    case 'EADDRINUSE':
+      return 'a porta já está em uso';
+    case 'EADDRNOTAVAIL':
+      return 'o endereço não pertence a esta máquina';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+    case 'EAI_NONAME':
+      return 'endereço desconhecido';
+    default:
+      return typeof code === 'string' ? `falha do sistema (${code})` : 'falha inesperada';
+  }
+}
+
+export type Command = (args: string[], io: CliIo) => Promise<number>;
+
+/** `npm start` takes its own options after `--`. */
+const helpCommand = (name: string) => (name.startsWith('npm ') ? `${name} -- --help` : `${name} --help`);
+
+const firstLine = (error: unknown) =>
+  (error instanceof Error ? error.message : String(error)).split('\n')[0] || systemReason(error);
+
+/**
+ * A command as the user runs it: its help on `--help` (exit 0), a usage error as one line with
+ * where to find the help (exit 2), anything unforeseen as one line (exit 1), never a stack trace;
+ * and every line it prints safe for the terminal.
+ */
+export function defineCommand(name: string, help: string, run: Command): Command {
+  return async (args, io) => {
+    const safe: CliIo = {
+      out: (text) => io.out(terminalText(text)),
+      err: (text) => io.err(terminalText(text)),
+      stopped: io.stopped,
+    };
+    try {
+      return await run(args, safe);
+    } catch (error) {
+      if (error instanceof HelpRequested) {
+        printLines(safe.out, help);
+        return 0;
+      }
+      if (error instanceof UsageError) {
+        safe.err(`${name}: ${error.message} (ajuda: ${helpCommand(name)})`);
+        return 2;
+      }
+      if (error instanceof CommandError) {
+        safe.err(`${name}: ${error.message}`);
+        return error.exitCode;
+      }
+      safe.err(`${name}: falha inesperada: ${firstLine(error)}`);
+      return 1;
+    }
+  };
 }
 
 /** Keeps the last round-trip time, and prints each frame on the wire when asked to. */
@@ -59,7 +223,7 @@ class FrameTrace implements LinkTrace {
 export const instrumentOptions = {
   port: { type: 'string' },
   slave: { type: 'string' },
-  trace: { type: 'boolean', default: false },
+  trace: { type: 'boolean' },
 } as const;
 
 /** How the command line names a home-screen field it refuses, with what was given for it. */
@@ -104,8 +268,14 @@ export async function identifyFrom(
   return undefined;
 }
 
-/** One positional argument, the gateway's address. */
-export function onlyHost(positionals: string[]): string | undefined {
-  if (positionals.length > 1) throw new UsageError(`argumento a mais: ${positionals[1]}`);
+/** The gateway's address, the first positional argument. */
+export function hostOf(positionals: string[]): string {
+  if (positionals.length === 0) throw new UsageError('informe o endereço do gateway (HOST)');
   return positionals[0];
+}
+
+/** One positional argument, the gateway's address. */
+export function onlyHost(positionals: string[]): string {
+  if (positionals.length > 1) throw new UsageError(`argumento a mais: ${quoted(positionals[1])}`);
+  return hostOf(positionals);
 }

@@ -2,7 +2,6 @@
 // instrument is identified as the home screen does it, the program is read as the screen reads
 // it on opening, and a write takes only what the screen's form would let through.
 
-import { parseArgs } from 'node:util';
 import type { Equipamento } from '../src/instruments/equipamento.ts';
 import { systemTimers } from '../src/platform/node/system-timers.ts';
 import { ProgPage } from '../src/programming/prog-page.ts';
@@ -14,16 +13,30 @@ import {
   type CampoNumerico,
   type CampoPrograma,
 } from '../src/programming/program-parameters.ts';
-import { identifyFrom, type CliIo } from './identify.ts';
+import {
+  defineCommand,
+  hostOf,
+  identifyFrom,
+  instrumentOptions,
+  parseCommandLine,
+  quoted,
+  UsageError,
+} from './identify.ts';
 
-export const PROGRAM_USAGE = `Uso:
-  quorvia program HOST [--port 502] [--slave 1] [--trace] read
-  quorvia program HOST [--port 502] [--slave 1] [--trace] write NOME=VALOR...
+export const PROGRAM_HELP = `Uso: quorvia program HOST [--port 502] [--slave 1] [--trace] read
+     quorvia program HOST [--port 502] [--slave 1] [--trace] write NOME=VALOR...
+
+Lê a programação do equipamento como a tela de programação e a imprime como um objeto JSON, ou
+escreve os valores dados, validados como o formulário da tela os valida.
+  --port PORTA           porta TCP do gateway (502)
+  --slave N              endereço slave do equipamento, de 0 a 255 (1)
+  --trace                mostra cada quadro enviado e recebido, em hexadecimal, com o tempo de resposta
 
   NOME: ${CAMPOS.join(', ')}
-  Listas (Relação do TC sem digitação, Tipo de Ligação, Funcionamento) pelo código do valor.`;
+  Listas (Relação do TC sem digitação, Tipo de Ligação, Funcionamento) pelo código do valor.
 
-class ProgramUsageError extends Error {}
+Códigos de saída: 0 concluído; 1 falha com o equipamento, ou valor recusado (nada é escrito);
+2 uso incorreto.`;
 
 /** An edit the command was asked for, as typed. */
 interface Atribuicao {
@@ -35,26 +48,18 @@ const rotulo = (campo: CampoPrograma) => ROTULOS[campo].replace(/:$/, '');
 const isCampo = (name: string): name is CampoPrograma => (CAMPOS as readonly string[]).includes(name);
 
 function parse(args: string[]) {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    options: {
-      port: { type: 'string' },
-      slave: { type: 'string' },
-      trace: { type: 'boolean', default: false },
-    },
-  });
-  const [host, action, ...rest] = positionals;
-  if (!host) throw new ProgramUsageError('informe o endereço do gateway (HOST)');
-  if (action !== 'read' && action !== 'write') throw new ProgramUsageError('informe read ou write');
-  if (action === 'read' && rest.length > 0) throw new ProgramUsageError(`argumento a mais: ${rest[0]}`);
-  if (action === 'write' && rest.length === 0) throw new ProgramUsageError('informe ao menos um NOME=VALOR');
+  const { values, positionals } = parseCommandLine(args, instrumentOptions);
+  const host = hostOf(positionals);
+  const [action, ...rest] = positionals.slice(1);
+  if (action !== 'read' && action !== 'write') throw new UsageError('informe read ou write');
+  if (action === 'read' && rest.length > 0) throw new UsageError(`argumento a mais: ${quoted(rest[0])}`);
+  if (action === 'write' && rest.length === 0) throw new UsageError('informe ao menos um NOME=VALOR');
   const seen = new Set<string>();
   const pedidos = rest.map((arg) => {
     const match = /^([^=]+)=(.*)$/.exec(arg);
-    if (!match) throw new ProgramUsageError(`esperado NOME=VALOR: "${arg}"`);
+    if (!match) throw new UsageError(`esperado NOME=VALOR: ${quoted(arg)}`);
     const [, name, texto] = match;
-    if (seen.has(name)) throw new ProgramUsageError(`${name} informado mais de uma vez`);
+    if (seen.has(name)) throw new UsageError(`${quoted(name)} informado mais de uma vez`);
     seen.add(name);
     return { name, texto };
   });
@@ -80,7 +85,7 @@ function opcoes(page: ProgPage, campo: CampoPrograma): Array<[number, string]> |
 function recusa(page: ProgPage, equip: Equipamento, { campo, texto }: Atribuicao): string | undefined {
   const shown = CAMPOS.filter((c) => page.elemento(c) !== undefined);
   if (page.elemento(campo) === undefined) {
-    return `O modelo ${equip.REF} (série ${equip.SERIE}) não tem o campo ${campo} (${rotulo(campo)}). Campos do modelo: ${shown.join(', ')}.`;
+    return `O modelo ${equip.REF} (série ${equip.SERIE}) não tem o campo ${campo} (${rotulo(campo)}). Campos do modelo: ${shown.join(', ') || 'nenhum'}.`;
   }
   const lista = opcoes(page, campo);
   if (lista) {
@@ -104,24 +109,12 @@ function programa(page: ProgPage, equip: Equipamento, escrito: boolean) {
   return shown;
 }
 
-export async function runProgram(args: string[], io: CliIo): Promise<number> {
-  let parsed: ReturnType<typeof parse>;
-  try {
-    parsed = parse(args);
-  } catch (error) {
-    if (
-      !(error instanceof ProgramUsageError) &&
-      !(error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS')
-    )
-      throw error;
-    io.err(`quorvia: ${(error as Error).message}`);
-    io.err(PROGRAM_USAGE);
-    return 2;
-  }
-  const { values, host, action, pedidos } = parsed;
+export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (args, io) => {
+  const { values, host, action, pedidos } = parse(args);
   const unknown = pedidos.filter((p) => !isCampo(p.name));
   if (unknown.length > 0) {
-    for (const { name } of unknown) io.err(`O campo "${name}" não existe. Campos: ${CAMPOS.join(', ')}.`);
+    for (const { name } of unknown)
+      io.err(`O campo ${quoted(name)} não existe. Campos: ${CAMPOS.join(', ')}.`);
     return 1;
   }
 
@@ -182,4 +175,4 @@ export async function runProgram(args: string[], io: CliIo): Promise<number> {
   if (!(await end)) return finish(1);
   io.out(JSON.stringify(programa(page, equip, true)));
   return finish(0);
-}
+});

@@ -1,4 +1,6 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +15,15 @@ import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import { captureCli } from './captured-cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
+import {
+  addressOf,
+  functionOf,
+  identificationFor,
+  PLAIN_IDENTITY,
+  startScriptedPeer,
+  zerosFor,
+  type PeerAnswer,
+} from './scripted-peer.ts';
 
 let server: GatewayServer;
 
@@ -103,6 +114,125 @@ describe('quorvia watch', () => {
       expect(err).toEqual(['Falha ao ler os parâmetros (1).']);
     } finally {
       silent.close();
+    }
+  });
+});
+
+/** A QM4111L that answers its identification and parameter reads, and the polls `poll` lets through. */
+function instrumentAnswering(poll: (request: Buffer) => boolean) {
+  return startScriptedPeer((request): PeerAnswer => {
+    switch (functionOf(request)) {
+      case 0x11:
+        return identificationFor(request, PLAIN_IDENTITY);
+      case 3:
+        return zerosFor(request);
+      case 4:
+        return poll(request) ? zerosFor(request) : undefined;
+      default:
+        return undefined;
+    }
+  });
+}
+
+describe('quorvia watch --csv', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-csv-'));
+    writeFileSync(join(dir, 'file'), '');
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  // The path, relative to a scratch folder, and the reason given.
+  it.each([
+    ['a folder', '.', 'é uma pasta'],
+    ['a file in a missing folder', 'ausente/log.csv', 'a pasta não existe'],
+    ['a path through a file', 'file/log.csv', 'parte do caminho não é uma pasta'],
+  ])('refuses %s before connecting, with exit 2', async (_, path, reason) => {
+    const file = join(dir, path);
+    const result = await watch(server.port, '--slave', '7', '--loops', '1', '--trace', '--csv', file);
+    expect(result).toEqual({
+      code: 2,
+      out: [],
+      err: [`quorvia watch: não foi possível abrir o arquivo CSV "${file}": ${reason}.`],
+    });
+  });
+
+  it('ends with exit 1 and says why when a row cannot be written', { timeout: 30000 }, async () => {
+    const { code, out, err } = await watch(server.port, '--slave', '7', '--loops', '3', '--csv', '/dev/full');
+    expect(code).toBe(1);
+    expect(out).toHaveLength(1);
+    expect(err.at(-1)).toBe(
+      'quorvia watch: não foi possível escrever no arquivo CSV "/dev/full": sem espaço no disco.',
+    );
+  });
+});
+
+describe('quorvia watch ending on its own', () => {
+  it('ends with exit 1 after --loops polls in a row went unanswered', { timeout: 40000 }, async () => {
+    const peer = await instrumentAnswering(() => false);
+    try {
+      const { code, out, err } = await watch(peer.port, '--loops', '2');
+      expect(code).toBe(1);
+      expect(out).toEqual([]);
+      expect(err).toEqual([
+        'Falha ao ler as medições.',
+        'Falha ao ler as medições.',
+        'quorvia watch: 2 varreduras seguidas falharam.',
+      ]);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('counts a sweep whose waveforms failed as a sweep', { timeout: 40000 }, async () => {
+    const peer = await instrumentAnswering((request) => addressOf(request) === 1);
+    try {
+      const { code, out } = await watch(peer.port, '--loops', '2');
+      expect(code).toBe(0);
+      expect(out).toHaveLength(2);
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it('ends with exit 1 at --timeout while no poll is answered', { timeout: 30000 }, async () => {
+    const peer = await instrumentAnswering(() => false);
+    try {
+      const { code, out, err } = await watch(peer.port, '--timeout', '4');
+      expect(code).toBe(1);
+      expect(out).toEqual([]);
+      expect(err.at(-1)).toBe('quorvia watch: tempo esgotado (4 s).');
+    } finally {
+      await peer.close();
+    }
+  });
+
+  it(
+    'ends at --timeout with exit 0 once sweeps were printed, when no --loops was asked',
+    {
+      timeout: 30000,
+    },
+    async () => {
+      const { code, out } = await watch(server.port, '--slave', '7', '--timeout', '4');
+      expect(code).toBe(0);
+      expect(out.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('bounds the identification too', { timeout: 30000 }, async () => {
+    const silent = await startScriptedPeer(() => undefined);
+    try {
+      const child = spawn(
+        process.execPath,
+        ['bin/quorvia.js', 'watch', '127.0.0.1', '--port', String(silent.port), '--timeout', '1'],
+        { stdio: ['ignore', 'pipe', 'pipe'] },
+      );
+      let err = '';
+      child.stderr.on('data', (d) => (err += d));
+      const [code] = await once(child, 'exit');
+      expect({ code, err }).toEqual({ code: 1, err: 'quorvia watch: tempo esgotado (1 s).\n' });
+    } finally {
+      await silent.close();
     }
   });
 });
