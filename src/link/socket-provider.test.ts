@@ -173,6 +173,28 @@ describe('read time-out and receive errors', () => {
     expect(next).toEqual({ ok: false, error: SocketResult.SOCKET_NOT_CONNECTED });
   });
 
+  it.each([
+    ['nothing of the answer', [], { ok: false, bytes: new Uint8Array(0), reason: 'receive-error' }],
+    [
+      'half of the answer',
+      ['00 07 00 00 00 07 01 03'],
+      { ok: false, bytes: new Uint8Array(0), reason: 'receive-error' },
+    ],
+    ['the whole answer', ['00 07 00 00 00 07 01 03 04 00 0a 00 0b'], { ok: true, bytes: ANSWER }],
+  ])('a reset between Send and ReadData after %s: the read ends at once', async (_, pieces, result) => {
+    await sendAndSettle(REQUEST);
+    deliver(...pieces);
+    sockets.reset(link.socketID);
+    const outcome: { result?: ReadResult } = {};
+    void link.ReadData().then((r) => (outcome.result = r));
+    await settle();
+    expect(outcome.result).toEqual(result);
+    expect(timers.pending()).toEqual([]);
+    // The next exchange starts clean.
+    await sendAndSettle(REQUEST);
+    expect(link.ReadData()).toBeInstanceOf(Promise);
+  });
+
   it('Send lets go of a read still waiting, so the next answer waits for the read of its own request', async () => {
     const first = await startRead();
     await sendAndSettle(REQUEST);

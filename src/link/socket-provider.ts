@@ -4,7 +4,15 @@
 // to an earlier request, it asks the codec; what an answer means is the codec's to test.
 
 import type { ScreenState, SocketFacility, TimerHandle, Timers } from '../platform/ports.ts';
-import { answerSize, frameSize, framingOf, MBAP_PREFIX, transactionAt, type AnswerFraming } from './codec.ts';
+import {
+  answerSize,
+  frameSize,
+  framingOf,
+  MBAP_PREFIX,
+  transactionAt,
+  type AnswerFraming,
+  type RejectReason,
+} from './codec.ts';
 import { ReceiveBuffer } from './receive-buffer.ts';
 
 export type SendResult = { ok: true; bytesSent: number } | { ok: false; error: number | false };
@@ -12,11 +20,24 @@ export type ReadFailure = 'timeout' | 'receive-error';
 export type ReadResult =
   { ok: true; bytes: Uint8Array } | { ok: false; bytes: Uint8Array; reason: ReadFailure };
 
-/** Observes the frames on the wire, for diagnostics. */
+/** How the response test judged an answer the link delivered; `code` for an exception answer. */
+export type AnswerVerdict =
+  | { kind: 'accepted' }
+  | { kind: 'rejected'; reason: RejectReason | 'protocol'; code?: number };
+
+/** Observes the frames on the wire and the connections that carry them, for diagnostics. */
 export interface LinkTrace {
   sent(frame: Uint8Array): void;
   received(frame: Uint8Array): void;
   readFailed(reason: ReadFailure): void;
+  /** A connection to the gateway was made. */
+  connected?(): void;
+  /** The socket was let go. */
+  closed?(): void;
+  /** A request did not go out: no connection could be made, or the send reported an error. */
+  sendFailed?(): void;
+  /** The response test's verdict on `answer`, the very bytes `received` was given. */
+  tested?(answer: Uint8Array, verdict: AnswerVerdict): void;
 }
 
 export interface SocketProviderDeps {
@@ -72,11 +93,18 @@ export class SocketProvider {
   private needed = 0;
   /** Bytes of a late answer still to come, dropped as they arrive without being kept. */
   private lateLeft = 0;
+  /** The connection broke after the last Send, before a read waited for its answer. */
+  private brokenSinceSend = false;
   private handlersRegistered = false;
   /** Bumped by every Close and Inicialize, so that a connect given up on stays given up on. */
   private attempt = 0;
 
   constructor(private readonly deps: SocketProviderDeps) {}
+
+  /** Who observes the traffic: the exchanges add the response test's verdicts. */
+  get trace(): LinkTrace | undefined {
+    return this.deps.trace;
+  }
 
   /** Everything received since the last Send that no read has taken yet. */
   get ReceiveBytes(): Uint8Array {
@@ -110,11 +138,13 @@ export class SocketProvider {
     }
     await this.deps.sockets.setKeepAlive(handle, true, KEEP_ALIVE_DELAY_S);
     this.registerHandlers();
+    this.deps.trace?.connected?.();
     return true;
   }
 
   async Send(frame: Uint8Array): Promise<SendResult> {
     this.clearReceived();
+    this.brokenSinceSend = false;
     this.cancelReadTimeout();
     // A read still waiting belongs to an exchange its screen gave up on: it must not take the
     // answer to this request, so it is let go and never completes.
@@ -123,6 +153,7 @@ export class SocketProvider {
     this.expected = framingOf(frame);
     if (this.socketID === 0) {
       if (!(await this.Inicialize()) || !(await this.connectWithin(CONNECT_TIMEOUT_MS))) {
+        this.deps.trace?.sendFailed?.();
         return { ok: false, error: false };
       }
     }
@@ -131,7 +162,10 @@ export class SocketProvider {
 
   async sendData(frame: Uint8Array): Promise<SendResult> {
     const info = await this.deps.sockets.send(this.socketID, frame);
-    if (info.resultCode !== 0) return { ok: false, error: info.resultCode };
+    if (info.resultCode !== 0) {
+      this.deps.trace?.sendFailed?.();
+      return { ok: false, error: info.resultCode };
+    }
     this.deps.trace?.sent(frame);
     return { ok: true, bytesSent: info.bytesSent };
   }
@@ -152,6 +186,8 @@ export class SocketProvider {
       this.cancelReadTimeout();
       this.ctrl_timer = this.deps.timers.after(this.timeoutread, () => this.timeOutReceive());
       this.takeFrame();
+      // What came before the break may hold the answer; nothing more can come after it.
+      if (this.brokenSinceSend) this.fail(read, 'receive-error');
     });
   }
 
@@ -193,7 +229,10 @@ export class SocketProvider {
   socketReceiveError(handle: number, _resultCode: number): void {
     if (handle !== this.socketID || handle === 0) return;
     const read = this.current;
-    if (!read || read.settled) return;
+    if (!read || read.settled) {
+      this.brokenSinceSend = true;
+      return;
+    }
     this.fail(read, 'receive-error');
   }
 
@@ -203,8 +242,11 @@ export class SocketProvider {
     this.attempt++;
     await this.deps.sockets.disconnect(handle);
     await this.deps.sockets.close(handle);
-    // An overlapping Inicialize may already hold a newer socket; that one stays.
-    if (this.socketID === handle) this.socketID = 0;
+    // An overlapping Inicialize may already hold a newer socket; that one stays, and stays open.
+    if (this.socketID === handle) {
+      this.socketID = 0;
+      this.deps.trace?.closed?.();
+    }
     return true;
   }
 

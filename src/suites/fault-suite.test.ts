@@ -248,10 +248,10 @@ describe('home screen: connecting and identifying', () => {
     ['a refused connection', FAULT.refused, NOT_CONNECTED],
     ['a silent gateway', FAULT.silent, TIMED_OUT],
     ['a handshake that never completes', FAULT.handshakeHangs, NOT_CONNECTED],
-    // A reset that comes with the request's own completion is not yet seen as an error of its
-    // read, which then times out; the bytes of an answer cut short are then tested, and refused.
-    ['a reset at once, before the answer', FAULT.resetAfter(0, 0), TIMED_OUT],
-    ['a reset at once, mid-answer', FAULT.resetAfter(9, 0), REFUSED_ANSWER],
+    // A reset fails the read at once, also one that came before the read began to wait: each
+    // retry follows 1000 ms later.
+    ['a reset at once, before the answer', FAULT.resetAfter(0, 0), tried(0, 1000, 2000, 3000)],
+    ['a reset at once, mid-answer', FAULT.resetAfter(9, 0), tried(0, 1000, 2000, 3000)],
     ['a reset before the answer', FAULT.resetAfter(0, 20), tried(0, 1020, 2040, 3060)],
     ['a reset mid-answer', FAULT.resetAfter(9, 20), tried(0, 1020, 2040, 3060)],
     ['an answer byte by byte', FAULT.byteByByte, IDENTIFIED],
@@ -405,6 +405,11 @@ describe('on-line screen: parameter reads and polling', () => {
     ratios,
     kept: true,
   });
+  /** A reset that comes with the poll's answer fails its read at once; the next poll is 1900 ms later. */
+  const RESET_AT_ONCE_WHILE_POLLING = broken([
+    `${MEDICOES}@600`,
+    ...every(COMUNICACAO, 2500, 4300, 6100, 7900, 9700, 11500),
+  ]);
   const RESET_WHILE_POLLING = broken([
     `${MEDICOES}@620`,
     ...every(COMUNICACAO, 2520, 4320, 6120, 7920, 9720, 11520),
@@ -468,31 +473,17 @@ describe('on-line screen: parameter reads and polling', () => {
       'a reset at once, before the answer',
       'opening',
       FAULT.resetAfter(0, 0),
-      ended(`${PARAMETROS(1)}@4100`, ['3:17@1100']),
+      ended(`${PARAMETROS(1)}@1100`, ['3:17@1100']),
     ],
     // The connection broke: the cycle does not close it, so every later send fails.
-    [
-      'a reset at once, before the answer',
-      'polling',
-      FAULT.resetAfter(0, 0),
-      broken([`${MEDICOES}@3600`, ...every(COMUNICACAO, 5500, 7300, 9100, 10900)]),
-    ],
+    ['a reset at once, before the answer', 'polling', FAULT.resetAfter(0, 0), RESET_AT_ONCE_WHILE_POLLING],
     [
       'a reset at once, mid-answer',
       'opening',
       FAULT.resetAfter(9, 0),
-      broken(
-        [`${MEDICOES}@4100`, ...every(COMUNICACAO, 6100, 7900, 9700, 11500, 13300)],
-        ['3:17@1100'],
-        NOT_READ,
-      ),
+      ended(`${PARAMETROS(1)}@1100`, ['3:17@1100']),
     ],
-    [
-      'a reset at once, mid-answer',
-      'polling',
-      FAULT.resetAfter(9, 0),
-      broken([`${MEDICOES}@3600`, ...every(COMUNICACAO, 5600, 7400, 9200, 11000)]),
-    ],
+    ['a reset at once, mid-answer', 'polling', FAULT.resetAfter(9, 0), RESET_AT_ONCE_WHILE_POLLING],
     [
       'a reset before the answer',
       'opening',
@@ -660,22 +651,17 @@ describe('maintenance screen: two commands, one after the other', () => {
       [0, 4250, 8500, 12750],
     ],
   );
-  /**
-   * The same on connections that broke: the second command's first send finds the one its
-   * predecessor's last attempt left broken, and fails at once.
-   */
-  const UNANSWERED_BROKEN = commands(
-    [`${EXECUTAR}@15750`, `${EXECUTAR}@12750`],
-    [
-      [0, 4250, 8500, 12750],
-      [1250, 5500, 9750],
-    ],
-  );
   /** An answer the response test refuses, four times, each retry on a new connection. */
   const refused = (executed: boolean) =>
     commands([`${COMUNICAR}@3750`, `${COMUNICAR}@3750`], [FOUR_TRIES, FOUR_TRIES], executed);
   /** The connection ends with the answer: the second command's first send fails, and its retry succeeds. */
   const ENDED_WITH_ANSWER = commands([done('Reset'), done('Zerar Enegias', 1250)], [[0], [1250]]);
+  /**
+   * A receive error with each send's own completion: every read fails at once. The second
+   * command's first send finds the connection its predecessor's last attempt left broken, and
+   * fails at once.
+   */
+  const RESET_AT_ONCE = commands([`${EXECUTAR}@3750`, `${EXECUTAR}@3750`], [FOUR_TRIES, [1250, 2500, 3750]]);
   /** A receive error 20 ms after each send. */
   const RESET = commands(
     [`${EXECUTAR}@3830`, `${EXECUTAR}@3810`],
@@ -700,9 +686,9 @@ describe('maintenance screen: two commands, one after the other', () => {
       FAULT.handshakeHangs,
       commands([`${COMUNICACAO}@19350`, `${COMUNICACAO}@15450`], [[], []]),
     ],
-    ['a reset at once, before the answer', FAULT.resetAfter(0, 0), UNANSWERED_BROKEN],
+    ['a reset at once, before the answer', FAULT.resetAfter(0, 0), RESET_AT_ONCE],
     // Five bytes are too few to be an answer; eight make a coil write's answer whole.
-    ['a reset at once, after 5 bytes', FAULT.resetAfter(5, 0), UNANSWERED_BROKEN],
+    ['a reset at once, after 5 bytes', FAULT.resetAfter(5, 0), RESET_AT_ONCE],
     ['a reset at once, after 9 bytes', FAULT.resetAfter(9, 0), ENDED_WITH_ANSWER],
     ['a reset before the answer', FAULT.resetAfter(0, 20), RESET],
     ['a reset mid-answer', FAULT.resetAfter(5, 20), RESET],
@@ -893,19 +879,19 @@ describe('programming screen: the opening read, and a write', () => {
       FAULT.handshakeHangs,
       write(`${COMUNICACAO}@4150`, [], false),
     ],
-    ['a reset at once, before the answer', 'opening', FAULT.resetAfter(0, 0), opening(`${PARAMETROS}@4100`)],
+    ['a reset at once, before the answer', 'opening', FAULT.resetAfter(0, 0), opening(`${PARAMETROS}@1100`)],
     [
       'a reset at once, before the answer',
       'write',
       FAULT.resetAfter(0, 0),
-      write(`${ESCREVER}@16000`, [250, 4500, 8750, 13000], true),
+      write(`${ESCREVER}@4000`, [250, 1500, 2750, 4000], true),
     ],
-    ['a reset at once, mid-answer', 'opening', FAULT.resetAfter(9, 0), opening(`${MEDICOES}@4100`)],
+    ['a reset at once, mid-answer', 'opening', FAULT.resetAfter(9, 0), opening(`${PARAMETROS}@1100`)],
     [
       'a reset at once, mid-answer',
       'write',
       FAULT.resetAfter(9, 0),
-      write(`${COMUNICACAO}@4500`, [250], true),
+      write(`${ESCREVER}@4000`, [250, 1500, 2750, 4000], true),
     ],
     ['a reset before the answer', 'opening', FAULT.resetAfter(0, 20), opening(`${PARAMETROS}@1120`)],
     [
