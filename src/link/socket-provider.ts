@@ -22,8 +22,7 @@ export type ReadResult =
 
 /** How the response test judged an answer the link delivered; `code` for an exception answer. */
 export type AnswerVerdict =
-  | { kind: 'accepted' }
-  | { kind: 'rejected'; reason: RejectReason | 'protocol'; code?: number };
+  { kind: 'accepted' } | { kind: 'rejected'; reason: RejectReason | 'protocol'; code?: number };
 
 /** Observes the frames on the wire and the connections that carry them, for diagnostics. */
 export interface LinkTrace {
