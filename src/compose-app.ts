@@ -8,6 +8,7 @@ import './app/home-page.view.ts';
 import { JApp } from './app/j-app.ts';
 import { CnfService } from './instruments/cnf-service.ts';
 import { GlobalsProvider } from './instruments/globals-provider.ts';
+import { LinkDiagnostics } from './link/link-diagnostics.ts';
 import { ModBusProvider } from './link/mod-bus-provider.ts';
 import { SocketProvider } from './link/socket-provider.ts';
 import { PtNumberFormat } from './online/pt-format.ts';
@@ -42,7 +43,9 @@ export interface PlatformAdapters {
 export async function composeApp(adapters: PlatformAdapters): Promise<void> {
   setUpIonic();
   const { sockets, timers, platform } = adapters;
-  const link = new SocketProvider({ sockets, screen: adapters.screen, timers });
+  // Every screen's exchanges are counted, whether or not the diagnostics screen is ever opened.
+  const diagnostics = new LinkDiagnostics({ clock: adapters.clock });
+  const link = new SocketProvider({ sockets, screen: adapters.screen, timers, trace: diagnostics });
   const modBus = new ModBusProvider(adapters.clock);
   const globals = new GlobalsProvider();
   const japp = new JApp();
@@ -92,12 +95,22 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
         ]);
         return { tag: 'about-page', page: new AboutPage(japp) };
       },
+      DiagLinkPage: async () => {
+        const [{ DiagLinkPage }] = await Promise.all([
+          import('./diagnostics/diag-link-page.ts'),
+          import('./diagnostics/diag-link-page.view.ts'),
+        ]);
+        return { tag: 'diag-link-page', page: new DiagLinkPage({ diagnostics, fmt }) };
+      },
       SelEquipPage: async () => {
         const [{ SelEquipPage }] = await Promise.all([
           import('./instruments/sel-equip-page.ts'),
           import('./instruments/sel-equip-page.view.ts'),
         ]);
-        return { tag: 'sel-equip-page', page: new SelEquipPage({ cnfService, globals, navigator }) };
+        return {
+          tag: 'sel-equip-page',
+          page: new SelEquipPage({ cnfService, globals, navigator, feedback }),
+        };
       },
       ManutPage: async ({ Equip }) => {
         const [{ ManutPage }] = await Promise.all([

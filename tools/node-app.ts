@@ -6,6 +6,7 @@ import { JApp } from '../src/app/j-app.ts';
 import { CnfService } from '../src/instruments/cnf-service.ts';
 import { MemoryStore } from '../src/platform/node/memory-store.ts';
 import { GlobalsProvider } from '../src/instruments/globals-provider.ts';
+import { LinkDiagnostics } from '../src/link/link-diagnostics.ts';
 import { ModBusProvider } from '../src/link/mod-bus-provider.ts';
 import { SocketProvider, type LinkTrace } from '../src/link/socket-provider.ts';
 import type { Equipamento } from '../src/instruments/equipamento.ts';
@@ -20,16 +21,18 @@ import { systemClock, systemTimers } from '../src/platform/node/system-timers.ts
 export interface NodeAppOptions {
   /** Where alerts and toasts go, one line each. */
   writeLine: (line: string) => void;
+  /** Told of every frame, connection and verdict, after the app's diagnostics counted it. */
   trace?: LinkTrace;
 }
 
 export function composeNodeApp(options: NodeAppOptions) {
   const sockets = new NodeSocketFacility();
+  const diagnostics = new LinkDiagnostics({ clock: systemClock, next: options.trace });
   const link = new SocketProvider({
     sockets,
     screen: { isScreenOff: async () => false },
     timers: systemTimers,
-    trace: options.trace,
+    trace: diagnostics,
   });
   // Nothing to wait for at start-up here, so the gate opens at once.
   link.isReady = true;
@@ -57,5 +60,5 @@ export function composeNodeApp(options: NodeAppOptions) {
   /** Opens the maintenance screen's logic, as the home screen's button does. */
   const openManut = (Equip: Equipamento, hooks: Pick<ManutDeps, 'onListed' | 'onDone'>) =>
     new ManutPage({ Equip, modBus, link, globals, feedback, timers: systemTimers, ...hooks });
-  return { sockets, link, modBus, globals, feedback, navigator, home, openOnline, openManut };
+  return { sockets, link, modBus, diagnostics, globals, feedback, navigator, home, openOnline, openManut };
 }

@@ -124,7 +124,7 @@ describe('quorvia program write', () => {
           prg_set_point: 95,
         },
       ],
-      err: [],
+      err: ['Programação enviada.'],
     });
     const holding = gateway.instrument(1)!.holding;
     expect([5, 2, 17, 41, 3].map((a) => holding[a])).toEqual([60, 600, 1, 0, 95]);

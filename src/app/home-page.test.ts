@@ -331,6 +331,72 @@ describe('connecting and identifying', () => {
   });
 });
 
+describe('the attempt line', () => {
+  /** The status and the attempt line every 100 ms, each change once, with its time from the start. */
+  async function watch(ms: number): Promise<string[]> {
+    const seen: string[] = [];
+    const start = Date.now();
+    let last = '';
+    for (let t = 0; t <= ms; t += 100) {
+      const now = `${home.Resultado} | ${home.linhaTentativa ?? '-'}`;
+      if (now !== last) seen.push(`${now} @${Date.now() - start}`);
+      last = now;
+      await step(100);
+    }
+    return seen;
+  }
+
+  it('counts the attempts from the first retry on, while the status keeps its text', async () => {
+    gateway.setFaults({ silent: true });
+    home.doConexao();
+    expect(await watch(20000)).toEqual([
+      'Desconectado. | - @0',
+      'Ok.Blz! | - @100',
+      'Ok.Blz! | Identificando... tentativa 2 de 4 @3000',
+      'Ok.Blz! | Identificando... tentativa 3 de 4 @7000',
+      'Ok.Blz! | Identificando... tentativa 4 de 4 @11000',
+      'Ok.Blz! | - @15000',
+    ]);
+    expect(home.estado).toBe('ConnectedNotIdentified');
+  });
+
+  it.each<[string, () => void, HomeState, string]>([
+    ['an identification at a retry', () => gateway.clearFaults(), 'Identified', 'Ok.Blz!'],
+    [
+      'a fourth attempt whose send fails',
+      () => (sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 }),
+      'Disconnected',
+      'Faiou...',
+    ],
+    ['"Desconectar"', () => home.desconectar(), 'Disconnected', 'Ok.Blz!'],
+  ])('goes with %s', async (_, arrange, state, status) => {
+    gateway.setFaults({ silent: true });
+    home.doConexao();
+    await step(3500);
+    expect(home.linhaTentativa).toBe('Identificando... tentativa 2 de 4');
+    arrange();
+    await step(30000);
+    expect([home.estado, home.Resultado, home.linhaTentativa]).toEqual([state, status, undefined]);
+  });
+
+  it('starts over with each connection', async () => {
+    gateway.setFaults({ silent: true });
+    home.doConexao();
+    await step(8000);
+    expect(home.linhaTentativa).toBe('Identificando... tentativa 3 de 4');
+    choose();
+    expect(home.linhaTentativa).toBeUndefined();
+    await step(300 + 3000 + 500);
+    expect(home.linhaTentativa).toBe('Identificando... tentativa 2 de 4');
+  });
+
+  it('is not shown for an identification answered at once', async () => {
+    home.doConexao();
+    await step(5000);
+    expect([home.estado, home.linhaTentativa]).toEqual(['Identified', undefined]);
+  });
+});
+
 describe('bounded waits', () => {
   it('a gateway whose reconnects hang: each retry gives up at 3900 ms, and the fourth attempt ends in "Faiou..."', async () => {
     gateway.setFaults({ silent: true });

@@ -186,6 +186,15 @@ export class HomePage {
     return this.fase.kind === 'Identified';
   }
 
+  /**
+   * The identification's attempt, from the first retry on and while it lasts, on a line of its
+   * own: the status keeps its own text.
+   */
+  get linhaTentativa(): string | undefined {
+    if (this.fase.kind !== 'Identifying' || this.EQ_TENTATIVA === 0) return undefined;
+    return `Identificando... tentativa ${this.EQ_TENTATIVA + 1} de ${MAX_RETRIES + 1}`;
+  }
+
   /** The give-up timer of the attempt that is connecting, while it runs. */
   get ctrl_time(): TimerHandle | undefined {
     return this.fase.kind === 'Connecting' ? this.fase.giveUp : undefined;
@@ -307,6 +316,11 @@ export class HomePage {
 
   openAbout(): void {
     this.deps.navigator.push('AboutPage', undefined);
+  }
+
+  /** The link's diagnostics, from the title bar's menu. */
+  openDiagnostico(): void {
+    this.deps.navigator.push('DiagLinkPage', undefined);
   }
 
   doConexao(): void {

@@ -13,7 +13,19 @@ export class HomePageView extends PageView<HomePage> {
     const invalid = p.camposInvalidos;
     const look = (bad: boolean) => classMap({ 'ion-invalid': bad, 'ion-touched': bad, 'ion-valid': !bad });
     return html`
-      ${pageHeader('Quorvia', { back: false })}
+      ${pageHeader('Quorvia', {
+        back: false,
+        menu: {
+          id: 'menu-home',
+          entries: [
+            {
+              id: 'menu-diagnostico',
+              text: 'Diagnóstico do link',
+              action: this.act(() => p.openDiagnostico()),
+            },
+          ],
+        },
+      })}
       <ion-content>
         <ion-list>
           <ion-list-header>
@@ -83,6 +95,14 @@ export class HomePageView extends PageView<HomePage> {
           <ion-note slot="start">Status</ion-note>
           <ion-label id="status">${p.Resultado}</ion-label>
         </ion-item>
+        ${
+          p.linhaTentativa
+            ? html`<ion-item lines="none" class="tentativa">
+                <ion-note slot="start" aria-hidden="true">Status</ion-note>
+                <ion-label id="tentativa">${p.linhaTentativa}</ion-label>
+              </ion-item>`
+            : ''
+        }
         <ion-list>
           <ion-list-header><ion-label>Equipamento</ion-label></ion-list-header>
           <ion-item>

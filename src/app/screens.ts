@@ -11,6 +11,7 @@ export interface ScreenParams {
   ManutPage: { Equip: Equipamento };
   ProgPage: { Equip: Equipamento };
   AboutPage: undefined;
+  DiagLinkPage: undefined;
 }
 
 export type ScreenName = keyof ScreenParams;

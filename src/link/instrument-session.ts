@@ -6,7 +6,7 @@ import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/p
 import type { RejectReason } from './codec.ts';
 import { MachineType, Protocol } from './enums.ts';
 import type { ModBusProvider } from './mod-bus-provider.ts';
-import type { SocketProvider } from './socket-provider.ts';
+import type { AnswerVerdict, SocketProvider } from './socket-provider.ts';
 
 /** One request: the function code, the first register or coil, the quantity and the words. */
 export interface Ask {
@@ -49,6 +49,7 @@ export interface SessionDeps {
 }
 
 const EMPTY = new Uint8Array(0);
+const ACCEPTED: AnswerVerdict = { kind: 'accepted' };
 const NEVER = new Promise<never>(() => undefined);
 const NOTHING_SCHEDULED: TimerHandle = { cancel: () => undefined };
 
@@ -192,10 +193,14 @@ export class InstrumentSession {
     if (!read.ok) return { kind: read.reason === 'timeout' ? 'timed-out' : 'receive-error' };
     if (!modBus.DebuildPacket(read.bytes)) {
       const test = modBus.lastTest;
-      if (test && !test.ok && test.reason === 'exception')
-        return { kind: 'rejected', reason: 'exception', code: test.code };
-      return { kind: 'rejected', reason: modBus.lastReject ?? 'function' };
+      const rejected: Extract<Outcome, { kind: 'rejected' }> =
+        test && !test.ok && test.reason === 'exception'
+          ? { kind: 'rejected', reason: 'exception', code: test.code }
+          : { kind: 'rejected', reason: modBus.lastReject ?? 'function' };
+      link.trace?.tested?.(read.bytes, rejected);
+      return rejected;
     }
+    link.trace?.tested?.(read.bytes, ACCEPTED);
     return { kind: 'accepted', data: modBus.ResultData ?? EMPTY };
   }
 }

@@ -152,6 +152,8 @@ describe('a command', () => {
     expect(alerts()).toEqual([['Atenção!', message]]);
     expect(feedback.waitShown).toBe(false);
     expect(done).toEqual([false]);
+    expect(manut.estado).toEqual({ kind: 'failed', ender: 1001, comando: 'Zerar Enegias', falha: message });
+    expect(manut.avisoFalha).toEqual(['Comando: Zerar Enegias', message]);
   });
 
   it('a command answered at the last retry succeeds, each retry on a new connection', async () => {
@@ -219,6 +221,58 @@ describe('a command', () => {
   });
 });
 
+describe('after a command failed', () => {
+  async function failed(): Promise<ManutPage> {
+    const manut = open('QM4111L');
+    await step(1300);
+    gateway.setFaults({ exception: 4 });
+    manut.executaCmd(0, 'Reset');
+    await step(3 * 1250);
+    expect(manut.avisoFalha).toEqual(['Comando: Reset', 'Falha ao comunicar com equipamento.']);
+    return manut;
+  }
+
+  it('says so until a button is pressed, and sends nothing by itself', async () => {
+    const manut = await failed();
+    const sent = sends().length;
+    await step(60000);
+    expect(sends()).toHaveLength(sent);
+    expect(manut.avisoFalha).toEqual(['Comando: Reset', 'Falha ao comunicar com equipamento.']);
+    expect(alerts()).toEqual([['Atenção!', 'Falha ao comunicar com equipamento.']]);
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it.each([
+    ['the same command', 0, 'Reset'],
+    ['another command', 10, 'Apagar Registros'],
+  ])('pressing %s sends it, and its success ends the banner', async (_, ender, comando) => {
+    const manut = await failed();
+    gateway.clearFaults();
+    gateway.setFaults({ delayMs: 500 });
+    manut.executaCmd(ender, comando);
+    expect(manut.avisoFalha).toBeUndefined();
+    await step(1000);
+    expect(alerts().at(-1)).toEqual(['Manutenção', `<br><b>${comando}</b><br>executado com sucesso.`]);
+    expect([manut.estado.kind, manut.avisoFalha]).toEqual(['idle', undefined]);
+    expect(done).toEqual([false, true]);
+  });
+
+  it('a second failure names the command that failed last', async () => {
+    const manut = await failed();
+    manut.executaCmd(10, 'Apagar Registros');
+    await step(3 * 1250);
+    expect(manut.avisoFalha).toEqual(['Comando: Apagar Registros', 'Falha ao comunicar com equipamento.']);
+  });
+
+  it('a success shows no banner', async () => {
+    const manut = open('QM4111L');
+    await step(1300);
+    manut.executaCmd(0, 'Reset');
+    await step(0);
+    expect([manut.estado.kind, manut.avisoFalha]).toEqual(['idle', undefined]);
+  });
+});
+
 describe('leaving the screen', () => {
   const RESET = ['Manutenção', '<br><b>Reset</b><br>executado com sucesso.'];
 
@@ -230,6 +284,14 @@ describe('leaving the screen', () => {
     ['with a command answered after leaving', 1400, { delayMs: 500 }, true, [RESET], [true]],
     ['with a command failing after leaving', 1400, { silent: true }, true, [], [false]],
     ['during a retry pause', 1300 + 3000 + 600, { silent: true }, true, [], [false]],
+    [
+      'with the banner of a failed command',
+      1300 + 3 * 1250 + 1000,
+      { exception: 4 },
+      true,
+      [['Atenção!', 'Falha ao comunicar com equipamento.']],
+      [false],
+    ],
   ] as const)('%s leaves nothing behind', async (_, at, faults, press, told, ended) => {
     const manut = open('QM4111L');
     gateway.setFaults(faults);
@@ -241,7 +303,7 @@ describe('leaving the screen', () => {
     const sent = sends().length;
     const waits = feedback.waits.length;
     manut.leaving();
-    expect(manut.bStop).toBe(true);
+    expect([manut.bStop, manut.avisoFalha]).toEqual([true, undefined]);
     expect(feedback.waitShown).toBe(false);
     // The screen's timers go at once; an exchange under way runs out on the link's.
     expect(timers.pending()).toEqual([]);

@@ -52,6 +52,8 @@ export type ManutEstado =
   | { kind: 'listing' }
   | { kind: 'idle' }
   | { kind: 'executing'; ender: number; comando: string }
+  /** The command's last attempt failed with `falha`; nothing is sent until a button is pressed. */
+  | { kind: 'failed'; ender: number; comando: string; falha: string }
   | { kind: 'left' };
 
 export class ManutPage {
@@ -96,9 +98,16 @@ export class ManutPage {
     this.deps.onListed?.();
   }
 
+  /** The lines of the banner that names the command that failed last and its failure, if one did. */
+  get avisoFalha(): string[] | undefined {
+    const s = this.state;
+    return s.kind === 'failed' ? [`Comando: ${s.comando}`, s.falha] : undefined;
+  }
+
   /** A press of a command's button; ignored while another command runs. */
   executaCmd(ender: number, comando: string): void {
-    if (this.state.kind !== 'listing' && this.state.kind !== 'idle') return;
+    const { kind } = this.state;
+    if (kind !== 'listing' && kind !== 'idle' && kind !== 'failed') return;
     this.state = { kind: 'executing', ender, comando };
     this.session.showWait(TEXTO_EXECUTANDO);
     this.EQ_TENTATIVA = 0;
@@ -121,8 +130,10 @@ export class ManutPage {
       this.session.after(PAUSA_REPETICAO_MS, () => void this.EnviaComando(ender, comando));
       return;
     }
+    const falha = FALHAS[outcome.kind];
     this.session.dismissWait();
-    this.altErro(FALHAS[outcome.kind]);
+    this.altErro(falha);
+    this.state = { kind: 'failed', ender, comando, falha };
     this.finish(false);
   }
 

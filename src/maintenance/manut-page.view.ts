@@ -1,4 +1,6 @@
-import { html } from 'lit';
+import { addIcons } from 'ionicons';
+import { warning } from 'ionicons/icons';
+import { html, nothing } from 'lit';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { ManutPage } from './manut-page.ts';
@@ -6,6 +8,7 @@ import type { ManutPage } from './manut-page.ts';
 export class ManutPageView extends PageView<ManutPage> {
   protected override render() {
     const p = this.page;
+    const aviso = p.avisoFalha;
     return html`
       ${pageHeader('Manutenção', { icon: 'build' })}
       <ion-content>
@@ -13,6 +16,17 @@ export class ManutPageView extends PageView<ManutPage> {
           <ion-list-header
             ><ion-label id="cabecalho"><b>${p.cabecalho}</b></ion-label></ion-list-header
           >
+          ${
+            aviso
+              ? html`<div class="aviso-falha" id="aviso-falha" role="alert">
+                  <ion-icon name="warning"></ion-icon>
+                  <div class="aviso-texto">
+                    <p><b>${aviso[0]}</b></p>
+                    ${aviso.slice(1).map((linha) => html`<p>${linha}</p>`)}
+                  </div>
+                </div>`
+              : nothing
+          }
           ${p.lstComandos.map(
             (c) => html`
               <ion-item lines="none">
@@ -39,4 +53,5 @@ export class ManutPageView extends PageView<ManutPage> {
     `;
   }
 }
+addIcons({ warning });
 customElements.define('manut-page', ManutPageView);

@@ -318,6 +318,162 @@ describe('failures', () => {
   });
 });
 
+describe('after the cycle ended on a failure', () => {
+  const CHARTS = [
+    'lineChartData1',
+    'lineChartData2',
+    'lineChartData3',
+    'lineChartDataC1',
+    'lineChartDataC2',
+    'lineChartDataC3',
+  ] as const;
+  const dimmed = (online: OnlinePage) =>
+    (['Dados', ...CHARTS] as const).filter((medida) => online.naoMedido(medida));
+
+  it.each([
+    ['read 1 unanswered', () => peer.silent.add(key(3, 17)), 3200, 'Falha ao ler os parâmetros (1).'],
+    ['read 2 unanswered', () => peer.silent.add(key(3, 2143)), 3200, 'Falha ao ler os parâmetros (2).'],
+    ['read 3 unanswered', () => peer.silent.add(key(3, 1)), 3200, 'Falha ao ler os parâmetros (3).'],
+    [
+      'a failing send',
+      () => (sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 }),
+      200,
+      'Falha de comunicação com equipamento.',
+    ],
+  ])(
+    '%s: the screen keeps saying so with the toast text, every value dimmed',
+    async (_, arrange, at, message) => {
+      arrange();
+      const online = open(equip('QM4111L'));
+      await step(at - 1);
+      expect([online.falha, dimmed(online)]).toEqual([undefined, []]);
+      await step(1);
+      expect(toasts()).toEqual([message]);
+      expect(online.state).toEqual({ kind: 'idle', falha: message });
+      expect(online.falha).toBe(message);
+      expect(dimmed(online)).toEqual(['Dados', ...CHARTS]);
+      await step(60000);
+      expect(online.falha).toBe(message);
+      expect(toasts()).toEqual([message]);
+      expect(timers.pending()).toEqual([]);
+    },
+  );
+
+  it('a rejected parameter read goes on polling and shows no banner', async () => {
+    peer.exceptions.set(key(3, 17), 2);
+    const online = open(equip('QM4111L'));
+    await step(5000);
+    expect(online.state.kind).toBe('polling');
+    expect([online.falha, dimmed(online)]).toEqual([undefined, []]);
+  });
+
+  it('"Tentar novamente" starts over from the screen start: the link closed, the parameters read again', async () => {
+    peer.silent.add(key(3, 2143));
+    const online = open(equip('QM4111L'));
+    await step(3200);
+    expect(online.falha).toBe('Falha ao ler os parâmetros (2).');
+    // The time-out left the connection open: the new start closes it, as an opening does.
+    expect(sockets.openHandles).toEqual([1]);
+    peer.silent.delete(key(3, 2143));
+    const pressed = Date.now();
+    online.tentarNovamente();
+    expect([online.state.kind, online.falha]).toEqual(['starting', undefined]);
+    expect(dimmed(online)).toEqual(['Dados', ...CHARTS]);
+    await step(0);
+    expect(sockets.openHandles).toEqual([]);
+    await step(1099);
+    expect(peer.requests).toHaveLength(2);
+    expect(feedback.waits.map((w) => w.text)).toEqual(['Lendo parâmetros...']);
+    await step(1);
+    expect(feedback.waits.map((w) => w.text)).toEqual(['Lendo parâmetros...', 'Lendo parâmetros...']);
+    await step(400);
+    expect(peer.timeline(pressed).slice(2, 6)).toEqual([
+      '3:17/1@1100',
+      '3:2143/2@1100',
+      '3:1/4@1100',
+      '4:1/40@1200',
+    ]);
+    expect(sockets.openHandles).toEqual([2]);
+    expect(online.state.kind).toBe('polling');
+    expect(feedback.waitShown).toBe(false);
+    expect([online.RelTP, online.RelTC]).toEqual([1, 200]);
+    expect(dimmed(online)).toEqual([]);
+    expect(toasts()).toEqual(['Falha ao ler os parâmetros (2).']);
+  });
+
+  it('a new start reads every parameter afresh: nothing of the failed one is kept', async () => {
+    peer.silent.add(key(3, 2143));
+    const online = open(equip('QM4111L'));
+    await step(3200);
+    expect(online.RelTP).toBe(1);
+    peer.silent.delete(key(3, 2143));
+    // This time read 1 is refused: polling goes on without a PT ratio, as after an opening.
+    peer.exceptions.set(key(3, 17), 2);
+    online.tentarNovamente();
+    await step(1100);
+    expect(toasts().at(-1)).toBe('Falha ao ler as medições.');
+    expect(online.RelTP).toBeUndefined();
+    expect(online.RelTC).toBeNaN();
+  });
+
+  it('a failure of the new start shows the banner again', async () => {
+    peer.silent.add(key(3, 17));
+    const online = open(equip('QM4111L'));
+    await step(3200);
+    online.tentarNovamente();
+    await step(1100 + 2999);
+    expect(online.falha).toBeUndefined();
+    await step(1);
+    expect(online.falha).toBe('Falha ao ler os parâmetros (1).');
+    expect(toasts()).toEqual(['Falha ao ler os parâmetros (1).', 'Falha ao ler os parâmetros (1).']);
+    expect(idle).toBe(2);
+  });
+
+  it('values stay dimmed until they are measured again, each chart by its own buffer', async () => {
+    peer.silent.add(key(3, 1));
+    const online = open(equip('QM4111L'));
+    await step(6200);
+    peer.silent.delete(key(3, 1));
+    peer.silent.add(key(4, 350));
+    online.tentarNovamente();
+    // The new start 1100 ms later, the first poll 100 ms after it; voltage T then times out.
+    await step(1200 + 3000);
+    expect(online.state.kind).toBe('polling');
+    expect(dimmed(online)).toEqual([
+      'lineChartData3',
+      'lineChartDataC1',
+      'lineChartDataC2',
+      'lineChartDataC3',
+    ]);
+    peer.silent.delete(key(4, 350));
+    await step(1800 + 300);
+    expect(dimmed(online)).toEqual([]);
+  });
+
+  it('"Tentar novamente" does nothing while the cycle runs', async () => {
+    const online = open(equip('QM4411L'));
+    await step(300);
+    online.tentarNovamente();
+    await step(1000);
+    expect(peer.timeline(t0)).toEqual(['3:17/1@200', '3:2143/2@200', '3:1/4@200', '4:1/40@300']);
+    expect(online.state.kind).toBe('polling');
+  });
+
+  it.each([
+    ['QM4411L', 'Este modelo não fornece formas de onda.', ['Dados']],
+    ['QM4611L', 'Este modelo não fornece formas de onda.', ['Dados']],
+    ['QM4111L', undefined, ['Dados', ...CHARTS]],
+    ['QM6211K', undefined, ['Dados', 'lineChartData1', 'lineChartDataC1']],
+  ])('%s: the waveform caption is %j; a failure dims %j', async (model, caption, stale) => {
+    peer.silent.add(key(3, 17));
+    const online = open(equip(model));
+    expect(online.legendaOndas).toBe(caption);
+    await step(3200);
+    expect(dimmed(online)).toEqual(stale);
+    expect(online.lineChartData1).toEqual([{ data: [0, 0], label: 'Vac' }]);
+  });
+});
+
 describe('icon', () => {
   it('goes on at the poll, pulse 500 ms after the answer, off when the sweep ends', async () => {
     const online = open(equip('QM4111L'));
@@ -515,6 +671,49 @@ describe('leaving at every stage', () => {
     expect(feedback.waitShown).toBe(false);
     expect([sweeps.length, idle]).toEqual([sweptBefore, idleBefore]);
     kept?.(online);
+  });
+
+  // After a failed start and "Tentar novamente" at 3200 ms: how the new start is reached, when
+  // (ms after the press) the screen is left, and what is pending then.
+  it.each<
+    [string, () => void, number, { state: string; timers: number[]; wait?: boolean; inFlight?: boolean }]
+  >([
+    ['during the new start pause', none, 500, { state: 'starting', timers: [1100] }],
+    [
+      'during a parameter read of the new start',
+      () => peer.held.add(key(3, 2143)),
+      1100,
+      { state: 'reading', timers: [], wait: true, inFlight: true },
+    ],
+    ['during the first poll pause of the new start', none, 1150, { state: 'polling', timers: [100] }],
+  ])('after "Tentar novamente", %s: nothing follows', async (_, setUp, leaveAfter, before) => {
+    peer.silent.add(key(3, 2143));
+    const online = open(equip('QM4111L'));
+    await step(3200);
+    expect(online.state.kind).toBe('idle');
+    peer.silent.delete(key(3, 2143));
+    setUp();
+    online.tentarNovamente();
+    await step(leaveAfter);
+    expect(online.state.kind).toBe(before.state);
+    expect(timers.pending().map((t) => t.ms)).toEqual(before.timers);
+    expect(feedback.waitShown).toBe(before.wait ?? false);
+    expect(peer.pending).toHaveLength(before.inFlight ? 1 : 0);
+    const [sent, shown, idleBefore] = [sockets.sent.length, feedback.toasts.length, idle];
+
+    online.leaving();
+    expect([online.falha, feedback.waitShown, timers.pending()]).toEqual([undefined, false, []]);
+    for (const held of peer.pending.splice(0)) sockets.deliver(link.socketID, held);
+    await step(60000);
+
+    expect(online.state.kind).toBe('stopped');
+    expect([timers.pending(), linkTimers.pending()]).toEqual([[], []]);
+    expect(sockets.sent).toHaveLength(sent);
+    expect(feedback.toasts).toHaveLength(shown);
+    expect([sweeps, idle]).toEqual([[], idleBefore]);
+    online.tentarNovamente();
+    await step(5000);
+    expect(sockets.sent).toHaveLength(sent);
   });
 
   it('an answer in flight that fails after leaving shows nothing and schedules nothing', async () => {

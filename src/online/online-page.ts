@@ -73,10 +73,15 @@ export type OnlineState =
   /** `drawn`: the charts this sweep has read so far. */
   | { kind: 'polling'; drawn: SweepCharts }
   | { kind: 'suspended' }
-  | { kind: 'idle' }
+  /** A failed parameter read ended the cycle; `falha` is its message, shown until the user starts again. */
+  | { kind: 'idle'; falha: string }
   | { kind: 'stopped' };
 
+/** What the screen measures: the measurement block, and each chart's buffer. */
+export type Medida = 'Dados' | ChartDataName;
+
 export const TEXTO_LENDO_PARAMETROS = 'Lendo parâmetros...';
+export const TEXTO_SEM_ONDAS = 'Este modelo não fornece formas de onda.';
 
 const READ_HOLDING = 3;
 const READ_INPUT = 4;
@@ -256,6 +261,8 @@ export class OnlinePage {
   private readonly model: string;
   private readonly session: InstrumentSession;
   private current: OnlineState = { kind: 'starting' };
+  /** What has not been measured since the cycle last ended on a failure; empty before any. */
+  private stale = new Set<Medida>();
 
   constructor(private readonly deps: OnlineDeps) {
     const { Equip, globals, modBus, link, timers, feedback } = deps;
@@ -275,6 +282,34 @@ export class OnlinePage {
 
   get state(): OnlineState {
     return this.current;
+  }
+
+  /** The message of the failure that ended the cycle, while it stays ended. */
+  get falha(): string | undefined {
+    return this.current.kind === 'idle' ? this.current.falha : undefined;
+  }
+
+  /** Whether what `medida` shows was measured before the cycle last ended on a failure, not since. */
+  naoMedido(medida: Medida): boolean {
+    return this.stale.has(medida);
+  }
+
+  /** The caption over the charts of a model that has no waveform buffers. */
+  get legendaOndas(): string | undefined {
+    return this.ondasBuffers === 0 ? TEXTO_SEM_ONDAS : undefined;
+  }
+
+  /**
+   * "Tentar novamente" after the cycle ended on a failure: the screen's start again, the link
+   * closed and the parameters read anew, as though the screen had just been opened.
+   */
+  tentarNovamente(): void {
+    if (this.current.kind !== 'idle') return;
+    this.RelTP = undefined;
+    this.ModoIU = false;
+    this.RelTC = Number.NaN;
+    this.current = { kind: 'starting' };
+    this.session.start(() => void this.leituraVars1());
   }
 
   /** The screen is being left: the cycle stops. */
@@ -336,6 +371,7 @@ export class OnlinePage {
       return;
     }
     this.setVarsMed(outcome.data, flags);
+    this.stale.delete('Dados');
     if (this.bStop) return;
     this.session.after(PULSE_AFTER_MS, () => (this.icn_comm = 'pulse'));
     await this.leituraOndasT_R();
@@ -510,10 +546,12 @@ export class OnlinePage {
       this.falhaComm();
       return false;
     }
+    const falha = failure(step.read);
     this.session.dismissWait();
-    this.altErro(failure(step.read));
+    this.altErro(falha);
     if (this.bStop) return false;
-    this.enter({ kind: 'idle' });
+    this.enter({ kind: 'idle', falha });
+    this.stale = new Set(this.medidas());
     this.deps.onIdle?.();
     return false;
   }
@@ -537,7 +575,24 @@ export class OnlinePage {
   private chart(name: ChartDataName, label: 'Vac' | 'A', data: Uint8Array): [ChartSeries[], number[]] {
     const { samples, labels } = filterSamples(data, this.ondasBuffers);
     if (this.current.kind === 'polling') this.current.drawn[name] = samples.length;
+    this.stale.delete(name);
     return [[{ data: samples, label }], labels];
+  }
+
+  /** What this model measures: the block, and the charts of its phases when it has buffers. */
+  private medidas(): Medida[] {
+    if (this.ondasBuffers === 0) return ['Dados'];
+    const charts: ChartDataName[] = this.TriFase
+      ? [
+          'lineChartData1',
+          'lineChartData2',
+          'lineChartData3',
+          'lineChartDataC1',
+          'lineChartDataC2',
+          'lineChartDataC3',
+        ]
+      : ['lineChartData1', 'lineChartDataC1'];
+    return ['Dados', ...charts];
   }
 
   private sweepDone(): void {

@@ -1,11 +1,14 @@
 import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col.js';
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
+import { addIcons } from 'ionicons';
+import { warning } from 'ionicons/icons';
 import { html, nothing } from 'lit';
+import { classMap } from 'lit/directives/class-map.js';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import './line-chart.view.ts';
-import type { OnlinePage } from './online-page.ts';
+import type { ChartDataName, OnlinePage } from './online-page.ts';
 import { onlineTexts, type PhaseCells } from './online-texts.ts';
 
 export class OnlinePageView extends PageView<OnlinePage> {
@@ -22,8 +25,18 @@ export class OnlinePageView extends PageView<OnlinePage> {
         ${cell(c.TOT, 'TOT')}
       </ion-row>`;
     };
-    const chart = (data: typeof p.lineChartData1, labels: number[], phase: 1 | 2 | 3, name: string) => html`
-      <ion-col size="12" size-md=${p.TriFase ? '4' : '6'}>
+    const grid = (name: string) => classMap({ [name]: true, 'nao-medido': p.naoMedido('Dados') });
+    const chart = (
+      data: typeof p.lineChartData1,
+      labels: number[],
+      phase: 1 | 2 | 3,
+      name: ChartDataName,
+    ) => html`
+      <ion-col
+        size="12"
+        size-md=${p.TriFase ? '4' : '6'}
+        class=${classMap({ 'nao-medido': p.naoMedido(name) })}
+      >
         <line-chart
           data-chart=${name}
           .series=${data}
@@ -33,6 +46,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
         ></line-chart>
       </ion-col>
     `;
+    const caption = p.legendaOndas ? html`<p class="legenda-ondas">${p.legendaOndas}</p>` : nothing;
     return html`
       ${pageHeader('Supervisão On-Line', { icon: 'pulse' })}
       <ion-content>
@@ -40,7 +54,18 @@ export class OnlinePageView extends PageView<OnlinePage> {
           <ion-label id="cabecalho"><b>${p.rEquip.SERIE} - ${p.rEquip.REF}</b></ion-label>
           <ion-icon slot="end" size="large" id="icn-comm" name=${p.icn_comm}></ion-icon>
         </ion-item>
-        <ion-grid class="medicoes">
+        ${
+          p.falha
+            ? html`<div class="aviso-falha" id="aviso-falha" role="alert">
+                <ion-icon name="warning"></ion-icon>
+                <div class="aviso-texto"><p>${p.falha}</p></div>
+                <ion-button id="tentar-novamente" @click=${this.act(() => p.tentarNovamente())}
+                  >Tentar novamente</ion-button
+                >
+              </div>`
+            : nothing
+        }
+        <ion-grid class=${grid('medicoes')}>
           <ion-row class="cabecalho">
             <ion-col size="4"><b>Fase</b></ion-col>
             <ion-col size="2" class="valor"><b>R</b></ion-col>
@@ -61,7 +86,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
             ${cell(t.Frequencia, 'R')} ${cell('')} ${cell('')} ${cell('')}
           </ion-row>
         </ion-grid>
-        <ion-grid class="energias">
+        <ion-grid class=${grid('energias')}>
           <ion-row class="linha">
             <ion-col size="4">Energia Ativa (kW/h)</ion-col>${cell(t.EnergiaAtiva, 'EnergiaAtiva')}
             <ion-col size="4">Energia Reativa (kVAr/H)</ion-col>${cell(t.EnergiaReativa, 'EnergiaReativa')}
@@ -73,6 +98,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
         </ion-grid>
         <div class="painel-ondas">
           <h3>Formas de Onda / Tensão</h3>
+          ${caption}
           <ion-grid
             ><ion-row>
               ${chart(p.lineChartData1, p.lineChartLabels1, 1, 'lineChartData1')}
@@ -87,6 +113,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
         </div>
         <div class="painel-ondas">
           <h3>Formas de Onda / Corrente</h3>
+          ${caption}
           <ion-grid
             ><ion-row>
               ${chart(p.lineChartDataC1, p.lineChartLabelsC1, 1, 'lineChartDataC1')}
@@ -105,4 +132,5 @@ export class OnlinePageView extends PageView<OnlinePage> {
 }
 // The Ionic components only this screen uses load with its module.
 for (const define of [defineGrid, defineRow, defineCol]) define();
+addIcons({ warning });
 customElements.define('online-page', OnlinePageView);

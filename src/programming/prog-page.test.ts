@@ -356,7 +356,7 @@ describe('the write', () => {
     return page;
   }
 
-  it('sends the edited fields with the pauses of the write, and shows no message', async () => {
+  it('sends the edited fields with the pauses of the write, and says it was sent', async () => {
     const page = await read();
     page.editar('prg_relacao_tc', 400);
     page.editar('prg_relacao_tp', '10');
@@ -370,11 +370,14 @@ describe('the write', () => {
     expect(requests(6, start)).toEqual(['5@250', '2@550', '17@750', '41@950', '3@1150']);
     expect(toHex(sockets.sent.at(-1)!.slice(6))).toBe('01 06 00 03 00 5f');
     expect(feedback.waitShown).toBe(true);
+    expect(toasts()).toEqual([]);
     await step(1);
     expect(feedback.waitShown).toBe(false);
     expect(done).toEqual(['leitura:true', 'escrita:true']);
     expect([5, 2, 17, 41, 3].map((a) => peer.holding.get(a))).toEqual([120, 400, 10, 2, 95]);
-    expect(toasts()).toEqual([]);
+    expect(feedback.toasts).toEqual([
+      { message: 'Programação enviada.', durationMs: 2000, position: 'middle' },
+    ]);
     expect(feedback.alerts).toEqual([]);
     // Not read back.
     expect(requests(3, start)).toEqual([]);
@@ -739,6 +742,189 @@ describe('what the form takes', () => {
   });
 });
 
+describe('after a sequence ended on a failure', () => {
+  /** Opens a QM4111L and lets the first read end. */
+  async function read(): Promise<ProgPage> {
+    const page = open('QM4111L');
+    await step(1000);
+    expect(done).toEqual(['leitura:true']);
+    return page;
+  }
+
+  it.each([
+    ['register 44 unanswered', () => peer.silent.add('3:44'), 'Falha ao ler os parâmetros (1).'],
+    ['register 44 refused', () => peer.exceptions.set('3:44', 2), 'Falha ao ler as medições.'],
+    ['a read step unanswered', () => peer.silent.add('3:17'), 'Falha ao ler programação (1).'],
+  ])(
+    '%s: the banner holds the toast text until "Tentar novamente" reads everything again',
+    async (_, arrange, message) => {
+      arrange();
+      const page = open('QM4111L');
+      await step(30000);
+      expect(toasts()).toEqual([message]);
+      expect(page.estado).toMatchObject({ kind: 'failed', falha: message });
+      expect(page.avisoFalha).toEqual([message]);
+      expect([page.readData, page.podeTentarNovamente]).toEqual([false, true]);
+      peer.silent.clear();
+      peer.exceptions.clear();
+      const since = now();
+      page.tentarNovamente();
+      expect(page.avisoFalha).toBeUndefined();
+      await step(3000);
+      // A new start: the pause, register 44, then the whole program.
+      expect(addresses(3, since)).toEqual([44, 5, 2, 17, 41, 3]);
+      expect(requests(3, since)[0]).toBe('44@1100');
+      expect(fields(page)).toEqual([60, 1, 200, 1, 0, 92]);
+      expect([page.estado.kind, page.readData, page.avisoFalha]).toEqual(['ready', true, undefined]);
+      expect(toasts()).toEqual([message]);
+    },
+  );
+
+  it('"Tentar novamente" after a failed read closes the connection the failure left and waits 1100 ms', async () => {
+    const page = await read();
+    rejections.set('3:2', 4);
+    page.lerPrograma();
+    await step(5000);
+    expect(page.avisoFalha).toEqual(['Falha ao ler as medições.']);
+    // Refused answers keep the connection: the new start closes it.
+    expect(sockets.openHandles).toHaveLength(1);
+    const since = now();
+    page.tentarNovamente();
+    await step(0);
+    expect(sockets.openHandles).toEqual([]);
+    await step(1100);
+    expect(requests(3, since)).toEqual(['44@1100']);
+  });
+
+  // Where the write fails, and what the banner then lists as written and as not written.
+  const INTERVALO = 'Intervalo dos Registros (seg)';
+  const TC = 'Relação do TC';
+  const TP = 'Relação do TP';
+  const LIGACAO = 'Tipo de Ligação';
+  const SET_POINT = 'Set Point (1/100)';
+  it.each([
+    ['at the interval', '6:5', [], [INTERVALO, TC, TP, LIGACAO, SET_POINT]],
+    ['at the PT ratio', '6:17', [INTERVALO, TC], [TP, LIGACAO, SET_POINT]],
+    ['at the set point', '6:3', [INTERVALO, TC, TP, LIGACAO], [SET_POINT]],
+  ])(
+    'a write failing %s lists what was written and what was not',
+    async (_, failing, gravados, naoGravados) => {
+      const page = await read();
+      // Every field changed, from what the instrument holds to what is sent.
+      const mudancas: Array<[string, CampoPrograma, ValorCampo, number, number, number]> = [
+        [INTERVALO, 'prg_intervalo', '120', 5, 60, 120],
+        [TC, 'prg_relacao_tc', 400, 2, 200, 400],
+        [TP, 'prg_relacao_tp', '10', 17, 1, 10],
+        [LIGACAO, 'prg_tp_ligacao', 2, 41, 0, 2],
+        [SET_POINT, 'prg_set_point', '97', 3, 92, 97],
+      ];
+      for (const [, campo, valor] of mudancas) page.editar(campo, valor);
+      rejections.set(failing, 4);
+      page.enviarPrograma();
+      await step(10000);
+      expect(toasts()).toEqual(['Falha ao ler as medições.']);
+      const lista = (nomes: string[]) => (nomes.length === 0 ? 'nenhum' : nomes.join(', '));
+      expect(page.avisoFalha).toEqual([
+        'Falha ao ler as medições.',
+        `Gravados: ${lista(gravados)}`,
+        `Não gravados: ${lista(naoGravados)}`,
+      ]);
+      expect(page.estado).toMatchObject({ kind: 'failed', sequencia: 'escrita' });
+      // What the banner calls written is what the instrument holds, and the rest it never took.
+      for (const [rotulo, , , register, lido, enviado] of mudancas) {
+        expect(peer.holding.get(register), rotulo).toBe(gravados.includes(rotulo) ? enviado : lido);
+      }
+    },
+  );
+
+  it('a hidden field that is written is listed too', async () => {
+    const page = open('QM6611K', '232051');
+    await step(1000);
+    expect(page.elemento('prg_intervalo')).toBeUndefined();
+    rejections.set('6:2', 4);
+    page.enviarPrograma();
+    await step(10000);
+    expect(page.avisoFalha?.slice(1)).toEqual([
+      'Gravados: Intervalo dos Registros (seg)',
+      'Não gravados: Relação do TC, Relação do TP, Tipo de Ligação, Set Point (1/100)',
+    ]);
+  });
+
+  it('"Tentar novamente" after a failed write sends the form as it stands, and never reads it back', async () => {
+    const page = await read();
+    page.editar('prg_relacao_tc', 400);
+    page.editar('prg_set_point', '97');
+    peer.silent.add('6:17');
+    page.enviarPrograma();
+    await step(20000);
+    expect(toasts()).toEqual(['Falha ao escrever programação (1).']);
+    expect(fields(page)).toEqual([60, 1, 400, 1, 0, '97']);
+    // The connection the time-outs left is closed by the new start.
+    peer.silent.delete('6:17');
+    page.editar('prg_intervalo', '120');
+    const since = now();
+    page.tentarNovamente();
+    expect(feedback.waits.at(-1)).toEqual({ text: 'Enviando programação...', dismissed: false });
+    await step(5000);
+    // The start pause after closing (1100 ms), the write's own 250 ms, then its steps.
+    expect(requests(6, since)).toEqual(['5@1350', '2@1650', '17@1850', '41@2050', '3@2250']);
+    expect(requests(3, since)).toEqual([]);
+    expect([5, 2, 17, 41, 3].map((a) => peer.holding.get(a))).toEqual([120, 400, 1, 0, 97]);
+    expect(fields(page)).toEqual(['120', 1, 400, 1, 0, '97']);
+    expect(feedback.toasts.at(-1)).toEqual({
+      message: 'Programação enviada.',
+      durationMs: 2000,
+      position: 'middle',
+    });
+    expect([page.estado.kind, page.readData, page.avisoFalha, feedback.waitShown]).toEqual([
+      'ready',
+      true,
+      undefined,
+      false,
+    ]);
+    expect(done).toEqual(['leitura:true', 'escrita:false', 'escrita:true']);
+  });
+
+  it('a write retry with an invalid form sends nothing until the form is valid', async () => {
+    const page = await read();
+    rejections.set('6:5', 4);
+    page.enviarPrograma();
+    await step(10000);
+    page.editar('prg_set_point', '99');
+    expect(page.podeTentarNovamente).toBe(false);
+    page.tentarNovamente();
+    await step(5000);
+    expect(requests(6).filter((r) => r.startsWith('5@'))).toHaveLength(4);
+    expect(page.avisoFalha).toHaveLength(3);
+    page.editar('prg_set_point', '98');
+    expect(page.podeTentarNovamente).toBe(true);
+    page.tentarNovamente();
+    await step(5000);
+    expect(peer.holding.get(3)).toBe(98);
+    expect(page.estado.kind).toBe('ready');
+  });
+
+  it('nothing but "Tentar novamente" starts a sequence, and it does nothing outside a failure', async () => {
+    peer.silent.add('3:44');
+    const page = open('QM4111L');
+    await step(5000);
+    peer.silent.clear();
+    const sent = sockets.sent.length;
+    page.lerPrograma();
+    page.enviarPrograma();
+    await step(5000);
+    expect(sockets.sent).toHaveLength(sent);
+    page.tentarNovamente();
+    page.tentarNovamente();
+    await step(3000);
+    expect(addresses(3)).toEqual([44, 44, 5, 2, 17, 41, 3]);
+    page.tentarNovamente();
+    await step(3000);
+    expect(addresses(3)).toHaveLength(7);
+    expect(requests(6)).toEqual([]);
+  });
+});
+
 describe('one sequence at a time', () => {
   it('a second press during a read is ignored, also after the back button dismissed the wait', async () => {
     const page = open('QM4111L');
@@ -864,6 +1050,76 @@ describe('leaving at every stage', () => {
     expect(feedback.waitShown).toBe(false);
     expect(toasts()).toEqual([]);
     expect(feedback.alerts).toEqual([]);
+    expect(fields(page)).toEqual(before);
+    expect(done).toEqual(ended);
+  });
+});
+
+describe('leaving after a failure, at every stage of "Tentar novamente"', () => {
+  // How the screen fails (a read of register 2 or a write of it, never answered), whether
+  // "Tentar novamente" is pressed, when the screen is left (ms after the failure, or after the
+  // press), the request in flight then (a read answered after leaving, a write never), and what
+  // the sequences ended with.
+  it.each<[string, 'leitura' | 'escrita', boolean, number, string | undefined, string[]]>([
+    ['the banner of a failed read', 'leitura', false, 1000, undefined, ['leitura:false']],
+    ['the banner of a failed write', 'escrita', false, 1000, undefined, ['leitura:true', 'escrita:false']],
+    ['the start pause of a new read', 'leitura', true, 500, undefined, ['leitura:false', 'parametros:false']],
+    [
+      'register 44 of a new read in flight',
+      'leitura',
+      true,
+      1100,
+      '3:44',
+      ['leitura:false', 'parametros:false'],
+    ],
+    [
+      'the start pause of a new write',
+      'escrita',
+      true,
+      500,
+      undefined,
+      ['leitura:true', 'escrita:false', 'escrita:false'],
+    ],
+    [
+      'a step of a new write in flight',
+      'escrita',
+      true,
+      1650,
+      '6:2',
+      ['leitura:true', 'escrita:false', 'escrita:false'],
+    ],
+  ])('%s: nothing is shown, sent or pending afterwards', async (_, failing, retry, at, held, ended) => {
+    peer.silent.add(failing === 'leitura' ? '3:2' : '6:2');
+    const page = open('QM4111L');
+    if (failing === 'escrita') {
+      await step(1000);
+      page.enviarPrograma();
+    }
+    await step(20000);
+    expect(page.estado.kind).toBe('failed');
+    peer.silent.clear();
+    if (held?.startsWith('3:')) peer.held.add(held);
+    else if (held) peer.silent.add(held);
+    if (retry) page.tentarNovamente();
+    await step(at);
+    if (held) expect(page.sequencia).toBe(held.startsWith('3:') ? 'parametros' : 'escrita');
+    expect(peer.pending).toHaveLength(held?.startsWith('3:') ? 1 : 0);
+    const before = fields(page);
+    const sent = sockets.log.filter((l) => l.startsWith('send')).length;
+    const [waits, shown] = [feedback.waits.length, feedback.toasts.length];
+    page.leaving();
+    expect([page.bStop, page.avisoFalha, page.podeTentarNovamente]).toEqual([true, undefined, false]);
+    expect(feedback.waitShown).toBe(false);
+    expect(timers.pending()).toEqual([]);
+    for (const answer of peer.pending.splice(0)) sockets.deliver(link.socketID, answer);
+    await step(60000);
+    page.tentarNovamente();
+    await step(5000);
+    expect([timers.pending(), linkTimers.pending()]).toEqual([[], []]);
+    expect(sockets.log.filter((l) => l.startsWith('send'))).toHaveLength(sent);
+    expect(feedback.waits).toHaveLength(waits);
+    expect(feedback.waitShown).toBe(false);
+    expect(feedback.toasts).toHaveLength(shown);
     expect(fields(page)).toEqual(before);
     expect(done).toEqual(ended);
   });

@@ -23,6 +23,7 @@ import {
   MODOS,
   numeroDe,
   palavra,
+  ROTULOS,
   tabelaParaEscrita,
   type CampoNumerico,
   type CampoPrograma,
@@ -54,6 +55,7 @@ export const TEXTO_ENVIANDO_PROGRAMACAO = 'Enviando programação...';
 export const FALHA_PARAMETROS = 'Falha ao ler os parâmetros (1).';
 export const FALHA_LER_PROGRAMACAO = 'Falha ao ler programação (1).';
 export const FALHA_ESCREVER_PROGRAMACAO = 'Falha ao escrever programação (1).';
+export const TEXTO_PROGRAMACAO_ENVIADA = 'Programação enviada.';
 
 /** Retries of one parameter after its first try. */
 const EQ_LIMITE = 3;
@@ -136,9 +138,18 @@ export type ProgEstado =
   /** Fields filled, buttons shown. */
   | { kind: 'ready' }
   | { kind: 'writing' }
-  /** A failure ended a sequence; nothing more until the screen is opened again. */
-  | { kind: 'failed' }
+  /** A failure ended a sequence, with its message; only "Tentar novamente" starts one again. */
+  | ({ kind: 'failed'; falha: string } & FalhaDe)
   | { kind: 'left' };
+
+/**
+ * What failed: the opening or a read, which is started again from the screen's start, or a
+ * write, with the fields that apply split into those the instrument took before the failure
+ * and those it did not, in the table's order.
+ */
+export type FalhaDe =
+  | { sequencia: 'parametros' | 'leitura' }
+  | { sequencia: 'escrita'; gravados: CampoPrograma[]; naoGravados: CampoPrograma[] };
 
 export class ProgPage {
   readonly rEquip: Equipamento;
@@ -297,22 +308,53 @@ export class ProgPage {
   /** Writes the fields that apply; with an invalid form nothing is sent. */
   enviarPrograma(): void {
     if (this.state.kind !== 'ready' || !this.formValido) return;
-    this.state = { kind: 'writing' };
-    this.index_mb_program = -1;
-    this.EQ_TENTATIVA = 0;
-    this.session.showWait(TEXTO_ENVIANDO_PROGRAMACAO);
-    this.mb_programas = tabelaParaEscrita(this.mb_programas, this.campos());
-    this.session.close();
-    this.session.after(ESCRITA.pausa.inicio, () => void this.enviarPrograma_mb(true));
+    this.iniciarEscrita(() => {
+      this.session.close();
+      this.session.after(ESCRITA.pausa.inicio, () => void this.enviarPrograma_mb(true));
+    });
+  }
+
+  /** The lines of the banner that tells of the failure that ended the last sequence, if one did. */
+  get avisoFalha(): string[] | undefined {
+    const s = this.state;
+    if (s.kind !== 'failed') return undefined;
+    if (s.sequencia !== 'escrita') return [s.falha];
+    return [s.falha, `Gravados: ${rotulos(s.gravados)}`, `Não gravados: ${rotulos(s.naoGravados)}`];
+  }
+
+  /** Whether "Tentar novamente" would start anything now: a write only with a valid form. */
+  get podeTentarNovamente(): boolean {
+    const s = this.state;
+    return s.kind === 'failed' && (s.sequencia !== 'escrita' || this.formValido);
+  }
+
+  /**
+   * "Tentar novamente": the screen's start again, then after a failed opening or read the read
+   * of register 44 and of the program, after a failed write the write of the form as it stands.
+   * A write is never preceded by a read, so that what the user typed is what is sent.
+   */
+  tentarNovamente(): void {
+    if (!this.podeTentarNovamente || this.state.kind !== 'failed') return;
+    if (this.state.sequencia === 'escrita') {
+      this.iniciarEscrita(() =>
+        this.session.start(() =>
+          this.session.after(ESCRITA.pausa.inicio, () => void this.enviarPrograma_mb(true)),
+        ),
+      );
+      return;
+    }
+    this.state = { kind: 'opening' };
+    this.session.start(() => void this.leituraVars1());
   }
 
   enviarPrograma_mb(advance: boolean): Promise<void> {
     return this.passo(ESCRITA, advance);
   }
 
-  /** A completed write shows no message and is not read back. */
+  /** A completed write is told, and not read back. */
   finalEscrita(): void {
     this.session.dismissWait();
+    this.session.toast(TEXTO_PROGRAMACAO_ENVIADA);
     this.encerrar('escrita', true);
   }
 
@@ -331,6 +373,19 @@ export class ProgPage {
     this.session.leave();
     // With no exchange outstanding the sequence ends here; otherwise when its exchange ends.
     if (sequencia !== undefined && !this.session.busy) this.encerrar(sequencia, false);
+  }
+
+  /**
+   * The write sequence under its wait indicator, the fields copied into the table as they stand
+   * now; `primeiroPasso` leads to its first step.
+   */
+  private iniciarEscrita(primeiroPasso: () => void): void {
+    this.state = { kind: 'writing' };
+    this.index_mb_program = -1;
+    this.EQ_TENTATIVA = 0;
+    this.session.showWait(TEXTO_ENVIANDO_PROGRAMACAO);
+    this.mb_programas = tabelaParaEscrita(this.mb_programas, this.campos());
+    primeiroPasso();
   }
 
   private iniciarLeitura(): void {
@@ -375,11 +430,24 @@ export class ProgPage {
     this.falhar(passos.sequencia, mensagem);
   }
 
-  /** A failure that ends the sequence: no buttons any more, and its message. */
+  /** A failure that ends the sequence: no buttons any more, its message, and the banner. */
   private falhar(sequencia: Sequencia, mensagem: string): void {
     this.avisar(mensagem);
-    this.state = { kind: 'failed' };
+    this.state =
+      sequencia === 'escrita'
+        ? { kind: 'failed', falha: mensagem, sequencia, ...this.gravacao() }
+        : { kind: 'failed', falha: mensagem, sequencia };
     this.encerrar(sequencia, false);
+  }
+
+  /** The fields that apply, split at the entry the write failed at: before it, and from it on. */
+  private gravacao(): { gravados: CampoPrograma[]; naoGravados: CampoPrograma[] } {
+    const gravados: CampoPrograma[] = [];
+    const naoGravados: CampoPrograma[] = [];
+    this.mb_programas.forEach((entry, i) => {
+      if (entry.Condiction) (i < this.index_mb_program ? gravados : naoGravados).push(CAMPOS[i]);
+    });
+    return { gravados, naoGravados };
   }
 
   private avisar(mensagem: string): void {
@@ -407,6 +475,12 @@ export class ProgPage {
     if (concluida && this.state.kind !== 'left') this.state = { kind: 'ready' };
     this.deps.onDone?.(sequencia, concluida);
   }
+}
+
+/** The fields by their labels, without the colon the form puts after each. */
+function rotulos(campos: readonly CampoPrograma[]): string {
+  if (campos.length === 0) return 'nenhum';
+  return campos.map((c) => ROTULOS[c].replace(/:$/, '')).join(', ');
 }
 
 function sequenciaDe(state: ProgEstado): Sequencia | undefined {

@@ -1,7 +1,7 @@
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import { addIcons } from 'ionicons';
-import { refresh, send } from 'ionicons/icons';
+import { refresh, send, warning } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { pageHeader } from '../ui/page-header.ts';
@@ -12,7 +12,7 @@ import { LIMITES, ROTULOS, type CampoNumerico, type CampoPrograma } from './prog
 // Only this screen has selection lists; they open as Ionic alerts, defined at start-up.
 defineSelect();
 defineSelectOption();
-addIcons({ refresh, send });
+addIcons({ refresh, send, warning });
 
 const valueOf = (event: Event) => (event as CustomEvent<{ value?: unknown }>).detail.value;
 
@@ -62,8 +62,23 @@ export class ProgPageView extends PageView<ProgPage> {
     return options ? this.lista(campo, options) : nothing;
   }
 
+  private aviso(linhas: string[]) {
+    const p = this.page;
+    return html`<div class="aviso-falha" id="aviso-falha" role="alert">
+      <ion-icon name="warning"></ion-icon>
+      <div class="aviso-texto">${linhas.map((linha) => html`<p>${linha}</p>`)}</div>
+      <ion-button
+        id="tentar-novamente"
+        ?disabled=${!p.podeTentarNovamente}
+        @click=${this.act(() => p.tentarNovamente())}
+        >Tentar novamente</ion-button
+      >
+    </div>`;
+  }
+
   protected override render() {
     const p = this.page;
+    const aviso = p.avisoFalha;
     return html`
       ${pageHeader('Programação', { icon: 'construct' })}
       <ion-content>
@@ -71,6 +86,7 @@ export class ProgPageView extends PageView<ProgPage> {
           <ion-list-header
             ><ion-label id="cabecalho"><b>${p.cabecalho}</b></ion-label></ion-list-header
           >
+          ${aviso ? this.aviso(aviso) : nothing}
           ${
             p.bt_tab[0]
               ? html`<ion-item lines="none"><b>Geral</b></ion-item> ${this.campo('prg_relacao_tc')}

@@ -850,7 +850,7 @@ describe('programming screen: the opening read, and a write', () => {
       FAULT.none,
       {
         state: 'ready',
-        told: [],
+        told: ['Programação enviada.@3350'],
         requests: [...READ_REQUESTS, ...at(6, [5, 2150], [2, 2450], [17, 2650], [41, 2850], [3, 3050])],
         fields: READ_FIELDS,
         program: READ_VALUES,
@@ -862,7 +862,7 @@ describe('programming screen: the opening read, and a write', () => {
       FAULT.none,
       {
         state: 'ready',
-        told: [],
+        told: ['Programação enviada.@1450'],
         requests: at(6, [5, 250], [2, 550], [17, 750], [41, 950], [3, 1150]),
         fields: [600, 1, 400, 10, 0, 95],
         program: WRITTEN,

@@ -1,0 +1,184 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { catalogueRoster } from '../src/simulator/roster.ts';
+import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
+import { startGatewayServer, type GatewayServer } from '../tools/gateway-server.ts';
+import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+
+const appUrl = inject('appUrl');
+const gatewayPort = inject('gatewayPort');
+const ARTIFACTS = 'e2e/artifacts';
+const PHONE = { width: 360, height: 740 };
+const DESKTOP = { width: 1280, height: 800 };
+
+let browser: Browser;
+/** A gateway of this test's own, whose faults it sets while the app talks to it. */
+let faulty: SimulatedGateway;
+let faultyServer: GatewayServer;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(ARTIFACTS, { recursive: true });
+  faulty = catalogueRoster();
+  faulty.setFrozen(true);
+  faultyServer = await startGatewayServer({ gateway: faulty, port: 0 });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await faultyServer?.close();
+});
+
+const text = (page: Page, selector: string) => page.locator(selector).innerText();
+
+async function connect(page: Page, port: number, slave: number) {
+  const disconnect = page.getByRole('button', { name: 'Desconectar' });
+  if (await disconnect.isVisible()) await disconnect.click();
+  await fill(page, 'frm_ip', '127.0.0.1');
+  await fill(page, 'frm_porta', String(port));
+  await fill(page, 'frm_slave', String(slave));
+  await page.getByRole('button', { name: 'Conectar', exact: true }).click();
+}
+
+/** The counters' line `rotulo`: the current connection's value and the run's. */
+async function counter(diag: Locator, rotulo: string): Promise<[string, string]> {
+  const row = diag.locator(`#contadores tr[data-rotulo="${rotulo}"]`);
+  if ((await row.count()) === 0) return ['', ''];
+  return [
+    await row.locator('[data-col=conexao]').innerText(),
+    await row.locator('[data-col=sessao]').innerText(),
+  ];
+}
+
+async function within(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  const view = page.viewportSize();
+  return !!box && !!view && box.y >= 0 && box.y + box.height <= view.height;
+}
+
+describe('link diagnostics', () => {
+  it('counts an on-line session, then shows the frames exchanged while it is open', async () => {
+    const page = await openApp(browser, appUrl, '0.1.1');
+    await page.setViewportSize(PHONE);
+
+    // An address where no instrument answers: the gateway's exception, which the test refuses.
+    await connect(page, gatewayPort, 99);
+    await expect.poll(() => text(page, 'home-page #ref')).toBe('Não identificado.');
+
+    await connect(page, gatewayPort, 1);
+    await expect.poll(() => text(page, 'home-page #ref')).toContain('QM4111L');
+    await page.screenshot({ path: `${ARTIFACTS}/diagnostics-home-360.png` });
+    // The menu takes no room from the screen: the title bar keeps its one line.
+    expect((await page.locator('home-page ion-header').boundingBox())?.height).toBe(56);
+    expect(await within(page, page.getByRole('button', { name: 'Menu' }))).toBe(true);
+
+    await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
+    const online = page.locator('online-page');
+    await expect
+      .poll(
+        () =>
+          online
+            .locator('line-chart')
+            .evaluateAll((els) => els.map((e) => (e as unknown as { points: number }).points)),
+        { timeout: 10000 },
+      )
+      .toEqual(new Array(6).fill(120));
+    await online.locator('ion-back-button').click();
+    await expect.poll(() => page.locator('online-page').count()).toBe(0);
+
+    // A gateway that does not answer, until the test lets it: the identification's retries
+    // run while the diagnostics screen is open.
+    faulty.setFaults({ silent: true });
+    await connect(page, faultyServer.port, 1);
+    await expect.poll(() => text(page, 'home-page #status')).toBe('Ok.Blz!');
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-popover #menu-diagnostico').click();
+    const diag = page.locator('diag-link-page');
+    await expect.poll(() => diag.locator('ion-title').innerText()).toBe('Diagnóstico do link');
+    await expect
+      .poll(() => page.locator('ion-popover').evaluate((p) => getComputedStyle(p).display))
+      .toBe('none');
+
+    // The on-line session was counted before the screen was opened; its frames were not kept.
+    const [, requests] = await counter(diag, 'Pedidos');
+    expect(Number(requests.replace('.', ''))).toBeGreaterThan(10);
+    expect(await counter(diag, 'Recusadas: exceção')).toEqual(['0', '1']);
+
+    // The second attempt goes unanswered in view; then the gateway answers the third.
+    await expect.poll(() => counter(diag, 'Sem resposta'), { timeout: 10000 }).toEqual(['1', '2']);
+    faulty.clearFaults();
+    await expect.poll(() => text(page, 'home-page #ref'), { timeout: 6000 }).toContain('QM4111L');
+    await expect.poll(() => diag.locator('.quadro').count()).toBe(3);
+
+    const rows = await diag.locator('.quadro').evaluateAll((els) =>
+      els.map((e) => ({
+        sentido: e.querySelector('.sentido')?.textContent,
+        hora: e.querySelector('.hora')?.textContent,
+        tempo: e.querySelector('.tempo')?.textContent ?? '',
+        veredito: e.querySelector('.veredito')?.textContent ?? '',
+        hex: e.querySelector('.hex')?.textContent ?? '',
+      })),
+    );
+    // Newest first: the third attempt's answer and request, then the second's request.
+    expect(rows.map((r) => [r.sentido, r.veredito])).toEqual([
+      ['Recebido', 'aceita'],
+      ['Enviado', ''],
+      ['Enviado', 'sem resposta'],
+    ]);
+    for (const r of rows) expect(r.hora).toMatch(/^\d\d:\d\d:\d\d,\d{3}$/);
+    expect(rows[0].tempo).toMatch(/^\d+ ms$/);
+    // Function 17 to slave 1, and its answer with the identification text.
+    expect(rows[1].hex).toMatch(/^[0-9a-f]{2} [0-9a-f]{2} 00 00 00 04 01 11 00 00$/);
+    expect(rows[0].hex.slice(0, 5)).toBe(rows[1].hex.slice(0, 5));
+    expect(rows[0].hex).toMatch(/^[0-9a-f ]+ 01 11 [0-9a-f]{2} 51 4d 34 31 31 31 4c/);
+
+    // The connection the third attempt made has its own counts; the run's take in everything.
+    expect(await counter(diag, 'Pedidos')).toEqual(['1', expect.any(String)]);
+    expect(await counter(diag, 'Aceitas')).toEqual(['1', expect.any(String)]);
+    const [, runRequests] = await counter(diag, 'Pedidos');
+    const [, runAnswers] = await counter(diag, 'Respostas');
+    const [, runTimeouts] = await counter(diag, 'Sem resposta');
+    const n = (t: string) => Number(t.replace('.', ''));
+    expect(n(runRequests)).toBe(n(runAnswers) + n(runTimeouts));
+    // Slave 99, slave 1, the on-line screen's own, and the faulty gateway's three.
+    expect(await counter(diag, 'Reconexões')).toEqual(['—', '5']);
+    expect((await counter(diag, 'Tempo de resposta médio'))[1]).toMatch(/^\d+,\d ms$/);
+    expect((await counter(diag, 'Tempo de resposta máximo'))[1]).toMatch(/^\d+ ms$/);
+
+    await page.screenshot({ path: `${ARTIFACTS}/diagnostics-360.png`, fullPage: true });
+    await page.setViewportSize(DESKTOP);
+    await page.screenshot({ path: `${ARTIFACTS}/diagnostics-1280.png` });
+
+    // Left, the screen lets its frames go; shown again, it starts with none.
+    await diag.locator('ion-back-button').click();
+    await expect.poll(() => page.locator('diag-link-page').count()).toBe(0);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-popover #menu-diagnostico').click();
+    await expect.poll(() => page.locator('diag-link-page #sem-quadros').count()).toBe(1);
+    expect(await page.locator('diag-link-page .quadro').count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
+  it("opens its menu from the home screen's title bar", async () => {
+    const page = await openApp(browser, appUrl, '0.1.1');
+    await page.setViewportSize(PHONE);
+    await page.getByRole('button', { name: 'Menu' }).click();
+    const entry = page.locator('ion-popover #menu-diagnostico');
+    await expect.poll(() => entry.isVisible()).toBe(true);
+    expect(await entry.innerText()).toBe('Diagnóstico do link');
+    // Pictured once it has finished appearing.
+    const opacity = () =>
+      page
+        .locator('ion-popover')
+        .evaluate((p) => getComputedStyle(p.shadowRoot!.querySelector('.popover-wrapper')!).opacity);
+    await expect.poll(opacity).toBe('1');
+    await page.screenshot({ path: `${ARTIFACTS}/diagnostics-menu-360.png` });
+    await entry.click();
+    await expect.poll(() => page.locator('diag-link-page #conexao').count()).toBe(1);
+    expect(await text(page, 'diag-link-page #conexao')).toBe('Nenhuma conexão feita até agora.');
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+});
