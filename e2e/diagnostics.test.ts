@@ -58,7 +58,7 @@ async function within(page: Page, locator: Locator): Promise<boolean> {
 }
 
 describe('link diagnostics', () => {
-  it('counts an on-line session, then shows the frames exchanged while it is open', async () => {
+  it('shows the frames and counts of an on-line session just left, then an identification as it runs', async () => {
     const page = await openApp(browser, appUrl, '0.1.1');
     await page.setViewportSize(PHONE);
 
@@ -87,6 +87,24 @@ describe('link diagnostics', () => {
     await online.locator('ion-back-button').click();
     await expect.poll(() => page.locator('online-page').count()).toBe(0);
 
+    // The on-line session's last frames are kept: its measurement and waveform reads, accepted.
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-popover #menu-diagnostico').click();
+    const left = page.locator('diag-link-page');
+    await expect.poll(() => left.locator('.quadro').count()).toBeGreaterThan(10);
+    const sweep = await left.locator('.quadro').evaluateAll((els) =>
+      els.slice(0, 40).map((e) => ({
+        veredito: e.querySelector('.veredito')?.textContent ?? '',
+        hex: e.querySelector('.hex')?.textContent ?? '',
+      })),
+    );
+    expect(sweep.some((r) => / 01 04 /.test(r.hex) && r.veredito === 'aceita')).toBe(true);
+    await expect.poll(() => within(page, left.locator('ion-title'))).toBe(true);
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${ARTIFACTS}/diagnostics-online-360.png` });
+    await left.locator('ion-back-button').click();
+    await expect.poll(() => page.locator('diag-link-page').count()).toBe(0);
+
     // A gateway that does not answer, until the test lets it: the identification's retries
     // run while the diagnostics screen is open.
     faulty.setFaults({ silent: true });
@@ -100,7 +118,7 @@ describe('link diagnostics', () => {
       .poll(() => page.locator('ion-popover').evaluate((p) => getComputedStyle(p).display))
       .toBe('none');
 
-    // The on-line session was counted before the screen was opened; its frames were not kept.
+    // The on-line session was counted before the screen was opened.
     const [, requests] = await counter(diag, 'Pedidos');
     expect(Number(requests.replace('.', ''))).toBeGreaterThan(10);
     expect(await counter(diag, 'Recusadas: exceção')).toEqual(['0', '1']);
@@ -109,10 +127,10 @@ describe('link diagnostics', () => {
     await expect.poll(() => counter(diag, 'Sem resposta'), { timeout: 10000 }).toEqual(['1', '2']);
     faulty.clearFaults();
     await expect.poll(() => text(page, 'home-page #ref'), { timeout: 6000 }).toContain('QM4111L');
-    await expect.poll(() => diag.locator('.quadro').count()).toBe(3);
+    await expect.poll(() => diag.locator('.quadro .veredito').first().textContent()).toBe('aceita');
 
     const rows = await diag.locator('.quadro').evaluateAll((els) =>
-      els.map((e) => ({
+      els.slice(0, 3).map((e) => ({
         sentido: e.querySelector('.sentido')?.textContent,
         hora: e.querySelector('.hora')?.textContent,
         tempo: e.querySelector('.tempo')?.textContent ?? '',
@@ -150,13 +168,14 @@ describe('link diagnostics', () => {
     await page.setViewportSize(DESKTOP);
     await page.screenshot({ path: `${ARTIFACTS}/diagnostics-1280.png` });
 
-    // Left, the screen lets its frames go; shown again, it starts with none.
+    // Left and shown again, it still shows the same last frames.
+    const shown = await diag.locator('.quadro').count();
     await diag.locator('ion-back-button').click();
     await expect.poll(() => page.locator('diag-link-page').count()).toBe(0);
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-popover #menu-diagnostico').click();
-    await expect.poll(() => page.locator('diag-link-page #sem-quadros').count()).toBe(1);
-    expect(await page.locator('diag-link-page .quadro').count()).toBe(0);
+    await expect.poll(() => page.locator('diag-link-page .quadro').count()).toBe(shown);
+    expect(await page.locator('diag-link-page #sem-quadros').count()).toBe(0);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });

@@ -28,13 +28,13 @@ function screen() {
 }
 
 describe('the diagnostics screen', () => {
-  it('lists the frames exchanged while it is open, newest first, with their texts', () => {
+  it('lists the last frames exchanged, newest first, with their texts, those from before it opened too', () => {
     const { diagnostics, clock, page, exchange } = screen();
     diagnostics.connected();
     exchange(5, ANSWER, true);
     page.loaded();
     page.entered();
-    expect(page.quadros).toEqual([]);
+    expect(page.quadros.map((q) => q.textoSentido)).toEqual(['Recebido', 'Enviado']);
 
     clock.ms = 1000;
     exchange(23, ANSWER, true);
@@ -80,6 +80,15 @@ describe('the diagnostics screen', () => {
         hex: ANSWER,
       },
       { hora: '12:00:01,000', textoSentido: 'Enviado', tempo: '', veredito: '', falhou: false, hex: REQUEST },
+      {
+        hora: '12:00:00,005',
+        textoSentido: 'Recebido',
+        tempo: '5 ms',
+        veredito: 'aceita',
+        falhou: false,
+        hex: ANSWER,
+      },
+      { hora: '12:00:00,000', textoSentido: 'Enviado', tempo: '', veredito: '', falhou: false, hex: REQUEST },
     ]);
     // The counters take in the exchange made before the screen was opened, too.
     expect(page.contadores.find((c) => c.rotulo === 'Pedidos')).toEqual({
@@ -90,7 +99,7 @@ describe('the diagnostics screen', () => {
     expect(page.textoConexao).toBe('Conexão aberta às 12:00:00.');
   });
 
-  it('lets its frames go when it is left, and keeps new ones when it is shown again', () => {
+  it('stops watching when it is left, and shows what was exchanged meanwhile when shown again', () => {
     const { diagnostics, page, exchange } = screen();
     page.loaded();
     exchange(5, ANSWER, true);
@@ -100,11 +109,11 @@ describe('the diagnostics screen', () => {
     expect(page.aberta).toBe(false);
     expect(diagnostics.watching).toBe(false);
     exchange(5, ANSWER, true);
-    expect(page.quadros).toEqual([]);
 
     page.entered();
+    expect(page.quadros).toHaveLength(4);
     exchange(5, ANSWER, true);
-    expect(page.quadros).toHaveLength(2);
+    expect(page.quadros).toHaveLength(6);
     expect(diagnostics.session.requests).toBe(3);
   });
 });

@@ -38,7 +38,7 @@ export interface LinhaQuadro {
 }
 
 export const TEXTO_SEM_QUADROS = 'Nenhum quadro desde que esta tela foi aberta.';
-export const TEXTO_QUADROS = 'Os últimos 200 quadros, guardados enquanto esta tela está aberta.';
+export const TEXTO_QUADROS = 'Os últimos 200 quadros enviados e recebidos.';
 
 export class DiagLinkPage {
   readonly titulo = TITULO_DIAGNOSTICO;

@@ -191,27 +191,20 @@ describe('the current connection and the run', () => {
   });
 });
 
-describe('the frames, kept while someone watches', () => {
-  it('keeps none while nobody watches, and lets them go when the last watcher stops', async () => {
+describe('the frames, kept in a ring of the last 200', () => {
+  it('are kept whether or not someone watches, so the exchanges of a screen just left show', async () => {
     const { diagnostics, exchange } = rig();
     await exchange();
-    expect(diagnostics.frames()).toEqual([]);
-
-    const stopA = diagnostics.watch();
-    const stopB = diagnostics.watch();
-    await exchange();
     expect(diagnostics.frames()).toHaveLength(2);
-    stopA();
-    stopA();
+    const stop = diagnostics.watch();
     await exchange();
     expect(diagnostics.frames()).toHaveLength(4);
-    stopB();
+    stop();
+    stop();
     expect(diagnostics.watching).toBe(false);
-    expect(diagnostics.frames()).toEqual([]);
     await exchange();
-    expect(diagnostics.frames()).toEqual([]);
-    // The counters went on all along.
-    expect(diagnostics.session.requests).toBe(4);
+    expect(diagnostics.frames()).toHaveLength(6);
+    expect(diagnostics.session.requests).toBe(3);
   });
 
   it('keeps each frame as it was on the wire, with its time, round trip and verdict', async () => {

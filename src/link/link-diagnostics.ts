@@ -1,8 +1,9 @@
 // Counts what happens on the link, for the diagnostics screen and the command line's trace:
 // requests, answers, time-outs, the response test's rejections by reason, connections and round
 // trips, over the current connection and over the whole run. Counting costs a few additions per
-// event and is always on; the frames themselves, copied and time-stamped, are kept only while
-// someone watches, in a ring of the last FRAME_RING_SIZE.
+// event; the frames themselves, copied and time-stamped, are kept in a ring of the last
+// FRAME_RING_SIZE (at most some 50 kB), so the diagnostics screen can show the exchanges of the
+// screen the technician just left.
 
 import type { Clock } from '../platform/ports.ts';
 import type { AnswerVerdict, LinkTrace, ReadFailure } from './socket-provider.ts';
@@ -121,23 +122,16 @@ export class LinkDiagnostics implements LinkTrace {
     this.session = { ...noCounts(), startedAt: this.now(), connections: 0 };
   }
 
-  /** Someone watches: frames are being kept. */
+  /** Someone watches: the diagnostics screen is open. */
   get watching(): boolean {
     return this.listeners.size > 0;
   }
 
-  /**
-   * Keeps frames until the returned function is called, calling `listener` after every change
-   * meanwhile. When the last watcher stops, the frames kept are let go.
-   */
+  /** Calls `listener` after every change until the returned function is called. */
   watch(listener?: () => void): () => void {
     const watcher = () => listener?.();
-    if (this.listeners.size === 0) this.clearRing();
     this.listeners.add(watcher);
-    return () => {
-      if (!this.listeners.delete(watcher)) return;
-      if (this.listeners.size === 0) this.clearRing();
-    };
+    return () => void this.listeners.delete(watcher);
   }
 
   /** The frames kept, oldest first. */
@@ -234,7 +228,6 @@ export class LinkDiagnostics implements LinkTrace {
     at: number,
     roundTripMs: number | undefined,
   ): Mutable<FrameRecord> | undefined {
-    if (this.listeners.size === 0) return undefined;
     const record: Mutable<FrameRecord> = {
       seq: ++this.seq,
       at,
@@ -251,13 +244,6 @@ export class LinkDiagnostics implements LinkTrace {
       this.oldest = (this.oldest + 1) % FRAME_RING_SIZE;
     }
     return record;
-  }
-
-  private clearRing(): void {
-    this.ring = [];
-    this.oldest = 0;
-    this.pendingRequest = undefined;
-    if (this.untested) this.untested.record = undefined;
   }
 
   private changed(): void {
