@@ -2,7 +2,7 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeStore } from '../platform/fake/fake-store.ts';
 import type { Permissions } from '../platform/ports.ts';
-import { asEquipamento, CNF_BACKUP_KEYS, CNF_KEY, CnfService } from './cnf-service.ts';
+import { asEquipamento, CNF_BACKUP_KEYS, CNF_KEY, CnfService, storedValue } from './cnf-service.ts';
 
 const A = {
   IP: '10.0.0.5',
@@ -65,6 +65,17 @@ describe('CnfService', () => {
     expect(cnf.getConfig().TabEquips).toEqual([A, B]);
     second.TabEquips.pop();
     expect(cnf.getConfig().TabEquips).toEqual([A, B]);
+  });
+
+  it('writes exactly the stored value of the record', async () => {
+    const { store, cnf } = service();
+    const record = {
+      VersaoDoApp: '0.1.1',
+      TabEquips: [{ ...A, extra: 1 } as typeof A, { ...B, Nome: undefined }],
+    };
+    await cnf.save(record);
+    expect(store.items.get(CNF_KEY)).toBe(storedValue(record));
+    expect(JSON.parse(storedValue(record)).TabEquips).toEqual([A, B]);
   });
 
   it('makes a saved record current at once, even when the write fails', async () => {

@@ -44,6 +44,11 @@ function copy(config: ConfigApp): ConfigApp {
   return { VersaoDoApp: config.VersaoDoApp, TabEquips: config.TabEquips.map(storedForm) };
 }
 
+/** The record as the store writes it: the version and each instrument's seven members, as JSON. */
+export function storedValue(config: ConfigApp): string {
+  return JSON.stringify(copy(config));
+}
+
 /** A stored number, or digits written as a text; NaN for anything else, which no check accepts. */
 function storedNumber(value: unknown): number {
   if (typeof value === 'number') return value;

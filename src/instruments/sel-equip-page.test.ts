@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNavigator } from '../platform/fake/fake-navigator.ts';
 import { FakeStore } from '../platform/fake/fake-store.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
@@ -42,6 +42,7 @@ async function screen(saved: Equipamento[] | 'failing', stored?: { text: string;
     cnfService: new CnfService({ store, isAndroid: false }),
     globals,
     navigator,
+    feedback: new FakeFeedback(),
   });
   page.loaded();
   await vi.waitFor(() =>
@@ -237,5 +238,481 @@ describe('add-instrument dialog', () => {
     expect(store.items.get('CnfQuorv1')).toBe(existing);
     expect(Equip.Nome).toBe('104233 QM4111L');
     vi.useRealTimers();
+  });
+});
+
+describe('care of the saved list', () => {
+  const KEY = 'CnfQuorv1';
+  const record = (list: unknown[]) => JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: list });
+  const stored = (store: FakeStore) =>
+    (JSON.parse(store.items.get(KEY)!) as { TabEquips: Equipamento[] }).TabEquips;
+  const settle = () => vi.advanceTimersByTimeAsync(0);
+  const file = (text: string, size = text.length) => {
+    const read = vi.fn(async () => text);
+    return { size, text: read, read };
+  };
+
+  async function opened(saved: string | 'failing' | 'never') {
+    const store = new FakeStore();
+    if (saved === 'failing') store.failReads = true;
+    else if (saved === 'never') store.getItem = () => new Promise(() => undefined);
+    else store.items.set(KEY, saved);
+    const feedback = new FakeFeedback();
+    const globals = new GlobalsProvider();
+    const navigator = new FakeNavigator();
+    navigator.push('SelEquipPage', undefined);
+    const cnfService = new CnfService({ store, isAndroid: false });
+    const page = new SelEquipPage({ cnfService, globals, navigator, feedback });
+    page.loaded();
+    await settle();
+    store.writes.length = 0;
+    return { page, store, feedback, globals, navigator, cnfService };
+  }
+
+  beforeEach(() => void vi.useFakeTimers());
+  afterEach(() => void vi.useRealTimers());
+
+  describe('renaming', () => {
+    it('stores the new name of the row renamed, only that row, and says so', async () => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      page.alternarEdicao();
+      page.renomear(page.filter_equips[3]);
+      expect(page.novoNome).toBe('Painel Norte');
+      page.campoNovoNome('Painel Norte — reserva');
+      page.salvarNome();
+      await settle();
+      expect(stored(store)).toEqual(SAVED.with(3, { ...SAVED[3], Nome: 'Painel Norte — reserva' }));
+      expect(page.filter_equips.map((e) => e.Nome)).toEqual([
+        'Painel Norte',
+        'Subestação ÁGUA',
+        'qm41 reserva',
+        'Painel Norte — reserva',
+        'Sem porta',
+      ]);
+      expect([page.renomeando, feedback.toasts]).toEqual([
+        undefined,
+        [{ message: 'Ok. Nome do equipamento alterado.', durationMs: 2000, position: 'bottom' }],
+      ]);
+    });
+
+    it('cuts the name at 45 characters, as the add dialog does', async () => {
+      const { page, store } = await opened(record(SAVED));
+      page.renomear(page.filter_equips[0]);
+      page.campoNovoNome('x'.repeat(60));
+      page.salvarNome();
+      await settle();
+      expect(stored(store)[0].Nome).toBe('x'.repeat(45));
+    });
+
+    it.each([
+      ['cancelled', (p: SelEquipPage) => (p.campoNovoNome('outro'), p.cancelarNome())],
+      ['saved unchanged', (p: SelEquipPage) => p.salvarNome()],
+      ['left while typing', (p: SelEquipPage) => (p.campoNovoNome('outro'), p.leaving(), p.salvarNome())],
+    ])('writes nothing when %s', async (_, act) => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      page.renomear(page.filter_equips[1]);
+      act(page);
+      await settle();
+      expect([store.writes, feedback.toasts, page.renomeando]).toEqual([[], [], undefined]);
+      expect(page.lstEquip).toEqual(SAVED);
+    });
+
+    it('a name the store refused is not shown as given', async () => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      store.failWrites = true;
+      page.renomear(page.filter_equips[0]);
+      page.campoNovoNome('Outro nome');
+      page.salvarNome();
+      await settle();
+      expect(page.filter_equips[0].Nome).toBe('Painel Norte');
+      expect(feedback.toasts.map((t) => t.message)).toEqual([
+        'Não foi possível gravar a lista de equipamentos.',
+      ]);
+    });
+  });
+
+  describe('removing', () => {
+    it('asks first, and "Cancelar" keeps the instrument', async () => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      page.alternarEdicao();
+      page.remover(page.filter_equips[1]);
+      expect(feedback.alerts).toEqual([
+        {
+          title: 'Remover Equipamento',
+          message: 'Remover <b>Subestação ÁGUA</b> (QM7211G - 340218) da sua lista?',
+          buttons: [{ text: 'Cancelar' }, { text: 'Remover', handler: expect.any(Function) }],
+        },
+      ]);
+      feedback.press(feedback.alerts[0], 'Cancelar');
+      await settle();
+      expect([store.writes, page.lstEquip]).toEqual([[], SAVED]);
+    });
+
+    it.each([
+      [
+        'a name',
+        eq('<b>Ana & Cia</b>', 'QM4111L', '104233'),
+        'Remover <b>&lt;b&gt;Ana &amp; Cia&lt;/b&gt;</b> (QM4111L - 104233) da sua lista?',
+      ],
+      ['no name', eq('', 'QM6211K', '230115'), 'Remover <b>QM6211K - 230115</b> da sua lista?'],
+    ])('names the instrument in the question, with %s', async (_, e, message) => {
+      const { page, feedback } = await opened(record([e]));
+      page.remover(page.lstEquip[0]);
+      expect(feedback.alerts[0].message).toBe(message);
+    });
+
+    it('removes the row confirmed, then "Desfazer" puts it back where it was, once', async () => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      page.setFilter('norte');
+      page.remover(page.filter_equips[1]);
+      feedback.press(feedback.alerts[0], 'Remover');
+      await settle();
+      expect(stored(store)).toEqual(SAVED.toSpliced(3, 1));
+      expect(page.filter_equips.map((e) => e.SERIE)).toEqual(['104233']);
+      const toast = feedback.toasts[0];
+      expect(toast).toEqual({
+        message: 'Equipamento removido da sua lista.',
+        durationMs: 5000,
+        position: 'bottom',
+        button: { text: 'Desfazer', handler: expect.any(Function) },
+      });
+      feedback.pressToast(toast, 'Desfazer');
+      feedback.pressToast(toast, 'Desfazer');
+      await settle();
+      expect(stored(store)).toEqual(SAVED);
+      expect(page.filter_equips.map((e) => e.SERIE)).toEqual(['104233', '104871']);
+      expect(store.writes).toEqual([KEY, KEY]);
+    });
+
+    it('of two identical instruments removes the one tapped, and undoes into the list as it is then', async () => {
+      const twins = [SAVED[0], SAVED[1], SAVED[0], SAVED[2]];
+      const { page, store, feedback } = await opened(record(twins));
+      page.remover(page.lstEquip[2]);
+      feedback.press(feedback.alerts[0], 'Remover');
+      await settle();
+      page.remover(page.lstEquip[0]);
+      feedback.press(feedback.alerts[1], 'Remover');
+      await settle();
+      expect(stored(store)).toEqual([SAVED[1], SAVED[2]]);
+      feedback.pressToast(feedback.toasts[0], 'Desfazer');
+      await settle();
+      expect(stored(store)).toEqual([SAVED[1], SAVED[2], SAVED[0]]);
+      feedback.pressToast(feedback.toasts[1], 'Desfazer');
+      await settle();
+      expect(stored(store)).toEqual([SAVED[0], SAVED[1], SAVED[2], SAVED[0]]);
+    });
+
+    it('"Desfazer" after another screen saved the list keeps what that screen added', async () => {
+      const { page, store, feedback, cnfService } = await opened(record(SAVED));
+      page.remover(page.lstEquip[1]);
+      feedback.press(feedback.alerts[0], 'Remover');
+      await settle();
+      page.leaving();
+      const added = eq('Novo', 'QM7611G', '551020');
+      const dialogs = await cnfService.load();
+      dialogs.TabEquips.push(added);
+      await cnfService.save(dialogs);
+      feedback.pressToast(feedback.toasts[0], 'Desfazer');
+      await settle();
+      expect(stored(store)).toEqual([...SAVED, added]);
+    });
+
+    it('a removal the store refused is not carried into the next change', async () => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      store.failWrites = true;
+      page.remover(page.lstEquip[0]);
+      feedback.press(feedback.alerts[0], 'Remover');
+      await settle();
+      store.failWrites = false;
+      page.renomear(page.lstEquip[1]);
+      page.campoNovoNome('Subestação');
+      page.salvarNome();
+      await settle();
+      expect(stored(store)).toEqual(SAVED.with(1, { ...SAVED[1], Nome: 'Subestação' }));
+    });
+
+    it('an instrument the store would not let go stays, with no undo offered', async () => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      store.failWrites = true;
+      page.remover(page.lstEquip[0]);
+      feedback.press(feedback.alerts[0], 'Remover');
+      await settle();
+      expect(page.lstEquip).toEqual(SAVED);
+      expect(feedback.toasts).toEqual([
+        { message: 'Não foi possível gravar a lista de equipamentos.', durationMs: 2000, position: 'bottom' },
+      ]);
+    });
+  });
+
+  describe('editing', () => {
+    it('rows cannot be chosen while the list is edited, and can again when done', async () => {
+      const { page, globals, navigator } = await opened(record(SAVED));
+      page.alternarEdicao();
+      page.itemSelect(page.filter_equips[0]);
+      expect([globals.isSelect, navigator.stack]).toEqual([false, ['SelEquipPage']]);
+      page.alternarEdicao();
+      page.itemSelect(page.filter_equips[0]);
+      expect([globals.isSelect, navigator.stack]).toEqual([true, []]);
+    });
+
+    it('an empty list has nothing to edit; the last removal leaves the way out open', async () => {
+      const empty = await opened(record([]));
+      empty.page.alternarEdicao();
+      expect([empty.page.podeEditar, empty.page.editando]).toEqual([false, false]);
+      const { page, feedback } = await opened(record([SAVED[0]]));
+      page.alternarEdicao();
+      page.remover(page.lstEquip[0]);
+      feedback.press(feedback.alerts[0], 'Remover');
+      await settle();
+      expect([page.lstEquip, page.podeEditar]).toEqual([[], true]);
+      page.alternarEdicao();
+      expect(page.editando).toBe(false);
+    });
+  });
+
+  describe('exporting', () => {
+    it('gives the list in exactly the form the store keeps it', async () => {
+      const odd = [...SAVED, { ...SAVED[0], PortaTCP: null, Nome: null }];
+      const { page, store, feedback, cnfService } = await opened(record(odd));
+      await cnfService.save(await cnfService.load());
+      const arquivo = page.exportar();
+      expect(arquivo).toEqual({
+        nome: 'quorvia-equipamentos.json',
+        tipo: 'application/json',
+        texto: store.items.get(KEY),
+      });
+      expect(JSON.parse(arquivo!.texto).TabEquips.at(-1)).toEqual({ ...SAVED[0], PortaTCP: null, Nome: '' });
+      expect(feedback.toasts).toEqual([
+        {
+          message: 'Ok. Lista exportada no arquivo quorvia-equipamentos.json.',
+          durationMs: 3500,
+          position: 'bottom',
+        },
+      ]);
+    });
+
+    it.each([
+      ['an empty list', record([]), 'Não há equipamentos na sua lista para exportar.'],
+      ['a list that could not be read', 'failing', 'Não foi possível ler a lista de equipamentos.'],
+      ['a list still being read', 'never', 'Não foi possível ler a lista de equipamentos.'],
+    ])('gives no file for %s, and says why', async (_, saved, message) => {
+      const { page, feedback } = await opened(saved);
+      expect(page.exportar()).toBeUndefined();
+      expect(feedback.toasts.map((t) => t.message)).toEqual([message]);
+    });
+  });
+
+  describe('importing', () => {
+    const C = eq('Casa de bombas', 'QM7611G', '551020', { IP: '192.168.0.20', Slave: 3 });
+
+    it('says what it will add and what it leaves out with why, and adds only when told to', async () => {
+      const { page, store, feedback } = await opened(record([SAVED[0], SAVED[1]]));
+      const text = record([
+        SAVED[0],
+        null,
+        C,
+        7,
+        { outro: 1 },
+        { ...SAVED[1], PortaTCP: '502', extra: true },
+        C,
+        {},
+      ]);
+      await page.importarArquivo(file(text));
+      expect(feedback.alerts).toEqual([
+        {
+          title: 'Importar Equipamentos',
+          message:
+            '<b>2</b> equipamentos do arquivo serão adicionados na sua lista.<br><br>Ignorados: 6' +
+            '<br>Itens 1 e 6: já estão na sua lista.' +
+            '<br>Itens 2 e 4: não são equipamentos.' +
+            '<br>Itens 5 e 8: não têm nenhum dado de equipamento.',
+          buttons: [{ text: 'Cancelar' }, { text: 'Adicionar', handler: expect.any(Function) }],
+        },
+      ]);
+      await settle();
+      expect(store.writes).toEqual([]);
+      feedback.press(feedback.alerts[0], 'Adicionar');
+      await settle();
+      expect(stored(store)).toEqual([SAVED[0], SAVED[1], C, C]);
+      expect(page.filter_equips).toEqual([SAVED[0], SAVED[1], C, C]);
+      expect(feedback.toasts).toEqual([
+        { message: 'Ok. 2 equipamentos adicionados na sua lista.', durationMs: 3500, position: 'bottom' },
+      ]);
+    });
+
+    it('"Cancelar" leaves the list as it was', async () => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      await page.importarArquivo(file(record([C])));
+      expect(feedback.alerts[0].message).toBe(
+        '<b>1</b> equipamento do arquivo será adicionado na sua lista.',
+      );
+      feedback.press(feedback.alerts[0], 'Cancelar');
+      await settle();
+      expect([store.writes, page.lstEquip]).toEqual([[], SAVED]);
+    });
+
+    it('a file with nothing new only says so', async () => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      await page.importarArquivo(file(record([SAVED[2], 'x'])));
+      expect(feedback.alerts).toEqual([
+        {
+          title: 'Importar Equipamentos',
+          message:
+            'Nenhum equipamento do arquivo será adicionado na sua lista.<br><br>Ignorados: 2' +
+            '<br>Item 1: já está na sua lista.<br>Item 2: não é um equipamento.',
+          buttons: [{ text: 'OK' }],
+        },
+      ]);
+      await settle();
+      expect(store.writes).toEqual([]);
+    });
+
+    it('names ten positions of a reason and counts the rest', async () => {
+      const { page, feedback } = await opened(record([]));
+      await page.importarArquivo(file(record([C, ...Array<null>(35).fill(null)])));
+      expect(feedback.alerts[0].message).toBe(
+        '<b>1</b> equipamento do arquivo será adicionado na sua lista.<br><br>Ignorados: 35' +
+          '<br>Itens 2, 3, 4, 5, 6, 7, 8, 9, 10, 11 e mais 25: não são equipamentos.',
+      );
+    });
+
+    it('adds after the list as it is when the user says so, without what came into it meanwhile', async () => {
+      const { page, store, feedback } = await opened(record([SAVED[0], C]));
+      page.remover(page.lstEquip[1]);
+      feedback.press(feedback.alerts[0], 'Remover');
+      await settle();
+      await page.importarArquivo(file(record([C, SAVED[1]])));
+      feedback.pressToast(feedback.toasts[0], 'Desfazer');
+      await settle();
+      feedback.press(feedback.alerts[1], 'Adicionar');
+      await settle();
+      expect(stored(store)).toEqual([SAVED[0], C, SAVED[1]]);
+      expect(feedback.toasts.at(-1)?.message).toBe('Ok. 1 equipamento adicionado na sua lista.');
+    });
+
+    it.each([
+      ['could not be read', 'failing'],
+      ['is still being read', 'never'],
+    ])('never writes over a saved list that %s', async (_, saved) => {
+      const { page, store, feedback } = await opened(saved);
+      const picked = file(record([C]));
+      expect(page.importar()).toBe(false);
+      await page.importarArquivo(picked);
+      await settle();
+      expect([picked.read.mock.calls.length, feedback.alerts, store.writes]).toEqual([0, [], []]);
+      expect(feedback.toasts.map((t) => t.message)).toEqual([
+        'Não foi possível ler a lista de equipamentos.',
+        'Não foi possível ler a lista de equipamentos.',
+      ]);
+    });
+
+    it('an import the store refused adds nothing to the list shown', async () => {
+      const { page, store, feedback } = await opened(record([SAVED[0]]));
+      store.failWrites = true;
+      await page.importarArquivo(file(record([C])));
+      feedback.press(feedback.alerts[0], 'Adicionar');
+      await settle();
+      expect(page.lstEquip).toEqual([SAVED[0]]);
+      expect(feedback.toasts.map((t) => t.message)).toEqual([
+        'Não foi possível gravar a lista de equipamentos.',
+      ]);
+    });
+
+    const deep = (levels: number) => '['.repeat(levels) + ']'.repeat(levels);
+    it.each([
+      [
+        'not JSON',
+        file('{"VersaoDoApp":"0.1.1","TabEq'),
+        'não é uma lista de equipamentos: não está no formato JSON',
+      ],
+      [
+        'a picture',
+        file('\u0089PNG\r\n\u001a\n\u0000\u0000'),
+        'não é uma lista de equipamentos: não está no formato JSON',
+      ],
+      ['empty', file(''), 'não é uma lista de equipamentos: não está no formato JSON'],
+      [
+        'a bare list',
+        file(JSON.stringify([C])),
+        'não tem uma lista de equipamentos no formato deste aplicativo',
+      ],
+      ['JSON null', file('null'), 'não tem uma lista de equipamentos no formato deste aplicativo'],
+      [
+        'without a list',
+        file('{"VersaoDoApp":"0.1.1"}'),
+        'não tem uma lista de equipamentos no formato deste aplicativo',
+      ],
+      [
+        'with a list of another type',
+        file('{"TabEquips":{"0":{}}}'),
+        'não tem uma lista de equipamentos no formato deste aplicativo',
+      ],
+      [
+        'nested a million levels deep',
+        file(deep(1_000_000)),
+        'não tem uma lista de equipamentos no formato deste aplicativo',
+      ],
+      ['with an empty list', file(record([])), 'não tem nenhum equipamento'],
+      [
+        'larger than 4 MB',
+        file(record([C]), 4 * 1024 * 1024 + 1),
+        'é grande demais para uma lista de equipamentos (máximo de 4 MB)',
+      ],
+      [
+        'longer than its size said',
+        file(record([C]) + ' '.repeat(4 * 1024 * 1024), 10),
+        'é grande demais para uma lista de equipamentos (máximo de 4 MB)',
+      ],
+    ])('a file %s gives a clear message and changes nothing', async (_, picked, why) => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      await page.importarArquivo(picked);
+      await settle();
+      expect(feedback.alerts).toEqual([
+        { title: 'Atenção!', message: `O arquivo escolhido ${why}.`, buttons: [{ text: 'OK' }] },
+      ]);
+      expect([store.writes, page.lstEquip]).toEqual([[], SAVED]);
+    });
+
+    it('a file larger than 4 MB is not even read', async () => {
+      const { page } = await opened(record(SAVED));
+      const picked = file(record([C]), 4 * 1024 * 1024 + 1);
+      await page.importarArquivo(picked);
+      expect(picked.read).not.toHaveBeenCalled();
+    });
+
+    it('a file that cannot be read says so and changes nothing', async () => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      await page.importarArquivo({ size: 10, text: () => Promise.reject(new Error('NotReadableError')) });
+      await settle();
+      expect(feedback.alerts.map((a) => a.message)).toEqual(['Não foi possível ler o arquivo escolhido.']);
+      expect(store.writes).toEqual([]);
+    });
+
+    it('elements nested deep are left out or read as the store reads them', async () => {
+      const { page, store, feedback } = await opened(record([]));
+      const text = `{"TabEquips":[${deep(100_000)},${JSON.stringify(C).replace('"Casa de bombas"', deep(100_000))}]}`;
+      await page.importarArquivo(file(text));
+      expect(feedback.alerts[0].message).toBe(
+        '<b>1</b> equipamento do arquivo será adicionado na sua lista.<br><br>Ignorados: 1' +
+          '<br>Item 1: não é um equipamento.',
+      );
+      feedback.press(feedback.alerts[0], 'Adicionar');
+      await settle();
+      expect(stored(store)).toEqual([{ ...C, Nome: '' }]);
+    });
+
+    it('an exported list imported into an empty one, and into itself, loses and adds nothing', async () => {
+      const odd = [SAVED[0], SAVED[0], { ...SAVED[1], PortaTCP: null, IP: '' }, { Nome: 'só o nome' }];
+      const from = await opened(record(odd));
+      const texto = from.page.exportar()!.texto;
+      const into = await opened(record([]));
+      await into.page.importarArquivo(file(texto));
+      into.feedback.press(into.feedback.alerts[0], 'Adicionar');
+      await settle();
+      expect(into.page.lstEquip).toEqual(from.page.lstEquip);
+      expect(into.store.items.get(KEY)).toBe(texto);
+      await from.page.importarArquivo(file(texto));
+      expect(from.feedback.alerts[0].buttons).toEqual([{ text: 'OK' }]);
+    });
   });
 });

@@ -1,15 +1,60 @@
 // The select-instrument screen's logic: the saved list, a search over name, model and serial,
-// and the hand-off of the chosen instrument to the home screen.
+// the hand-off of the chosen instrument to the home screen, and the care of the list: renaming,
+// removing with undo, and the list exported to a file and imported from one.
 
 import type { AppNavigator } from '../app/screens.ts';
+import { TITULO_ATENCAO } from '../app/mensagens.ts';
+import type { Feedback } from '../platform/ports.ts';
 import type { CnfService } from './cnf-service.ts';
 import type { Equipamento } from './equipamento.ts';
 import type { GlobalsProvider } from './globals-provider.ts';
+import { cortarNome, TEXTO_NAO_GRAVADO, TEXTO_SEM_LISTA } from './modal-equip-page.ts';
+import {
+  LIST_FILE_MAX_BYTES,
+  LIST_FILE_NAME,
+  LIST_FILE_TYPE,
+  equipKey,
+  listFileText,
+  readListFile,
+  type ListImport,
+} from './saved-list-file.ts';
+import {
+  BOTAO_ADICIONAR,
+  BOTAO_CANCELAR,
+  BOTAO_DESFAZER,
+  BOTAO_OK,
+  BOTAO_REMOVER,
+  TEXTO_ARQUIVO_ILEGIVEL,
+  TEXTO_EXPORTADO,
+  TEXTO_NADA_A_EXPORTAR,
+  TEXTO_RECUSA,
+  TEXTO_REMOVIDO,
+  TEXTO_RENOMEADO,
+  textoAdicionados,
+  textoConfirmaRemover,
+  textoImportacao,
+  TITULO_IMPORTAR,
+  TITULO_REMOVER,
+} from './saved-list-texts.ts';
 
 export interface SelEquipDeps {
   cnfService: CnfService;
   globals: GlobalsProvider;
   navigator: AppNavigator;
+  feedback: Feedback;
+}
+
+/** A file the user picked: its length in bytes, and its text once read. */
+export interface ArquivoEscolhido {
+  readonly size: number;
+  text(): Promise<string>;
+}
+
+/** The list as a file, for the platform to hand to the user. */
+export interface ArquivoExportado {
+  nome: string;
+  tipo: string;
+  texto: string;
 }
 
 /**
@@ -17,6 +62,8 @@ export interface SelEquipDeps {
  * takes seconds to draw whole, and is searched rather than scrolled through.
  */
 export const LINHAS_POR_VEZ = 100;
+/** How long the toast of a removal offers to undo it. */
+export const DESFAZER_MS = 5000;
 
 export class SelEquipPage {
   lstEquip: Equipamento[] = [];
@@ -24,6 +71,17 @@ export class SelEquipPage {
   keyword: string | undefined = undefined;
   /** How many rows of `filter_equips` are drawn. */
   mostradas = LINHAS_POR_VEZ;
+  /** Whether the saved list was read: until then nothing may be written over it. */
+  listaLida = false;
+  /** Rows offer renaming and removing instead of being chosen. */
+  editando = false;
+  /** The row whose name is being edited, and the name typed so far. */
+  renomeando: Equipamento | undefined = undefined;
+  novoNome = '';
+  /** Changes of the list, one store write at a time, each made on the list the last one left. */
+  private gravacoes: Promise<void> = Promise.resolve();
+  /** The list this screen last read or handed to the store, to tell when another screen saved one. */
+  private entregue: string[] = [];
 
   constructor(private readonly deps: SelEquipDeps) {}
 
@@ -32,19 +90,22 @@ export class SelEquipPage {
     this.deps.cnfService.load().then(
       (config) => {
         this.lstEquip = config.TabEquips;
+        this.entregue = config.TabEquips.map(equipKey);
+        this.listaLida = true;
         this.setFilter(this.keyword ?? '');
       },
       () => undefined,
     );
   }
 
+  leaving(): void {
+    this.renomeando = undefined;
+  }
+
   setFilter(text: string): void {
     this.keyword = text;
     this.mostradas = LINHAS_POR_VEZ;
-    const key = text.toLocaleLowerCase();
-    this.filter_equips = this.lstEquip.filter((e) =>
-      [e.Nome ?? '', e.REF, e.SERIE].some((field) => field.toLocaleLowerCase().includes(key)),
-    );
+    this.filtrar();
   }
 
   /** The rows drawn, from the first of `filter_equips`. */
@@ -65,9 +126,194 @@ export class SelEquipPage {
   }
 
   itemSelect(e: Equipamento): void {
+    if (this.editando) return;
     if (!(e.PortaTCP > 0) || !e.IP) return;
     this.deps.globals.sel_equip = e;
     this.deps.globals.isSelect = true;
     this.deps.navigator.pop();
+  }
+
+  get podeEditar(): boolean {
+    return this.editando || this.lstEquip.length > 0;
+  }
+
+  alternarEdicao(): void {
+    if (!this.podeEditar) return;
+    this.editando = !this.editando;
+    this.renomeando = undefined;
+  }
+
+  renomear(e: Equipamento): void {
+    this.renomeando = e;
+    this.novoNome = cortarNome(e.Nome ?? '');
+  }
+
+  campoNovoNome(text: string): void {
+    this.novoNome = cortarNome(text);
+  }
+
+  cancelarNome(): void {
+    this.renomeando = undefined;
+  }
+
+  salvarNome(): void {
+    const e = this.renomeando;
+    if (!e) return;
+    const Nome = this.novoNome;
+    this.renomeando = undefined;
+    if (Nome === (e.Nome ?? '')) return;
+    this.alterar(
+      (lista) => {
+        const at = lista.indexOf(e);
+        return at < 0 ? undefined : lista.with(at, { ...e, Nome });
+      },
+      () => this.toast(TEXTO_RENOMEADO, 2000),
+    );
+  }
+
+  /** Asks first; once removed, a toast offers to put the instrument back where it was. */
+  remover(e: Equipamento): void {
+    this.deps.feedback.alert({
+      title: TITULO_REMOVER,
+      message: textoConfirmaRemover(e),
+      buttons: [
+        { text: BOTAO_CANCELAR },
+        {
+          text: BOTAO_REMOVER,
+          handler: () => {
+            let at = -1;
+            this.alterar(
+              (lista) => {
+                at = lista.indexOf(e);
+                return at < 0 ? undefined : lista.toSpliced(at, 1);
+              },
+              () =>
+                this.deps.feedback.toast({
+                  message: TEXTO_REMOVIDO,
+                  durationMs: DESFAZER_MS,
+                  position: 'bottom',
+                  button: { text: BOTAO_DESFAZER, handler: () => this.desfazerRemocao(e, at) },
+                }),
+            );
+          },
+        },
+      ],
+    });
+  }
+
+  /** The list in the stored form, as a file; undefined, with a message, when there is none. */
+  exportar(): ArquivoExportado | undefined {
+    if (!this.listaLida) {
+      this.toast(TEXTO_SEM_LISTA, 2000);
+      return undefined;
+    }
+    if (this.lstEquip.length === 0) {
+      this.toast(TEXTO_NADA_A_EXPORTAR, 2000);
+      return undefined;
+    }
+    const texto = listFileText(this.deps.cnfService.getConfig().VersaoDoApp, this.lstEquip);
+    this.toast(TEXTO_EXPORTADO, 3500);
+    return { nome: LIST_FILE_NAME, tipo: LIST_FILE_TYPE, texto };
+  }
+
+  /** Whether a file may be picked for import; an unread list would be replaced by the file's. */
+  importar(): boolean {
+    if (this.listaLida) return true;
+    this.toast(TEXTO_SEM_LISTA, 2000);
+    return false;
+  }
+
+  /**
+   * Reads the picked file and says what it would add and leave out, with why; adds only when the
+   * user says so. A file that cannot be read as a list changes nothing.
+   */
+  async importarArquivo(arquivo: ArquivoEscolhido): Promise<void> {
+    if (!this.importar()) return;
+    if (arquivo.size > LIST_FILE_MAX_BYTES) return this.recusar(TEXTO_RECUSA['too-large']);
+    let texto: string;
+    try {
+      texto = await arquivo.text();
+    } catch {
+      return this.recusar(TEXTO_ARQUIVO_ILEGIVEL);
+    }
+    const lido = readListFile(texto, this.lstEquip);
+    if (typeof lido === 'string') return this.recusar(TEXTO_RECUSA[lido]);
+    const message = textoImportacao(lido);
+    const buttons =
+      lido.added.length === 0
+        ? [{ text: BOTAO_OK }]
+        : [{ text: BOTAO_CANCELAR }, { text: BOTAO_ADICIONAR, handler: () => this.adicionar(lido) }];
+    this.deps.feedback.alert({ title: TITULO_IMPORTAR, message, buttons });
+  }
+
+  private adicionar(importacao: ListImport): void {
+    let novos = 0;
+    this.alterar(
+      (lista) => {
+        // Against the list as it is now, in case it changed while the user was asked.
+        const held = new Set(lista.map(equipKey));
+        const added = importacao.added.filter((e) => !held.has(equipKey(e)));
+        novos = added.length;
+        return novos === 0 ? undefined : [...lista, ...added];
+      },
+      () => this.toast(textoAdicionados(novos), 3500),
+    );
+  }
+
+  private desfazerRemocao(e: Equipamento, at: number): void {
+    this.alterar(
+      (lista) => (lista.includes(e) ? undefined : lista.toSpliced(Math.min(at, lista.length), 0, e)),
+      () => undefined,
+    );
+  }
+
+  /**
+   * Writes the list that `mudar` makes of the current one, and shows it only once the store has
+   * it: a change the store refused is not shown as made. `mudar` gives undefined for no change.
+   */
+  private alterar(mudar: (lista: Equipamento[]) => Equipamento[] | undefined, feito: () => void): void {
+    this.gravacoes = this.gravacoes.then(async () => {
+      const { cnfService } = this.deps;
+      const atual = cnfService.getConfig().TabEquips;
+      const chaves = atual.map(equipKey);
+      // Another screen saved the list since (the add dialog, while a toast here still offers to
+      // undo a removal): the change is made on that list, so that what it added is kept.
+      if (chaves.length !== this.entregue.length || chaves.some((k, i) => k !== this.entregue[i])) {
+        this.lstEquip = atual;
+        this.filtrar();
+      }
+      const nova = mudar(this.lstEquip);
+      if (!nova) return;
+      this.entregue = nova.map(equipKey);
+      const gravou = await cnfService
+        .save({ VersaoDoApp: cnfService.getConfig().VersaoDoApp, TabEquips: nova })
+        .catch(() => false);
+      if (!gravou) {
+        this.toast(TEXTO_NAO_GRAVADO, 2000);
+        return;
+      }
+      this.lstEquip = nova;
+      this.filtrar();
+      feito();
+    });
+    // A change that failed on its own leaves the queue open for the next one.
+    this.gravacoes = this.gravacoes.catch(() => undefined);
+  }
+
+  /** Recomputes the rows shown, keeping as many drawn as before. */
+  private filtrar(): void {
+    const key = (this.keyword ?? '').toLocaleLowerCase();
+    this.filter_equips = this.lstEquip.filter((e) =>
+      [e.Nome ?? '', e.REF, e.SERIE].some((field) => field.toLocaleLowerCase().includes(key)),
+    );
+  }
+
+  private recusar(message: string): void {
+    this.deps.feedback.alert({ title: TITULO_ATENCAO, message, buttons: [{ text: BOTAO_OK }] });
+  }
+
+  // At the bottom, so that a toast still showing never hides the text of an alert opened after it.
+  private toast(message: string, durationMs: number): void {
+    this.deps.feedback.toast({ message, durationMs, position: 'bottom' });
   }
 }

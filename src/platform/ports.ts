@@ -89,10 +89,17 @@ export interface AlertOptions {
 
 export type ToastPosition = 'top' | 'middle' | 'bottom';
 
+/** A toast's one action, such as undoing what the toast reports; pressing it closes the toast. */
+export interface ToastButton {
+  text: string;
+  handler: () => void;
+}
+
 export interface ToastOptions {
   message: string;
   durationMs: number;
   position: ToastPosition;
+  button?: ToastButton;
 }
 
 export interface Feedback {

@@ -37,8 +37,14 @@ export class IonicFeedback implements Feedback {
   }
 
   toast(options: ToastOptions): void {
+    const { button } = options;
     void toastController
-      .create({ message: options.message, duration: options.durationMs, position: options.position })
+      .create({
+        message: options.message,
+        duration: options.durationMs,
+        position: options.position,
+        buttons: button ? [{ text: button.text, handler: runtime.handle(button.handler) }] : undefined,
+      })
       .then((toast) => toast.present());
   }
 

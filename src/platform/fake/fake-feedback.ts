@@ -37,4 +37,10 @@ export class FakeFeedback implements Feedback {
     if (!button) throw new Error(`no button "${text}" in the alert "${alert.title}"`);
     button.handler?.();
   }
+
+  /** Presses the toast's button, as the user would before the toast goes. */
+  pressToast(toast: ToastOptions, text: string): void {
+    if (toast.button?.text !== text) throw new Error(`no button "${text}" in the toast "${toast.message}"`);
+    toast.button.handler();
+  }
 }

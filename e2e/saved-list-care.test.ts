@@ -1,0 +1,190 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launchChromium } from './browser.ts';
+
+const appUrl = inject('appUrl');
+const gatewayPort = inject('gatewayPort');
+const ARTIFACTS = 'e2e/artifacts';
+const KEY = 'CnfQuorv1';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(() => browser?.close());
+
+const instrument = (Nome: string, REF: string, SERIE: string, Slave: number) => ({
+  IP: '127.0.0.1',
+  PortaTCP: gatewayPort,
+  Slave,
+  REF,
+  SERIE,
+  VERSAO: '3.00',
+  Nome,
+});
+
+/** A phone-sized page whose store already holds the list, with the page's errors gathered. */
+async function openWithList(list: unknown[]): Promise<{ page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, locale: 'pt-BR' });
+  await context.addInitScript(
+    ([key, value]) => {
+      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
+      // Overlays appear at once, so that a screenshot shows them whole.
+      (window as unknown as { Ionic: object }).Ionic = { config: { animated: false } };
+    },
+    [KEY, JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: list })],
+  );
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(appUrl);
+  await page.locator('home-page #btn-select').click();
+  return { page, errors };
+}
+
+const names = (page: Page) => page.locator('sel-equip-page .equipamento h2').allInnerTexts();
+const storedList = async (page: Page) =>
+  (JSON.parse((await page.evaluate((key) => localStorage.getItem(key), KEY))!) as { TabEquips: unknown[] })
+    .TabEquips;
+const alertBox = (page: Page) => page.locator('ion-alert');
+const toast = (page: Page, text: string) => page.locator('ion-toast', { hasText: text });
+
+/** Presses a button of the open alert and waits for the alert to go. */
+async function pressAlert(page: Page, text: string) {
+  await alertBox(page).getByRole('button', { name: text, exact: true }).click();
+  await expect.poll(() => alertBox(page).count()).toBe(0);
+}
+
+async function pickFile(page: Page, text: string, name = 'lista.json') {
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('sel-equip-page #btn-importar').click();
+  await (await chooser).setFiles({ name, mimeType: 'application/json', buffer: Buffer.from(text) });
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
+
+describe('care of the saved list', () => {
+  const NORTE = instrument('Painel Norte', 'QM4111L', '104233', 1);
+  const BOMBA = instrument('Bomba d’água', 'QM6211K', '230115', 7);
+  const RESERVA = instrument('Reserva', 'QM7211G', '340218', 3);
+
+  it('renames, removes with undo, exports and imports back, and still connects by choosing', async () => {
+    const { page, errors } = await openWithList([NORTE, BOMBA, RESERVA]);
+    const select = page.locator('sel-equip-page');
+    await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Bomba d’água', 'Reserva']);
+    await shot(page, 'saved-list-360');
+
+    await select.locator('#btn-editar').click();
+    await expect.poll(() => select.locator('#btn-editar').innerText()).toBe('CONCLUIR');
+    await shot(page, 'saved-list-edit-360');
+
+    // Rename.
+    await select.getByRole('button', { name: 'Renomear Bomba d’água (QM6211K - 230115)' }).click();
+    await select.locator('#novo-nome input').fill('Bomba do poço');
+    await shot(page, 'saved-list-rename-360');
+    await select.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Bomba do poço', 'Reserva']);
+    await expect.poll(() => toast(page, 'Ok. Nome do equipamento alterado.').count()).toBe(1);
+    expect(await storedList(page)).toEqual([NORTE, { ...BOMBA, Nome: 'Bomba do poço' }, RESERVA]);
+
+    // Remove, asked first, then undone from the toast.
+    await select.getByRole('button', { name: 'Remover Painel Norte (QM4111L - 104233)' }).click();
+    await expect
+      .poll(() => alertBox(page).locator('.alert-message').innerText())
+      .toBe('Remover Painel Norte (QM4111L - 104233) da sua lista?');
+    await shot(page, 'saved-list-remove-360');
+    await pressAlert(page, 'Remover');
+    await expect.poll(() => names(page)).toEqual(['Bomba do poço', 'Reserva']);
+    await expect.poll(() => toast(page, 'Equipamento removido da sua lista.').count()).toBe(1);
+    await shot(page, 'saved-list-undo-360');
+    await toast(page, 'Equipamento removido').getByRole('button', { name: 'Desfazer' }).click();
+    await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Bomba do poço', 'Reserva']);
+    expect(await storedList(page)).toEqual([NORTE, { ...BOMBA, Nome: 'Bomba do poço' }, RESERVA]);
+
+    // Remove for good: "Cancelar" first keeps it.
+    await select.getByRole('button', { name: 'Remover Reserva (QM7211G - 340218)' }).click();
+    await pressAlert(page, 'Cancelar');
+    expect(await names(page)).toEqual(['Painel Norte', 'Bomba do poço', 'Reserva']);
+    await select.getByRole('button', { name: 'Remover Reserva (QM7211G - 340218)' }).click();
+    await pressAlert(page, 'Remover');
+    await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Bomba do poço']);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 8000 }).toBe(0);
+
+    // Export: the file is the stored value itself.
+    const download = page.waitForEvent('download');
+    await select.locator('#btn-exportar').click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('quorvia-equipamentos.json');
+    const exported = readFileSync((await file.path())!, 'utf8');
+    expect(exported).toBe(await page.evaluate((key) => localStorage.getItem(key), KEY));
+
+    // A file that is no list says so and changes nothing.
+    await pickFile(page, 'isto não é JSON', 'notas.txt');
+    await expect
+      .poll(() => alertBox(page).locator('.alert-message').innerText())
+      .toBe('O arquivo escolhido não é uma lista de equipamentos: não está no formato JSON.');
+    await pressAlert(page, 'OK');
+
+    // Import the exported file with one instrument more, one that is no instrument, and the one
+    // removed: the report asks first, then only the new ones are added after the list.
+    const file2 = JSON.parse(exported) as { TabEquips: unknown[] };
+    file2.TabEquips.push(RESERVA, 'lixo');
+    await pickFile(page, JSON.stringify(file2));
+    await expect
+      .poll(() => alertBox(page).locator('.alert-message').innerText())
+      .toBe(
+        '1 equipamento do arquivo será adicionado na sua lista.\n\nIgnorados: 3\n' +
+          'Itens 1 e 2: já estão na sua lista.\nItem 4: não é um equipamento.',
+      );
+    await shot(page, 'saved-list-import-360');
+    expect(await storedList(page)).toEqual([NORTE, { ...BOMBA, Nome: 'Bomba do poço' }]);
+    await pressAlert(page, 'Adicionar');
+    await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Bomba do poço', 'Reserva']);
+    await expect.poll(() => toast(page, 'Ok. 1 equipamento adicionado na sua lista.').count()).toBe(1);
+    expect(await storedList(page)).toEqual([NORTE, { ...BOMBA, Nome: 'Bomba do poço' }, RESERVA]);
+
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shot(page, 'saved-list-edit-1280');
+    await select.getByRole('button', { name: 'Remover Reserva (QM7211G - 340218)' }).click();
+    await shot(page, 'saved-list-remove-1280');
+    await pressAlert(page, 'Cancelar');
+    await page.setViewportSize({ width: 360, height: 740 });
+
+    // Done editing, a row is chosen again and the home screen connects to it.
+    await select.locator('#btn-editar').click();
+    await select.locator('.equipamento', { hasText: 'Painel Norte' }).click();
+    await expect.poll(() => page.locator('sel-equip-page').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('home-page #ref').innerText(), { timeout: 5000 })
+      .toBe('QM4111L v.3.00');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
+  it('imports a list into an empty one after a reload, whole', async () => {
+    const { page, errors } = await openWithList([]);
+    const select = page.locator('sel-equip-page');
+    await expect.poll(() => select.locator('#btn-editar').isVisible()).toBe(true);
+    expect(await select.locator('#btn-editar').getAttribute('disabled')).not.toBeNull();
+    const list = [NORTE, NORTE, { ...BOMBA, PortaTCP: null, Nome: '' }];
+    await pickFile(page, JSON.stringify({ VersaoDoApp: '0.0.9', TabEquips: list }));
+    await expect
+      .poll(() => alertBox(page).locator('.alert-message').innerText())
+      .toBe('3 equipamentos do arquivo serão adicionados na sua lista.');
+    await pressAlert(page, 'Adicionar');
+    await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Painel Norte', '']);
+    await page.reload();
+    await page.locator('home-page #btn-select').click();
+    await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Painel Norte', '']);
+    expect(await storedList(page)).toEqual(list);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
