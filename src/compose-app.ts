@@ -17,6 +17,7 @@ import { IonicNavigator } from './platform/browser/ionic-navigator.ts';
 import type {
   Clock,
   Feedback,
+  FileExporter,
   KeyValueStore,
   Permissions,
   PlatformShell,
@@ -35,6 +36,8 @@ export interface PlatformAdapters {
   platform: PlatformShell;
   timers: Timers;
   clock: Clock;
+  /** Hands files to the user: downloads in the browser, the share sheet on Android. */
+  exporter: FileExporter;
   permissions?: Permissions;
   /** Made once the app's single services exist. */
   update?: (services: { globals: GlobalsProvider; japp: JApp; feedback: Feedback }) => UpdateCheck;
@@ -109,7 +112,7 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
         ]);
         return {
           tag: 'sel-equip-page',
-          page: new SelEquipPage({ cnfService, globals, navigator, feedback }),
+          page: new SelEquipPage({ cnfService, globals, navigator, feedback, exporter: adapters.exporter }),
         };
       },
       ManutPage: async ({ Equip }) => {

@@ -6,6 +6,7 @@ import { CapacitorHttp } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
 import { Filesystem } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
+import { Share } from '@capacitor/share';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { StatusBar } from '@capacitor/status-bar';
 import { composeApp } from './compose-app.ts';
@@ -19,6 +20,7 @@ import {
   CapacitorHttpClient,
 } from './platform/capacitor/capacitor-files.ts';
 import { CapacitorPermissions, PluginPackageInstaller } from './platform/capacitor/capacitor-permissions.ts';
+import { CapacitorExporter } from './platform/capacitor/capacitor-exporter.ts';
 import { appScreenState, capacitorShell } from './platform/capacitor/capacitor-shell.ts';
 import { CapacitorSocketFacility } from './platform/capacitor/capacitor-socket-facility.ts';
 import { PreferencesStore } from './platform/capacitor/capacitor-store.ts';
@@ -39,6 +41,7 @@ export async function startOnAndroid(): Promise<void> {
     }),
     timers,
     clock: browserClock,
+    exporter: new CapacitorExporter(Filesystem, Share),
     permissions: new CapacitorPermissions(Filesystem, TcpSocket),
     update: ({ globals, japp, feedback }) =>
       new UpdateProvider({

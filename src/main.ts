@@ -10,6 +10,7 @@ import './ui/app.css';
 import { composeApp } from './compose-app.ts';
 import { browserPlatform } from './platform/browser/browser-platform.ts';
 import { browserClock, browserTimers } from './platform/browser/browser-timers.ts';
+import { downloadExporter } from './platform/browser/download-exporter.ts';
 import { LocalStore } from './platform/browser/local-store.ts';
 import { visibilityScreenState } from './platform/browser/visibility-screen-state.ts';
 import { WebSocketSocketFacility, type BridgeAddress } from './platform/browser/websocket-socket-facility.ts';
@@ -38,6 +39,7 @@ async function startInBrowser(): Promise<void> {
     platform: browserPlatform,
     timers: browserTimers,
     clock: browserClock,
+    exporter: downloadExporter,
   });
 }
 

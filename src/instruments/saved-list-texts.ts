@@ -24,6 +24,7 @@ export const TEXTO_REMOVIDO = 'Equipamento removido da sua lista.';
 export const TEXTO_RENOMEADO = 'Ok. Nome do equipamento alterado.';
 export const TEXTO_NADA_A_EXPORTAR = 'Não há equipamentos na sua lista para exportar.';
 export const TEXTO_EXPORTADO = `Ok. Lista exportada no arquivo ${LIST_FILE_NAME}.`;
+export const TEXTO_NAO_EXPORTADO = 'Não foi possível exportar a lista.';
 export const TEXTO_ARQUIVO_ILEGIVEL = 'Não foi possível ler o arquivo escolhido.';
 
 export const TEXTO_RECUSA: Record<ListFileRefusal, string> = {

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeNavigator } from '../platform/fake/fake-navigator.ts';
 import { FakeStore } from '../platform/fake/fake-store.ts';
+import { FakeExporter } from '../platform/fake/fake-exporter.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { CnfService } from './cnf-service.ts';
 import type { Equipamento } from './equipamento.ts';
@@ -262,11 +263,12 @@ describe('care of the saved list', () => {
     const navigator = new FakeNavigator();
     navigator.push('SelEquipPage', undefined);
     const cnfService = new CnfService({ store, isAndroid: false });
-    const page = new SelEquipPage({ cnfService, globals, navigator, feedback });
+    const exporter = new FakeExporter();
+    const page = new SelEquipPage({ cnfService, globals, navigator, feedback, exporter });
     page.loaded();
     await settle();
     store.writes.length = 0;
-    return { page, store, feedback, globals, navigator, cnfService };
+    return { page, store, feedback, globals, navigator, cnfService, exporter };
   }
 
   beforeEach(() => void vi.useFakeTimers());
@@ -489,6 +491,18 @@ describe('care of the saved list', () => {
           position: 'bottom',
         },
       ]);
+    });
+
+    it('hands the file to the user, and says so when that fails', async () => {
+      const { page, exporter, feedback } = await opened(record(SAVED));
+      await page.exportarArquivo();
+      expect(exporter.files).toEqual([
+        { name: 'quorvia-equipamentos.json', type: 'application/json', text: page.exportar()!.texto },
+      ]);
+      exporter.failWith = new Error('disk full');
+      await page.exportarArquivo();
+      expect(feedback.toasts.at(-1)?.message).toBe('Não foi possível exportar a lista.');
+      expect(exporter.files).toHaveLength(1);
     });
 
     it.each([

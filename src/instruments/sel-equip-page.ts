@@ -4,7 +4,7 @@
 
 import type { AppNavigator } from '../app/screens.ts';
 import { TITULO_ATENCAO } from '../app/mensagens.ts';
-import type { Feedback } from '../platform/ports.ts';
+import type { Feedback, FileExporter } from '../platform/ports.ts';
 import type { CnfService } from './cnf-service.ts';
 import type { Equipamento } from './equipamento.ts';
 import type { GlobalsProvider } from './globals-provider.ts';
@@ -27,6 +27,7 @@ import {
   TEXTO_ARQUIVO_ILEGIVEL,
   TEXTO_EXPORTADO,
   TEXTO_NADA_A_EXPORTAR,
+  TEXTO_NAO_EXPORTADO,
   TEXTO_RECUSA,
   TEXTO_REMOVIDO,
   TEXTO_RENOMEADO,
@@ -42,6 +43,8 @@ export interface SelEquipDeps {
   globals: GlobalsProvider;
   navigator: AppNavigator;
   feedback: Feedback;
+  /** Hands the exported list to the user: a download, or the share sheet on Android. */
+  exporter?: FileExporter;
 }
 
 /** A file the user picked: its length in bytes, and its text once read. */
@@ -214,6 +217,17 @@ export class SelEquipPage {
     const texto = listFileText(this.deps.cnfService.getConfig().VersaoDoApp, this.lstEquip);
     this.toast(TEXTO_EXPORTADO, 3500);
     return { nome: LIST_FILE_NAME, tipo: LIST_FILE_TYPE, texto };
+  }
+
+  /** Exports the list and hands the file to the user. */
+  async exportarArquivo(): Promise<void> {
+    const arquivo = this.exportar();
+    if (!arquivo || !this.deps.exporter) return;
+    try {
+      await this.deps.exporter.export({ name: arquivo.nome, type: arquivo.tipo, text: arquivo.texto });
+    } catch {
+      this.toast(TEXTO_NAO_EXPORTADO, 2000);
+    }
   }
 
   /** Whether a file may be picked for import; an unread list would be replaced by the file's. */

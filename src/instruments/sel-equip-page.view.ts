@@ -5,7 +5,7 @@ import { createOutline, trashOutline } from 'ionicons/icons';
 import { html } from 'lit';
 import { PageView } from '../ui/page-view.ts';
 import { NOME_MAX } from './modal-equip-page.ts';
-import type { ArquivoExportado, SelEquipPage } from './sel-equip-page.ts';
+import type { SelEquipPage } from './sel-equip-page.ts';
 import { LIST_FILE_TYPE } from './saved-list-file.ts';
 import {
   BOTAO_CANCELAR,
@@ -26,17 +26,6 @@ addIcons({ 'create-outline': createOutline, 'trash-outline': trashOutline });
 
 const valueOf = (event: Event) =>
   String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
-
-/** Hands the file to the browser as a download. */
-function baixar(arquivo: ArquivoExportado): void {
-  const url = URL.createObjectURL(new Blob([arquivo.texto], { type: arquivo.tipo }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = arquivo.nome;
-  link.click();
-  // The download holds the file's data once it has started; the address is then of no use.
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
 
 export class SelEquipPageView extends PageView<SelEquipPage> {
   private get escolha(): HTMLInputElement | null {
@@ -125,12 +114,7 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
               })}
               >${BOTAO_IMPORTAR}</ion-button
             >
-            <ion-button
-              id="btn-exportar"
-              @click=${this.act(() => {
-                const arquivo = p.exportar();
-                if (arquivo) baixar(arquivo);
-              })}
+            <ion-button id="btn-exportar" @click=${this.act(() => p.exportarArquivo())}
               >${BOTAO_EXPORTAR}</ion-button
             >
           </ion-buttons>

@@ -193,3 +193,17 @@ export interface PackageInstaller {
   /** Rejects when no installer takes the file. */
   open(path: string, mimeType: string): Promise<void>;
 }
+
+/** A text file the app hands to the user: a download in the browser, the share sheet on Android. */
+export interface ExportedFile {
+  /** File name without folders, such as "quorvia-equipamentos.json". */
+  name: string;
+  /** MIME type, such as "text/csv". */
+  type: string;
+  text: string;
+}
+
+/** Hands files to the user. Rejects when the platform could not write or offer the file. */
+export interface FileExporter {
+  export(file: ExportedFile): Promise<void>;
+}
