@@ -52,7 +52,9 @@ describe('quorvia identify', () => {
     expect(code).toBe(0);
     expect(err).toHaveLength(2);
     expect(err[0]).toMatch(/^-> [0-9a-f]{2} [0-9a-f]{2} 00 00 00 04 07 11 00 00$/);
-    expect(err[1]).toMatch(/^<- [0-9a-f ]{5} 00 00 00 18 07 11 15 51 4d 36 32 31 31 4b .* ff \(\d+ ms\)$/);
+    expect(err[1]).toMatch(
+      /^<- [0-9a-f ]{5} 00 00 00 18 07 11 15 51 4d 36 32 31 31 4b .* ff \(\d+ ms\) aceita; pedidos 1, respostas 1, aceitas 1, /,
+    );
   });
 
   it.each([
@@ -129,47 +131,62 @@ describe('the quorvia command', () => {
 });
 
 describe('quorvia command', () => {
-  it('sends a command of the model by its text', async () => {
-    const before = gateway.instrument(1)!.executedCommands.length;
-    const result = await cli(
-      'command',
-      '127.0.0.1',
-      '--port',
-      String(server.port),
-      '--slave',
-      '1',
-      'Apagar',
-      'CHTs',
-    );
-    expect(result).toEqual({
-      code: 0,
-      out: ['{"REF":"QM4111L","Comando":"Apagar CHTs","Ender":1000}'],
-      err: ['Apagar CHTs executado com sucesso.'],
-    });
+  const command = (slave: number, ...name: string[]) =>
+    cli('command', '127.0.0.1', '--port', String(server.port), '--slave', String(slave), '--trace', ...name);
+  /** Frames of function 5 among the traced frames sent. */
+  const coilWrites = (err: string[]) => err.filter((line) => /^-> (\S\S ){7}05 /.test(line));
+  const messages = (err: string[]) => err.filter((line) => !/^(->|<-|xx) /.test(line));
+
+  // Slave, the name as typed, and the command sent: its model, text and coil.
+  it.each([
+    [1, ['Apagar', 'CHTs'], 'QM4111L', 'Apagar CHTs', 1000],
+    [1, ['zerar enegias'], 'QM4111L', 'Zerar Enegias', 1001],
+    [1, ['ZERAR', 'ENERGIAS'], 'QM4111L', 'Zerar Enegias', 1001],
+    [12, ['Zerar Enegias'], 'QM7237G', 'Zerar Energias', 1001],
+    [7, ['reset'], 'QM6211K', 'Reset', 0],
+    [6, ['apagar canal 2'], 'QM4611L', 'APAGA CANAL 2', 1102],
+    [3, ['apagar', 'ent', 'digitais'], 'QM4311L', 'Apagar Ent. Digitais', 1100],
+  ])('on slave %i takes %j for the one command it names', async (slave, name, REF, Comando, Ender) => {
+    const before = gateway.instrument(slave)!.executedCommands.length;
+    const result = await command(slave, ...name);
+    expect(result.code).toBe(0);
+    expect(result.out).toEqual([JSON.stringify({ REF, Comando, Ender })]);
+    expect(messages(result.err)).toEqual([`${Comando} executado com sucesso.`]);
+    expect(coilWrites(result.err)).toHaveLength(1);
     expect(
       gateway
-        .instrument(1)!
+        .instrument(slave)!
         .executedCommands.slice(before)
         .map((c) => c.address),
-    ).toEqual([1000]);
+    ).toEqual([Ender]);
   });
 
-  it('refuses a command the model lacks and sends nothing', async () => {
-    const before = gateway.instrument(7)!.executedCommands.length;
-    const result = await cli(
-      'command',
-      '127.0.0.1',
-      '--port',
-      String(server.port),
-      '--slave',
-      '7',
-      'Zerar Enegias',
-    );
-    expect(result.code).toBe(1);
-    expect(result.err).toEqual([
-      'O modelo QM6211K não tem o comando "Zerar Enegias". Comandos do modelo: "Reset".',
-    ]);
-    expect(gateway.instrument(7)!.executedCommands).toHaveLength(before);
+  const QM4611L =
+    '"Reset", "Apagar Toda Memória", "Apagar Ent. Digitais", "APAGA CANAL 1", "APAGA CANAL 2", "APAGA CANAL 3", "APAGA CANAL 4"';
+  const QM7611G =
+    '"Reset", "Inicia Registros", "Finaliza Registros", "Apagar Registros", "Apagar Toda Memória", "Apagar Harmônicos", "Zerar Consumos", "Apagar Ocorrências"';
+
+  // Slave, the name as typed, and the one line that refuses it.
+  it.each([
+    [7, 'Zerar Enegias', 'O modelo QM6211K não tem o comando "Zerar Enegias". Comandos do modelo: "Reset".'],
+    [
+      6,
+      'apaga canal 5',
+      `O modelo QM4611L não tem o comando "apaga canal 5". Comandos do modelo: ${QM4611L}.`,
+    ],
+    [6, 'apagar', `O modelo QM4611L não tem o comando "apagar". Comandos do modelo: ${QM4611L}.`],
+    [
+      17,
+      'iniliza registros',
+      `O modelo QM7611G tem mais de um comando parecido com "iniliza registros": "Inicia Registros", "Finaliza Registros". Comandos do modelo: ${QM7611G}.`,
+    ],
+  ])('on slave %i refuses %j with exit 2 and sends nothing', async (slave, name, line) => {
+    const result = await command(slave, name);
+    expect(result.code).toBe(2);
+    expect(result.out).toEqual([]);
+    expect(messages(result.err)).toEqual([line]);
+    expect(result.err.filter((l) => l.startsWith('->')).length).toBeGreaterThan(0);
+    expect(coilWrites(result.err)).toEqual([]);
   });
 
   it(
@@ -263,14 +280,19 @@ describe('text from the gateway', () => {
   });
 
   it.each([
-    [['command', 'Reset'], 'O modelo QM\\u001b[31m não tem o comando "Reset". Comandos do modelo: nenhum.'],
+    [
+      ['command', 'Reset'],
+      2,
+      'O modelo QM\\u001b[31m não tem o comando "Reset". Comandos do modelo: nenhum.',
+    ],
     [
       ['program', 'write', 'prg_modo=1'],
+      1,
       'O modelo QM\\u001b[31m (série \\u0007\\u000a\\u000d\\u001b]0) não tem o campo prg_modo (Funcionamento). Campos do modelo: prg_relacao_tc, prg_relacao_tp, prg_tp_ligacao, prg_set_point.',
     ],
-  ])('is shown escaped in the messages of %j', { timeout: 20000 }, async (argv, message) => {
+  ])('is shown escaped in the messages of %j', { timeout: 20000 }, async (argv, exit, message) => {
     const { code, err } = await at(...argv);
-    expect(code).toBe(1);
+    expect(code).toBe(exit);
     expect(err).toEqual([message]);
   });
 });

@@ -4,8 +4,11 @@
 
 import { parseArgs } from 'node:util';
 import { CAMPO_INVALIDO, type CampoConexao } from '../src/app/home-page.ts';
+import { FALHA_LEITURA, resumoContadores, textoVeredito } from '../src/diagnostics/diag-texts.ts';
 import { toHex } from '../src/link/hex.ts';
-import type { LinkTrace } from '../src/link/socket-provider.ts';
+import type { LinkDiagnostics } from '../src/link/link-diagnostics.ts';
+import type { AnswerVerdict, LinkTrace, ReadFailure } from '../src/link/socket-provider.ts';
+import { PtNumberFormat } from '../src/online/pt-format.ts';
 import { composeNodeApp } from './node-app.ts';
 
 export interface CliIo {
@@ -197,22 +200,46 @@ export function defineCommand(name: string, help: string, run: Command): Command
 /** Keeps the last round-trip time, and prints each frame on the wire when asked to. */
 class FrameTrace implements LinkTrace {
   lastRoundTripMs: number | undefined = undefined;
+  /** The app's counters, appended to each answer's verdict and to each failed read. */
+  diagnostics: LinkDiagnostics | undefined = undefined;
   private sentAt = performance.now();
+  /** An answer's line, printed once the response test has given its verdict. */
+  private heldAnswer: string | undefined = undefined;
+  private readonly fmt = new PtNumberFormat();
 
   constructor(private readonly print: ((text: string) => void) | undefined) {}
 
   sent(frame: Uint8Array): void {
+    this.flush();
     this.sentAt = performance.now();
     this.print?.(`-> ${toHex(frame)}`);
   }
 
   received(frame: Uint8Array): void {
+    this.flush();
     this.lastRoundTripMs = performance.now() - this.sentAt;
-    this.print?.(`<- ${toHex(frame)} (${this.elapsed()})`);
+    this.heldAnswer = `<- ${toHex(frame)} (${this.elapsed()})`;
   }
 
-  readFailed(reason: 'timeout' | 'receive-error'): void {
-    this.print?.(`xx ${reason === 'timeout' ? 'sem resposta' : 'erro de recepção'} (${this.elapsed()})`);
+  tested(_answer: Uint8Array, verdict: AnswerVerdict): void {
+    const line = this.heldAnswer;
+    this.heldAnswer = undefined;
+    if (line !== undefined) this.print?.(`${line} ${textoVeredito(verdict)}${this.counters()}`);
+  }
+
+  readFailed(reason: ReadFailure): void {
+    this.flush();
+    this.print?.(`xx ${FALHA_LEITURA[reason]} (${this.elapsed()})${this.counters()}`);
+  }
+
+  /** An answer no verdict followed is printed as it came. */
+  flush(): void {
+    if (this.heldAnswer !== undefined) this.print?.(this.heldAnswer);
+    this.heldAnswer = undefined;
+  }
+
+  private counters(): string {
+    return this.diagnostics ? `; ${resumoContadores(this.diagnostics.session, this.fmt)}` : '';
   }
 
   private elapsed(): string {
@@ -250,6 +277,7 @@ export async function identifyFrom(
   };
   const trace = new FrameTrace(values.trace ? io.err : undefined);
   const app = composeNodeApp({ writeLine: io.err, trace });
+  trace.diagnostics = app.diagnostics;
   const { home } = app;
   home.campoIP(typed.IP);
   home.campoPorta(typed.PORTA);

@@ -1,4 +1,9 @@
-import { alertController, loadingController, toastController } from '@ionic/core/components';
+import {
+  alertController,
+  loadingController,
+  popoverController,
+  toastController,
+} from '@ionic/core/components';
 import type { AlertOptions, Feedback, ToastOptions, WaitIndicator } from '../ports.ts';
 import { runtime } from '../../ui/runtime.ts';
 
@@ -49,7 +54,11 @@ export class IonicFeedback implements Feedback {
   }
 
   async dismissTopOverlay(): Promise<boolean> {
-    const top = (await alertController.getTop()) ?? (await loadingController.getTop());
+    // A title bar's open menu is an overlay too: Back closes it first.
+    const top =
+      (await alertController.getTop()) ??
+      (await loadingController.getTop()) ??
+      (await popoverController.getTop());
     if (!top) return false;
     await top.dismiss();
     runtime.invalidate();
