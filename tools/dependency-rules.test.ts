@@ -7,7 +7,7 @@ import { dirname, join, normalize, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 const ROOT = normalize(join(import.meta.dirname, '..'));
-const SCANNED = ['src', 'tools', 'bench', 'e2e'];
+const SCANNED = ['src', 'tools', 'bench', 'soak', 'e2e'];
 
 function sourceFiles(dir: string): string[] {
   return readdirSync(join(ROOT, dir), { withFileTypes: true }).flatMap((entry) => {
@@ -42,12 +42,15 @@ const LOGIC_DIRS = [
   'src/maintenance/',
   'src/programming/',
   'src/update/',
+  'src/diagnostics/',
+  'src/scan/',
 ];
 const isLogic = (f: string) => LOGIC_DIRS.some((d) => f.startsWith(d)) && !isTest(f) && !isView(f);
 const ADAPTERS = [
   'src/platform/browser/',
   'src/platform/node/',
   'src/platform/capacitor/',
+  'src/platform/demo/',
   'src/platform/fake/',
 ];
 const isAdapter = (f: string) => ADAPTERS.some((d) => f.startsWith(d));
@@ -77,9 +80,9 @@ describe('dependency rules', () => {
     expect(violations(isView, isAdapter)).toEqual([]);
   });
 
-  it('only tests, benchmarks and the fakes themselves import a fake', () => {
+  it('only tests, benchmarks, soak runs and the fakes themselves import a fake', () => {
     const importer = (f: string) =>
-      !isTest(f) && !f.startsWith('bench/') && !f.startsWith('src/platform/fake/');
+      !isTest(f) && !f.startsWith('bench/') && !f.startsWith('soak/') && !f.startsWith('src/platform/fake/');
     expect(violations(importer, (t) => t.startsWith('src/platform/fake/'))).toEqual([]);
   });
 
