@@ -138,6 +138,7 @@ describe('bad options', () => {
     [['watch', '127.0.0.1', '--csv'], 2, /falta o valor de --csv/],
     [['watch', '127.0.0.1', '--csv', ''], 2, /informe o arquivo de --csv/],
     [['command', '127.0.0.1'], 2, /informe o comando \(NOME\)/],
+    [['command', '127.0.0.1', ' ', '\t'], 2, /informe o comando \(NOME\)/],
     [
       ['program', '127.0.0.1'],
       2,
@@ -158,6 +159,25 @@ describe('bad options', () => {
   ])('%j ends with exit %i and one clear line', async (argv, code, line) => {
     const run = await captureCli(argv);
     expect(run).toEqual({ code, out: [], err: [expect.stringMatching(line)] });
+    expectClear(run.err);
+  });
+});
+
+describe('a command name no command of the model has', () => {
+  it.each([
+    ['an escape sequence', '\u001b[2J\u0007', /"\\u001b\[2J\\u0007"/],
+    ['a flood of text', 'Reset'.repeat(2000), /"(Reset){8}…"/],
+  ])('given as %s ends with exit 2 and one clear line', async (_, name, shown) => {
+    const run = await captureCli(['command', '127.0.0.1', '--port', String(gateway.port), name]);
+    expect(run).toEqual({
+      code: 2,
+      out: [],
+      err: [
+        expect.stringMatching(/^O modelo QM4111L não tem o comando ".*"\. Comandos do modelo: "Reset", /),
+      ],
+    });
+    expect(run.err[0]).toMatch(shown);
+    expect(run.err[0].length).toBeLessThan(300);
     expectClear(run.err);
   });
 });

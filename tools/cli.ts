@@ -1,5 +1,6 @@
 // The `quorvia` command line: the simulated gateway, and the app's own logic on Node's adapters.
 
+import type { Comando } from '../src/instruments/catalogue.ts';
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { OnlinePage } from '../src/online/online-page.ts';
@@ -21,6 +22,7 @@ import {
   UsageError,
   type Command,
 } from './identify.ts';
+import { escolher, normalizar } from './name-match.ts';
 import { PROGRAM_HELP, runProgram } from './program-command.ts';
 export type { CliIo } from './identify.ts';
 import { csvRow, CsvLog, sweepLine } from './watch-output.ts';
@@ -71,10 +73,13 @@ ${EXIT_CODES}`;
 const COMMAND_HELP = `Uso: quorvia command HOST [--port 502] [--slave 1] [--trace] NOME
 
 Envia o comando de manutenção NOME do modelo identificado, com o texto da tela de manutenção
-(por exemplo "Zerar Enegias"); um comando que o modelo não tem é recusado e nada é enviado.
+(por exemplo "Zerar Enegias"). Maiúsculas, acentos e espaços não contam, e um pequeno erro de
+digitação é aceito quando só um comando do modelo fica tão perto (zerar energias, reset); um
+nome que não é de nenhum comando, ou que pode ser de mais de um, é recusado e nada é enviado.
 ${INSTRUMENT_OPTIONS}
 
-${EXIT_CODES}`;
+Códigos de saída: 0 concluído; 1 falha com o equipamento ou o gateway;
+2 uso incorreto (opção ou valor inválido, ou NOME que não é de um só comando do modelo).`;
 
 const USAGE = `Uso:
   quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
@@ -278,18 +283,24 @@ export const runCommand = defineCommand('quorvia command', COMMAND_HELP, async (
   const { values, positionals } = parseCommandLine(args, instrumentOptions);
   const host = hostOf(positionals);
   const name = positionals.slice(1).join(' ');
-  if (!name) throw new UsageError('informe o comando (NOME), como aparece na lista do modelo');
+  if (!normalizar(name)) throw new UsageError('informe o comando (NOME), como aparece na lista do modelo');
   const identified = await identifyFrom(values, host, io);
   if (!identified) return 1;
   const { app, equip } = identified;
   const commands = app.globals.ComandosManut(equip.REF);
-  const command = commands.find((c) => c.Comando === name);
-  if (!command) {
+  const chosen = escolher(name, commands, (c) => c.Comando);
+  if (chosen.kind !== 'found') {
     await app.link.Close();
-    const known = commands.map((c) => `"${c.Comando}"`).join(', ') || 'nenhum';
-    io.err(`O modelo ${equip.REF} não tem o comando "${name}". Comandos do modelo: ${known}.`);
-    return 1;
+    const names = (list: Comando[]) => list.map((c) => `"${c.Comando}"`).join(', ');
+    const known = `Comandos do modelo: ${names(commands) || 'nenhum'}.`;
+    io.err(
+      chosen.kind === 'ambiguous'
+        ? `O modelo ${equip.REF} tem mais de um comando parecido com ${quoted(name)}: ${names(chosen.items)}. ${known}`
+        : `O modelo ${equip.REF} não tem o comando ${quoted(name)}. ${known}`,
+    );
+    return 2;
   }
+  const command = chosen.item;
   const succeeded = await new Promise<boolean>((resolve) => {
     const manut = app.openManut(equip, {
       onListed: () => manut.executaCmd(command.Ender, command.Comando),

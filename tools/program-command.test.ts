@@ -132,6 +132,26 @@ describe('quorvia program write', () => {
     expect(read.out).toEqual(written.out);
   });
 
+  // Slave, registers set, the assignment, the field and its register, and the code written.
+  it.each([
+    [1, { 44: 0, 5: 60, 2: 200, 17: 1, 41: 0, 3: 92 }, 'prg_tp_ligacao=Delta Aberto', 41, 2],
+    [1, { 44: 0, 5: 60, 2: 200, 17: 1, 41: 2, 3: 92 }, 'prg_tp_ligacao= ESTRELA ', 41, 0],
+    [1, { 44: 0, 5: 60, 2: 200, 17: 1, 41: 2, 3: 92 }, 'prg_tp_ligacao=Estrella', 41, 0],
+    [7, { 44: 0, 2: 100, 17: 2, 41: 0, 3: 90 }, 'prg_tp_ligacao=ff', 41, 1],
+    [17, { 44: 2, 45: 1, 5: 900, 2: 3000, 17: 1, 41: 2, 3: 95 }, 'prg_modo=modo 2', 45, 2],
+  ])(
+    'on slave %i takes a list entry by its text, %j',
+    { timeout: 20000 },
+    async (slave, registers, assignment, address, code) => {
+      hold(slave, registers);
+      const result = await run(slave, 'write', assignment);
+      expect(result.code).toBe(0);
+      const [campo] = assignment.split('=');
+      expect(result.out).toEqual([expect.objectContaining({ [campo]: code })]);
+      expect(gateway.instrument(slave)!.holding[address]).toBe(code);
+    },
+  );
+
   // Slave, registers set, the assignments, and the message.
   it.each([
     [
@@ -170,6 +190,41 @@ describe('quorvia program write', () => {
       { 3: 92, 17: 1 },
       ['prg_tp_ligacao=2'],
       'Valor inválido para prg_tp_ligacao (Tipo de Ligação): "2". Opções: 0 (FN), 1 (FF).',
+    ],
+    [
+      "a connection type by the text of another model's list",
+      7,
+      { 3: 92, 17: 1 },
+      ['prg_tp_ligacao=Estrela'],
+      'Valor inválido para prg_tp_ligacao (Tipo de Ligação): "Estrela". Opções: 0 (FN), 1 (FF).',
+    ],
+    [
+      'a connection type one letter from both of a short list',
+      7,
+      { 3: 92, 17: 1 },
+      ['prg_tp_ligacao=FX'],
+      'Valor inválido para prg_tp_ligacao (Tipo de Ligação): "FX". Opções: 0 (FN), 1 (FF).',
+    ],
+    [
+      'a mode the list lacks, one digit from its entries',
+      17,
+      { 44: 2, 45: 1, 5: 900, 2: 3000, 17: 1, 41: 2, 3: 95 },
+      ['prg_modo=Modo 3'],
+      'Valor inválido para prg_modo (Funcionamento): "Modo 3". Opções: 1 (Modo 1), 2 (Modo 2).',
+    ],
+    [
+      'a CT ratio written with a thousands separator',
+      1,
+      { 5: 60, 3: 92 },
+      ['prg_relacao_tc=1.000'],
+      expect.stringMatching(/^Valor inválido para prg_relacao_tc \(Relação do TC\): "1\.000"\. Opções: 5, /),
+    ],
+    [
+      'a CT ratio a letter away from a listed one',
+      1,
+      { 5: 60, 3: 92 },
+      ['prg_relacao_tc=60O'],
+      expect.stringMatching(/^Valor inválido para prg_relacao_tc \(Relação do TC\): "60O"\. Opções: 5, /),
     ],
     [
       'a value the instrument holds outside the limits of a shown field',

@@ -13,6 +13,7 @@ import {
   type CampoNumerico,
   type CampoPrograma,
 } from '../src/programming/program-parameters.ts';
+import { escolher, type Escolha } from './name-match.ts';
 import {
   defineCommand,
   hostOf,
@@ -33,7 +34,9 @@ escreve os valores dados, validados como o formulário da tela os valida.
   --trace                mostra cada quadro enviado e recebido, em hexadecimal, com o tempo de resposta
 
   NOME: ${CAMPOS.join(', ')}
-  Listas (Relação do TC sem digitação, Tipo de Ligação, Funcionamento) pelo código do valor.
+  Listas (Relação do TC sem digitação, Tipo de Ligação, Funcionamento) pelo código do valor ou
+  pelo texto da opção, como prg_tp_ligacao=Estrela: maiúsculas, acentos e espaços não contam, e
+  um pequeno erro de digitação é aceito quando só uma opção fica tão perto.
 
 Códigos de saída: 0 concluído; 1 falha com o equipamento, ou valor recusado (nada é escrito);
 2 uso incorreto.`;
@@ -66,38 +69,46 @@ function parse(args: string[]) {
   return { values, host, action, pedidos };
 }
 
-/** The list entries a field takes, as value code and text; undefined for a number input. */
-function opcoes(page: ProgPage, campo: CampoPrograma): Array<[number, string]> | undefined {
-  if (page.elemento(campo) !== 'lista') return undefined;
-  switch (campo) {
-    case 'prg_relacao_tc':
-      return page.mb_rels_tc.map((r) => [r, String(r)]);
-    case 'prg_tp_ligacao':
-      return page.mb_tp_ligacao.map((name, code) => [code, name]);
-    case 'prg_modo':
-      return page.mb_modos.map((m) => [m.valor, m.texto]);
-    default:
-      return undefined;
+type Opcao = Readonly<{ texto: string; valor: number }>;
+
+/**
+ * The entry of a list the text stands for: the entry of that code when it is digits, or else the
+ * entry of that text, matched as command names are. An entry whose text is its code (a CT ratio)
+ * is named by its code only, so that no other number is ever read as one of them.
+ */
+function opcaoDe(opcoes: readonly Opcao[], texto: string): Escolha<Opcao> {
+  if (/^\d+$/.test(texto.trim())) {
+    const item = opcoes.find((o) => o.valor === Number(texto));
+    return item ? { kind: 'found', item } : { kind: 'unknown' };
   }
+  const nomeadas = opcoes.filter((o) => o.texto !== String(o.valor));
+  return escolher(texto, nomeadas, (o) => o.texto);
 }
 
-/** Why the value cannot go into the field, or undefined when the form takes it. */
-function recusa(page: ProgPage, equip: Equipamento, { campo, texto }: Atribuicao): string | undefined {
+/**
+ * Puts the value into the field as the form would take it, or says why it cannot go in. What a
+ * refused value may have left in the form is never sent: any refusal ends the command.
+ */
+function editar(page: ProgPage, equip: Equipamento, { campo, texto }: Atribuicao): string | undefined {
   const shown = CAMPOS.filter((c) => page.elemento(c) !== undefined);
   if (page.elemento(campo) === undefined) {
     return `O modelo ${equip.REF} (série ${equip.SERIE}) não tem o campo ${campo} (${rotulo(campo)}). Campos do modelo: ${shown.join(', ') || 'nenhum'}.`;
   }
-  const lista = opcoes(page, campo);
-  if (lista) {
-    const code = /^\d+$/.test(texto.trim()) ? Number(texto) : Number.NaN;
-    if (lista.some(([value]) => value === code)) return undefined;
-    const choices = lista.map(([value, text]) => (String(value) === text ? text : `${value} (${text})`));
-    return `Valor inválido para ${campo} (${rotulo(campo)}): "${texto}". Opções: ${choices.join(', ')}.`;
+  const opcoes = page.opcoes(campo);
+  if (opcoes) {
+    const chosen = opcaoDe(opcoes, texto);
+    // As the screen takes a choice: by the entry's value code.
+    if (chosen.kind === 'found' && page.editar(campo, chosen.item.valor)) return undefined;
+    const choices = opcoes.map(({ texto: t, valor }) => (String(valor) === t ? t : `${valor} (${t})`));
+    return `Valor inválido para ${campo} (${rotulo(campo)}): ${quoted(texto)}. Opções: ${choices.join(', ')}.`;
   }
   const numerico = campo as CampoNumerico;
-  if (campoValido(numerico, texto)) return undefined;
+  if (campoValido(numerico, texto)) {
+    page.editar(campo, texto);
+    return undefined;
+  }
   const { min, max } = LIMITES[numerico];
-  return `Valor inválido para ${campo} (${rotulo(campo)}): "${texto}". Informe um número de ${min} a ${max}.`;
+  return `Valor inválido para ${campo} (${rotulo(campo)}): ${quoted(texto)}. Informe um número de ${min} a ${max}.`;
 }
 
 /** The fields the screen shows for the model, by name, with what the instrument holds or was sent. */
@@ -151,14 +162,10 @@ export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (
     campo: name as CampoPrograma,
     texto,
   }));
-  const recusas = atribuicoes.map((a) => recusa(page, equip, a)).filter((r) => r !== undefined);
+  const recusas = atribuicoes.map((a) => editar(page, equip, a)).filter((r) => r !== undefined);
   if (recusas.length > 0) {
     for (const r of recusas) io.err(r);
     return finish(1);
-  }
-  for (const { campo, texto } of atribuicoes) {
-    // As the screen takes them: a list gives its value code, a number input the text typed.
-    page.editar(campo, page.elemento(campo) === 'lista' ? Number(texto) : texto);
   }
   const invalidos = page.camposInvalidos();
   if (invalidos.length > 0) {
