@@ -58,7 +58,11 @@ describe('programming', () => {
     await send.click();
     await expect.poll(() => page.locator('ion-loading').count()).toBeGreaterThan(0);
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
-    await expect.poll(() => page.locator('ion-toast').innerText()).toContain('Programação enviada.');
+    await expect
+      .poll(() =>
+        page.locator('ion-toast').evaluateAll((els) => els.map((e) => (e as HTMLIonToastElement).message)),
+      )
+      .toContain('Programação enviada.');
     expect(await programOf(slave)).toEqual({ ...before, prg_relacao_tc: next });
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();

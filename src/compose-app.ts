@@ -3,6 +3,7 @@
 // other screens' modules, Chart.js among them, load when they are opened.
 
 import { AppRoot } from './app/app-root.ts';
+import { ALVO_DEMONSTRACAO, DemoMode } from './app/demo-mode.ts';
 import { HomePage, type UpdateCheck } from './app/home-page.ts';
 import './app/home-page.view.ts';
 import { JApp } from './app/j-app.ts';
@@ -25,6 +26,8 @@ import type {
   SocketFacility,
   Timers,
 } from './platform/ports.ts';
+import { SocketRouter } from './platform/demo/socket-router.ts';
+import { setTitleBadge } from './ui/page-header.ts';
 import { runtime } from './ui/runtime.ts';
 import { setUpIonic } from './ui/ionic-setup.ts';
 
@@ -48,7 +51,18 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
   const { sockets, timers, platform } = adapters;
   // Every screen's exchanges are counted, whether or not the diagnostics screen is ever opened.
   const diagnostics = new LinkDiagnostics({ clock: adapters.clock });
-  const link = new SocketProvider({ sockets, screen: adapters.screen, timers, trace: diagnostics });
+  // The link's sockets are the platform's, or while a demonstration runs the in-app instrument's,
+  // whose simulator loads only when one is chosen.
+  const router = new SocketRouter(sockets);
+  const demo = new DemoMode({
+    load: async (model) => {
+      const { demoSockets } = await import('./platform/demo/demo-socket-facility.ts');
+      return demoSockets(model, ALVO_DEMONSTRACAO.Slave, { timers, onEvent: () => runtime.invalidate() });
+    },
+    route: (facility) => router.use(facility),
+  });
+  setTitleBadge(() => demo.selo);
+  const link = new SocketProvider({ sockets: router, screen: adapters.screen, timers, trace: diagnostics });
   const modBus = new ModBusProvider(adapters.clock);
   const globals = new GlobalsProvider();
   const japp = new JApp();
@@ -78,6 +92,7 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
           japp,
           isAndroid: platform.isAndroid,
           update,
+          demo,
         });
         return { tag: 'home-page', page: home };
       },
@@ -88,7 +103,17 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
         ]);
         return {
           tag: 'online-page',
-          page: new OnlinePage({ Equip, modBus, link, globals, feedback, timers, fmt }),
+          page: new OnlinePage({
+            Equip,
+            modBus,
+            link,
+            globals,
+            feedback,
+            timers,
+            fmt,
+            clock: adapters.clock,
+            exporter: adapters.exporter,
+          }),
         };
       },
       AboutPage: async () => {
@@ -104,6 +129,24 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
           import('./diagnostics/diag-link-page.view.ts'),
         ]);
         return { tag: 'diag-link-page', page: new DiagLinkPage({ diagnostics, fmt }) };
+      },
+      DemoPage: async () => {
+        const [{ DemoPage }] = await Promise.all([
+          import('./app/demo-page.ts'),
+          import('./app/demo-page.view.ts'),
+        ]);
+        return { tag: 'demo-page', page: new DemoPage({ demo, navigator }) };
+      },
+      // The scan of the gateway typed on the home screen, from its menu.
+      ScanPage: async ({ IP, PortaTCP }) => {
+        const [{ ScanPage }] = await Promise.all([
+          import('./scan/scan-page.ts'),
+          import('./scan/scan-page.view.ts'),
+        ]);
+        return {
+          tag: 'scan-page',
+          page: new ScanPage({ IP, PortaTCP, modBus, link, timers, globals, navigator, feedback }),
+        };
       },
       SelEquipPage: async () => {
         const [{ SelEquipPage }] = await Promise.all([
@@ -127,7 +170,12 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
           import('./programming/prog-page.ts'),
           import('./programming/prog-page.view.ts'),
         ]);
-        return { tag: 'prog-page', page: new ProgPage({ Equip, modBus, link, globals, feedback, timers }) };
+        // The program backups live in the same store as the configuration, under their own key.
+        const backups = { store: adapters.store, clock: adapters.clock };
+        return {
+          tag: 'prog-page',
+          page: new ProgPage({ Equip, modBus, link, globals, feedback, timers, backups }),
+        };
       },
     },
     {

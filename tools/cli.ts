@@ -24,8 +24,10 @@ import {
 } from './identify.ts';
 import { escolher, normalizar } from './name-match.ts';
 import { PROGRAM_HELP, runProgram } from './program-command.ts';
+import { runScan, SCAN_HELP } from './scan-command.ts';
 export type { CliIo } from './identify.ts';
 import { csvRow, CsvLog, sweepLine } from './watch-output.ts';
+import { RecordFile } from './record-file.ts';
 
 const EXIT_CODES = `Códigos de saída: 0 concluído; 1 falha com o equipamento, o gateway ou um arquivo;
 2 uso incorreto (opção, valor ou arquivo inválido).`;
@@ -58,7 +60,8 @@ ${INSTRUMENT_OPTIONS}
 
 ${EXIT_CODES}`;
 
-const WATCH_HELP = `Uso: quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--timeout S] [--csv ARQUIVO] [--trace]
+const WATCH_HELP = `Uso: quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--timeout S] [--csv ARQUIVO]
+                   [--record ARQUIVO] [--trace]
 
 Identifica o equipamento e acompanha as medições como a tela on-line: uma linha JSON por varredura.
 ${INSTRUMENT_OPTIONS}
@@ -67,6 +70,8 @@ ${INSTRUMENT_OPTIONS}
   --timeout S            termina depois de S segundos ao todo, identificação incluída (saída 1
                          se não imprimiu as N varreduras, ou nenhuma sem --loops)
   --csv ARQUIVO          acrescenta ao ARQUIVO uma linha de números por varredura
+  --record ARQUIVO       grava a sessão no ARQUIVO como a gravação da tela on-line: CSV para planilha
+                         em português (ponto e vírgula, vírgula decimal); substitui o ARQUIVO
 
 ${EXIT_CODES}`;
 
@@ -84,10 +89,13 @@ Códigos de saída: 0 concluído; 1 falha com o equipamento ou o gateway;
 const USAGE = `Uso:
   quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
   quorvia identify HOST [--port 502] [--slave 1] [--trace]
-  quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--timeout S] [--csv ARQUIVO] [--trace]
+  quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--timeout S] [--csv ARQUIVO]
+                [--record ARQUIVO] [--trace]
   quorvia command HOST [--port 502] [--slave 1] [--trace] NOME
-  quorvia program HOST [--port 502] [--slave 1] [--trace] read
+  quorvia program HOST [--port 502] [--slave 1] [--trace] read [--backup ARQUIVO]
   quorvia program HOST [--port 502] [--slave 1] [--trace] write NOME=VALOR ...
+  quorvia program HOST [--port 502] [--slave 1] [--trace] write --from ARQUIVO
+  quorvia scan HOST [--port 502] [--from 1 --to 247] [--timeout-ms 300]
 
 quorvia COMANDO --help mostra as opções de cada comando.
 
@@ -172,6 +180,7 @@ const watchOptions = {
   loops: { type: 'string' },
   timeout: { type: 'string' },
   csv: { type: 'string' },
+  record: { type: 'string' },
 } as const;
 
 export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, io) => {
@@ -181,6 +190,13 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
   const timeoutS =
     values.timeout === undefined ? undefined : integerOption('timeout', values.timeout, 0, 1, MAX_TIMEOUT_S);
   const csv = values.csv === undefined ? undefined : CsvLog.open(values.csv);
+  let record: RecordFile | undefined;
+  try {
+    record = values.record === undefined ? undefined : RecordFile.open(values.record, values.csv);
+  } catch (error) {
+    csv?.close();
+    throw error;
+  }
   let deadline: NodeJS.Timeout | undefined;
   try {
     const timedOut =
@@ -261,6 +277,12 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
           end(1, `quorvia watch: ${csv ? csv.failure(error) : systemReason(error)}`);
           return;
         }
+        try {
+          record?.append(online);
+        } catch (error) {
+          end(1, `quorvia watch: ${record?.failure(error) ?? systemReason(error)}`);
+          return;
+        }
         const rtt = trace.lastRoundTripMs === undefined ? '-' : `${Math.round(trace.lastRoundTripMs)} ms`;
         io.err(`varreduras: ${sweeps}, último tempo de resposta: ${rtt}`);
         if (loops !== undefined && sweeps >= loops) end(0);
@@ -276,6 +298,7 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
   } finally {
     clearTimeout(deadline);
     csv?.close();
+    record?.close();
   }
 });
 
@@ -318,6 +341,7 @@ const COMMANDS: Record<string, { run: Command; help: string }> = {
   watch: { run: runWatch, help: WATCH_HELP },
   command: { run: runCommand, help: COMMAND_HELP },
   program: { run: runProgram, help: PROGRAM_HELP },
+  scan: { run: runScan, help: SCAN_HELP },
 };
 
 const commandNamed = (name: string) => {
@@ -329,7 +353,7 @@ export const main: Command = defineCommand('quorvia', USAGE, async (argv, io) =>
   const [name, ...rest] = argv;
   switch (name) {
     case undefined:
-      throw new UsageError('informe o comando (gateway, identify, watch, command ou program)');
+      throw new UsageError('informe o comando (gateway, identify, watch, command, program ou scan)');
     case '--help':
     case '-h':
       printLines(io.out, USAGE);

@@ -1,3 +1,6 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
@@ -267,6 +270,199 @@ describe('quorvia program write', () => {
     [['127.0.0.1', 'write', 'prg_modo'], /esperado NOME=VALOR/],
     [['127.0.0.1', 'write', 'prg_modo=1', 'prg_modo=2'], /informado mais de uma vez/],
     [['127.0.0.1', '--bogus', 'read'], /bogus/],
+  ])('rejects %j with a usage message and exit 2', async (argv, message) => {
+    const { code, err } = await captureCli(argv, runProgram);
+    expect(code).toBe(2);
+    expect(err[0]).toMatch(message);
+  });
+});
+
+describe('quorvia program backups', () => {
+  let dir: string;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-backup-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  const readJson = (path: string) => JSON.parse(readFileSync(path, 'utf8')) as Record<string, unknown>;
+
+  it.each([
+    ['a QM4111L', 1, { 44: 0, 5: 300, 2: 400, 17: 10, 41: 1, 3: 93 }, [5, 2, 17, 41, 3]],
+    [
+      'a QM6611K, whose hidden interval is kept too',
+      10,
+      { 44: 0, 5: 60, 2: 600, 17: 1, 41: 0, 3: 92 },
+      [5, 2, 17, 41, 3],
+    ],
+    [
+      'a QM7611G reporting 2 modes',
+      17,
+      { 44: 2, 45: 2, 5: 900, 2: 3000, 17: 1, 41: 2, 3: 95 },
+      [5, 45, 2, 17, 41, 3],
+    ],
+  ])(
+    'read --backup keeps %s: what read prints, its serial, version, name, time and registers',
+    { timeout: 20000 },
+    async (_, slave, registers, enviados) => {
+      hold(slave, registers);
+      const path = join(dir, `painel ${slave}.json`);
+      const before = Date.now();
+      const result = await run(slave, 'read', '--backup', path);
+      expect(result.code).toBe(0);
+      const { identity } = gateway.instrument(slave)!;
+      const backup = readJson(path);
+      expect(backup).toEqual({
+        ...(result.out[0] as object),
+        SERIE: identity.serial,
+        VERSAO: identity.version,
+        Nome: `painel ${slave}`,
+        DataHora: expect.any(String),
+        Registros: enviados.map((Ender) => ({ Ender, Value: registers[Ender as keyof typeof registers] })),
+      });
+      expect(Date.parse(backup.DataHora as string)).toBeGreaterThanOrEqual(before - 1000);
+      expect(result.out).toEqual((await run(slave, 'read')).out);
+    },
+  );
+
+  it(
+    'write --from restores the backup through the write sequence and prints what it sent',
+    { timeout: 30000 },
+    async () => {
+      const program = { 44: 0, 5: 60, 2: 200, 17: 1, 41: 0, 3: 92 };
+      hold(1, program);
+      const path = join(dir, 'antes.json');
+      const saved = await run(1, 'read', '--backup', path);
+      hold(1, { 5: 120, 2: 600, 3: 95 });
+      const restored = await run(1, '--trace', 'write', '--from', path);
+      expect(restored.code).toBe(0);
+      expect(messages(restored.err)).toEqual(['Programação enviada.']);
+      expect(restored.out).toEqual(saved.out);
+      expect(writes(restored.err)).toHaveLength(5);
+      expect([5, 2, 17, 41, 3].map((a) => gateway.instrument(1)!.holding[a])).toEqual([60, 200, 1, 0, 92]);
+    },
+  );
+
+  it('write --from restores to another instrument of the same model', { timeout: 30000 }, async () => {
+    hold(1, { 44: 0, 5: 60, 2: 200, 17: 1, 41: 0, 3: 92 });
+    const path = join(dir, 'modelo.json');
+    await run(1, 'read', '--backup', path);
+    const result = await run(20, 'write', '--from', path);
+    expect(result.code).toBe(0);
+    expect([5, 2, 17, 41, 3].map((a) => gateway.instrument(20)!.holding[a])).toEqual([60, 200, 1, 0, 92]);
+  });
+
+  // The slave the backup is read from, the slave it is restored to, and the message.
+  it.each([
+    [
+      1,
+      7,
+      'Não é possível restaurar o backup "outro" (QM4111L, série 104233) neste equipamento (QM6211K, série 230115): o backup é de um QM4111L e este equipamento é um QM6211K.',
+    ],
+    [
+      7,
+      18,
+      'Não é possível restaurar o backup "outro" (QM6211K, série 230115) neste equipamento (QM6211K, série 23011F): Relação do TP está no backup e não se aplica a este equipamento.',
+    ],
+  ])(
+    'write --from refuses a backup of slave %i on slave %i with exit 1 and writes nothing',
+    { timeout: 30000 },
+    async (de, para, message) => {
+      const path = join(dir, 'outro.json');
+      expect((await run(de, 'read', '--backup', path)).code).toBe(0);
+      const before = programRegisters(para);
+      const result = await run(para, '--trace', 'write', '--from', path);
+      expect(result.code).toBe(1);
+      expect(messages(result.err)).toEqual([message]);
+      expect(writes(result.err)).toEqual([]);
+      expect(programRegisters(para)).toEqual(before);
+    },
+  );
+
+  it(
+    'write --from refuses a value outside its limits, written into the file by hand',
+    { timeout: 30000 },
+    async () => {
+      hold(1, { 44: 0, 5: 60, 2: 200, 17: 1, 41: 0, 3: 92 });
+      const path = join(dir, 'editado.json');
+      await run(1, 'read', '--backup', path);
+      const backup = readJson(path) as {
+        prg_set_point: number;
+        Registros: Array<{ Ender: number; Value: number }>;
+      };
+      backup.prg_set_point = 99;
+      backup.Registros.find((r) => r.Ender === 3)!.Value = 99;
+      writeFileSync(path, JSON.stringify(backup));
+      const result = await run(1, '--trace', 'write', '--from', path);
+      expect(result.code).toBe(1);
+      expect(messages(result.err)).toEqual([
+        'Não é possível restaurar o backup "editado" (QM4111L, série 104233) neste equipamento (QM4111L, série 104233): Set Point (1/100) do backup, 99, está fora de 90 a 98.',
+      ]);
+      expect(writes(result.err)).toEqual([]);
+    },
+  );
+
+  // What the file holds, and what the command says of it, before connecting.
+  it.each([
+    ['{"REF": ', 'o arquivo "F" não é um backup de programação: não está no formato JSON.'],
+    [
+      JSON.stringify({ REF: 'QM4111L', prg_set_point: 92, Registros: [{ Ender: 3, Value: 95 }] }),
+      'o arquivo "F" não é um backup de programação: falta "SERIE"; falta "VERSAO"; falta "Nome"; falta "DataHora"; "prg_set_point" (92) não confere com o registro 3 (95).',
+    ],
+    ['x'.repeat(70000), 'o arquivo "F" é grande demais para um backup de programação.'],
+  ])(
+    'write --from a file that is no backup ends with exit 1 before connecting: %#',
+    async (texto, message) => {
+      const path = join(dir, 'ruim.json');
+      writeFileSync(path, texto);
+      const result = await run(1, '--trace', 'write', '--from', path);
+      expect(result).toEqual({
+        code: 1,
+        out: [],
+        err: [`quorvia program: ${message.replace('"F"', `"${path}"`)}`],
+      });
+    },
+  );
+
+  it('a path that cannot be read or written ends with exit 2 before connecting', async () => {
+    const missing = join(dir, 'nao-existe', 'b.json');
+    const from = await run(1, '--trace', 'write', '--from', missing);
+    expect(from).toEqual({
+      code: 2,
+      out: [],
+      err: [`quorvia program: não foi possível ler o arquivo "${missing}": o arquivo não existe.`],
+    });
+    const backup = await run(1, '--trace', 'read', '--backup', missing);
+    expect(backup).toEqual({
+      code: 2,
+      out: [],
+      err: [`quorvia program: não foi possível abrir o arquivo de backup "${missing}": a pasta não existe.`],
+    });
+  });
+
+  it(
+    'a read that fails leaves no backup file behind, and an existing one whole',
+    { timeout: 20000 },
+    async () => {
+      const silent = await startIdentifyOnlyPeer();
+      try {
+        const novo = join(dir, 'falhou.json');
+        expect((await program(1, silent.port, 'read', '--backup', novo)).code).toBe(1);
+        expect(existsSync(novo)).toBe(false);
+        const velho = join(dir, 'velho.json');
+        writeFileSync(velho, 'o de antes');
+        expect((await program(1, silent.port, 'read', '--backup', velho)).code).toBe(1);
+        expect(readFileSync(velho, 'utf8')).toBe('o de antes');
+      } finally {
+        silent.close();
+      }
+    },
+  );
+
+  it.each([
+    [['127.0.0.1', 'write', 'prg_modo=1', '--backup', 'b.json'], /--backup é de read/],
+    [['127.0.0.1', 'read', '--from', 'b.json'], /--from é de write/],
+    [['127.0.0.1', 'write', '--from', 'b.json', 'prg_modo=1'], /--from não se combina com NOME=VALOR/],
+    [['127.0.0.1', 'read', '--backup'], /falta o valor de --backup/],
   ])('rejects %j with a usage message and exit 2', async (argv, message) => {
     const { code, err } = await captureCli(argv, runProgram);
     expect(code).toBe(2);

@@ -14,6 +14,8 @@ import {
   type CampoPrograma,
 } from '../src/programming/program-parameters.ts';
 import { escolher, type Escolha } from './name-match.ts';
+import { textoRecusa } from '../src/programming/program-backup.ts';
+import { BackupFile, backupNome, readBackupFile } from './program-backup-file.ts';
 import {
   defineCommand,
   hostOf,
@@ -24,14 +26,20 @@ import {
   UsageError,
 } from './identify.ts';
 
-export const PROGRAM_HELP = `Uso: quorvia program HOST [--port 502] [--slave 1] [--trace] read
+export const PROGRAM_HELP = `Uso: quorvia program HOST [--port 502] [--slave 1] [--trace] read [--backup ARQUIVO]
      quorvia program HOST [--port 502] [--slave 1] [--trace] write NOME=VALOR...
+     quorvia program HOST [--port 502] [--slave 1] [--trace] write --from ARQUIVO
 
 Lê a programação do equipamento como a tela de programação e a imprime como um objeto JSON, ou
 escreve os valores dados, validados como o formulário da tela os valida.
   --port PORTA           porta TCP do gateway (502)
   --slave N              endereço slave do equipamento, de 0 a 255 (1)
   --trace                mostra cada quadro enviado e recebido, em hexadecimal, com o tempo de resposta
+  --backup ARQUIVO       grava também um backup do programa lido no ARQUIVO, com série, versão,
+                         data e hora e todos os registros que a escrita envia; o nome do backup é
+                         o do arquivo
+  --from ARQUIVO         restaura o backup do ARQUIVO, só num equipamento do mesmo modelo em que
+                         cada registro vale como quando o backup foi feito
 
   NOME: ${CAMPOS.join(', ')}
   Listas (Relação do TC sem digitação, Tipo de Ligação, Funcionamento) pelo código do valor ou
@@ -50,13 +58,24 @@ interface Atribuicao {
 const rotulo = (campo: CampoPrograma) => ROTULOS[campo].replace(/:$/, '');
 const isCampo = (name: string): name is CampoPrograma => (CAMPOS as readonly string[]).includes(name);
 
+const programOptions = {
+  ...instrumentOptions,
+  backup: { type: 'string' },
+  from: { type: 'string' },
+} as const;
+
 function parse(args: string[]) {
-  const { values, positionals } = parseCommandLine(args, instrumentOptions);
+  const { values, positionals } = parseCommandLine(args, programOptions);
   const host = hostOf(positionals);
   const [action, ...rest] = positionals.slice(1);
   if (action !== 'read' && action !== 'write') throw new UsageError('informe read ou write');
   if (action === 'read' && rest.length > 0) throw new UsageError(`argumento a mais: ${quoted(rest[0])}`);
-  if (action === 'write' && rest.length === 0) throw new UsageError('informe ao menos um NOME=VALOR');
+  if (action === 'write' && values.backup !== undefined) throw new UsageError('--backup é de read');
+  if (action === 'read' && values.from !== undefined) throw new UsageError('--from é de write');
+  if (action === 'write' && values.from !== undefined && rest.length > 0)
+    throw new UsageError('--from não se combina com NOME=VALOR');
+  if (action === 'write' && values.from === undefined && rest.length === 0)
+    throw new UsageError('informe ao menos um NOME=VALOR');
   const seen = new Set<string>();
   const pedidos = rest.map((arg) => {
     const match = /^([^=]+)=(.*)$/.exec(arg);
@@ -129,8 +148,17 @@ export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (
     return 1;
   }
 
-  const identified = await identifyFrom(values, host, io);
-  if (!identified) return 1;
+  const arquivo = values.backup === undefined ? undefined : BackupFile.open(values.backup);
+  const restauracao = values.from === undefined ? undefined : readBackupFile(values.from);
+
+  const identified = await identifyFrom(values, host, io).catch((error: unknown) => {
+    arquivo?.discard();
+    throw error;
+  });
+  if (!identified) {
+    arquivo?.discard();
+    return 1;
+  }
   const { app, equip } = identified;
   let ended: (concluida: boolean) => void = () => undefined;
   const nextEnd = () => new Promise<boolean>((resolve) => (ended = resolve));
@@ -148,14 +176,31 @@ export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (
 
   const finish = async (code: number) => {
     page.leaving();
+    arquivo?.discard();
     await app.link.Close();
     return code;
   };
 
   if (!(await end)) return finish(1);
   if (action === 'read') {
+    if (arquivo) {
+      try {
+        arquivo.write(page.backupAtual(backupNome(arquivo.path), new Date()));
+      } catch (error) {
+        await finish(1);
+        throw error;
+      }
+    }
     io.out(JSON.stringify(programa(page, equip, false)));
     return finish(0);
+  }
+  if (restauracao) {
+    // As the screen restores: the backup's values into the form, refused when it does not fit.
+    const motivos = page.aplicarBackup(restauracao);
+    if (motivos.length > 0) {
+      io.err(`${textoRecusa(restauracao, equip)}: ${motivos.join('; ')}.`);
+      return finish(1);
+    }
   }
 
   const atribuicoes: Atribuicao[] = pedidos.map(({ name, texto }) => ({

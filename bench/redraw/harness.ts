@@ -23,6 +23,7 @@ import { LineChartView, loadChartJs } from '../../src/online/line-chart.view.ts'
 import type { OnlinePage } from '../../src/online/online-page.ts';
 import '../../src/online/online-page.view.ts';
 import { PtNumberFormat } from '../../src/online/pt-format.ts';
+import { Tendencia } from '../../src/online/trend.ts';
 import { runtime } from '../../src/ui/runtime.ts';
 import { setUpIonic } from '../../src/ui/ionic-setup.ts';
 
@@ -63,6 +64,15 @@ type ViewFields = Pick<
   | `lineChartLabels${ChartSuffix}`
   | `lineChartOptions${1 | 2 | 3}`
   | `lineChartColors${1 | 2 | 3}`
+  | 'naoMedido'
+  | 'falha'
+  | 'legendaOndas'
+  | 'tentarNovamente'
+  | 'podeGravar'
+  | 'gravando'
+  | 'varredurasGravadas'
+  | 'alternarGravacao'
+  | 'tendencia'
 >;
 
 interface Sweep {
@@ -143,6 +153,16 @@ const page: ViewFields = {
   lineChartColors1,
   lineChartColors2,
   lineChartColors3,
+  // A screen measuring without failure and not recording, as during a long supervision.
+  naoMedido: () => false,
+  falha: undefined,
+  legendaOndas: undefined,
+  tentarNovamente: () => undefined,
+  podeGravar: false,
+  gravando: false,
+  varredurasGravadas: 0,
+  alternarGravacao: () => undefined,
+  tendencia: new Tendencia(true),
 };
 
 /** What the polling cycle does with a sweep: table values into `Dados`, one new object per chart. */

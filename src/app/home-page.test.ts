@@ -734,7 +734,12 @@ describe('home screen', () => {
     home.openManut();
     home.openProg();
     home.openSelect();
-    expect(navigator.pushed.map((p) => [p.screen, p.params?.Equip.REF])).toEqual([
+    expect(
+      navigator.pushed.map((p) => [
+        p.screen,
+        p.params && 'Equip' in p.params ? p.params.Equip.REF : undefined,
+      ]),
+    ).toEqual([
       ['OnlinePage', 'QM4111L'],
       ['ManutPage', 'QM4111L'],
       ['ProgPage', 'QM4111L'],

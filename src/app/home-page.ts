@@ -24,6 +24,7 @@ import { ab2str } from '../link/codec.ts';
 import { isTcpPort, type SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
 import type { JApp } from './j-app.ts';
+import { ALVO_DEMONSTRACAO, type DemoMode } from './demo-mode.ts';
 
 /** The update check, where the platform has one. */
 export interface UpdateCheck {
@@ -41,6 +42,8 @@ export interface HomeDeps {
   japp: JApp;
   isAndroid: boolean;
   update?: UpdateCheck;
+  /** The in-app demonstration instrument, where the build offers one. */
+  demo?: DemoMode;
 }
 
 export const TEXTO_CONECTANDO = 'Conectando equipamento...';
@@ -124,6 +127,13 @@ function sessionsOf(fase: Fase): InstrumentSession[] {
 export function parseIdentification(data: Uint8Array): { REF: string; VERSAO: string; SERIE: string } {
   const text = ab2str(data.subarray(0, 20));
   return { REF: text.slice(0, 7), VERSAO: text.slice(9, 13), SERIE: text.slice(14, 20) };
+}
+
+/** The instrument that identification data from `alvo` describe; none for data too short to. */
+export function equipIdentificado(data: Uint8Array, alvo: Alvo): Equipamento | undefined {
+  if (data.length < MIN_IDENT_BYTES) return undefined;
+  const { REF, VERSAO, SERIE } = parseIdentification(data);
+  return { IP: alvo.IP, PortaTCP: alvo.PortaTCP, Slave: alvo.Slave, REF, SERIE, VERSAO };
 }
 
 export class HomePage {
@@ -221,6 +231,7 @@ export class HomePage {
   /** The screen became the active one, also when a screen above it closed. */
   entered(): void {
     this.takeSelection();
+    this.takeDemo();
   }
 
   /** Form edits: each field keeps its text as typed, and a connection reads the texts. */
@@ -293,11 +304,16 @@ export class HomePage {
   }
 
   get podeAdicionar(): boolean {
-    return this.instrumentoPronto && !this.equipJaExiste();
+    return this.instrumentoPronto && !this.equipJaExiste() && !this.emDemonstracao;
+  }
+
+  /** The link is on the in-app demonstration instrument, which is never saved. */
+  get emDemonstracao(): boolean {
+    return this.deps.demo?.ativo ?? false;
   }
 
   addEquip(): void {
-    if (!this.rEquip) return;
+    if (!this.rEquip || this.emDemonstracao) return;
     this.rEquip.Nome = `${this.EQ_SERIE} ${this.EQ_REFERENCIA}`;
     this.deps.navigator.openModal('ModalEquipPage', { Equip: this.rEquip });
   }
@@ -323,12 +339,30 @@ export class HomePage {
     this.deps.navigator.push('DiagLinkPage', undefined);
   }
 
+  /** The scan of the typed gateway's slave addresses, from the title bar's menu. */
+  openScan(): void {
+    const IP = enderecoIP(this.IP);
+    const PortaTCP = portaTCP(this.textoPorta);
+    if (IP === undefined || PortaTCP === undefined) {
+      this.screen.alert(TITULO_ATENCAO, CAMPO_INVALIDO[IP === undefined ? 'IP' : 'PORTA']);
+      return;
+    }
+    // A connection still being made or identified would share the link with the scan, and one
+    // to the demonstration instrument leaves the link elsewhere than the gateway: either ends.
+    if (!this.isIdle() || this.emDemonstracao) this.desconectar();
+    this.deps.navigator.push('ScanPage', { IP, PortaTCP });
+  }
+
+  /** The demonstration's model picker, from the title bar's menu. */
+  openDemo(): void {
+    this.deps.navigator.push('DemoPage', undefined);
+  }
+
   doConexao(): void {
     void this.conectar();
   }
 
   async conectar(): Promise<void> {
-    const { link } = this.deps;
     if (this.IP.trim().length <= 1) {
       this.enter({ kind: 'Disconnected' });
       this.openSelect();
@@ -346,7 +380,39 @@ export class HomePage {
     session.showWait(TEXTO_CONECTANDO);
     const giveUp = session.after(this.wait_time, () => this.abortar());
     this.enter({ kind: 'Connecting', session, giveUp });
+    // The fields describe a gateway: the link leaves a demonstration for it.
+    this.deps.demo?.desligar();
+    await this.ligar(session, giveUp, alvo);
+  }
 
+  /**
+   * Connects to a demonstration instrument of `modelo` and identifies it, as `conectar` does a
+   * gateway's, within the same bound (loading the simulator included). The fields keep what
+   * was typed.
+   */
+  async conectarDemo(modelo: string): Promise<void> {
+    const { demo } = this.deps;
+    if (!demo) return;
+    this.desconectar();
+    const alvo: Alvo = { ...ALVO_DEMONSTRACAO };
+    const session = this.newSession(alvo.Slave);
+    session.showWait(TEXTO_CONECTANDO);
+    const giveUp = session.after(this.wait_time, () => this.abortar());
+    this.enter({ kind: 'Connecting', session, giveUp });
+    const sockets = await demo.carregar(modelo);
+    if (session.left) return;
+    if (!sockets) {
+      // As for a connect that fails: the give-up timer reports it.
+      this.Resultado = STATUS_FALHA;
+      return;
+    }
+    demo.ligar(modelo, sockets);
+    await this.ligar(session, giveUp, alvo);
+  }
+
+  /** The connection's course once it is under way: connect, then identify. */
+  private async ligar(session: InstrumentSession, giveUp: TimerHandle, alvo: Alvo): Promise<void> {
+    const { link } = this.deps;
     link.IP = alvo.IP;
     link.PORT = alvo.PortaTCP;
     const connected = (await link.Inicialize()) && !session.left && (await link.Connect());
@@ -446,17 +512,23 @@ export class HomePage {
     this.deps.navigator.push('SelEquipPage', undefined);
   }
 
+  /** Connects to the demonstration chosen on its picker, if one waits. */
+  takeDemo(): void {
+    const modelo = this.deps.demo?.tomarEscolha();
+    if (modelo) void this.conectarDemo(modelo);
+  }
+
   private identificado(data: Uint8Array, alvo: Alvo): void {
-    if (data.length < MIN_IDENT_BYTES) {
+    const equip = equipIdentificado(data, alvo);
+    if (!equip) {
       this.naoIdentificado();
       this.enter({ kind: 'ConnectedNotIdentified' });
       return;
     }
-    const { REF, VERSAO, SERIE } = parseIdentification(data);
-    this.EQ_REFERENCIA = REF;
-    this.EQ_SERIE = SERIE;
-    this.EQ_VERSAO = VERSAO;
-    this.rEquip = { ...alvo, REF, SERIE, VERSAO };
+    this.EQ_REFERENCIA = equip.REF;
+    this.EQ_SERIE = equip.SERIE;
+    this.EQ_VERSAO = equip.VERSAO;
+    this.rEquip = equip;
     this.enter({ kind: 'Identified' });
   }
 
@@ -482,6 +554,8 @@ export class HomePage {
     const kept = sessionsOf(next);
     for (const session of sessionsOf(this.fase)) if (!kept.includes(session)) session.leave();
     this.fase = next;
+    // Without a connection there is no demonstration either: the link goes back to the platform's sockets.
+    if (next.kind === 'Disconnected') this.deps.demo?.desligar();
     if (!this.isIdle()) return;
     const waiters = this.idleWaiters;
     this.idleWaiters = [];

@@ -23,6 +23,13 @@ export class HomePageView extends PageView<HomePage> {
               text: 'Diagnóstico do link',
               action: this.act(() => p.openDiagnostico()),
             },
+            // The scan of the typed gateway's slave addresses.
+            { id: 'menu-varrer', text: 'Varrer gateway', action: this.act(() => p.openScan()) },
+            {
+              id: 'menu-demo',
+              text: 'Modo demonstração',
+              action: this.act(() => p.openDemo()),
+            },
           ],
         },
       })}
@@ -34,45 +41,47 @@ export class HomePageView extends PageView<HomePage> {
               <ion-icon slot="icon-only" name="power"></ion-icon>
             </ion-button>
           </ion-list-header>
-          <ion-item>
-            <ion-input
-              label="IP"
-              label-placement="stacked"
-              name="frm_ip"
-              class=${look(invalid.frm_ip)}
-              required
-              .value=${p.IP}
-              @ionInput=${this.act((e: Event) => p.campoIP(valueOf(e)))}
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-input
-              label="PORTA"
-              label-placement="stacked"
-              name="frm_porta"
-              class=${look(invalid.frm_porta)}
-              type="number"
-              min=${FAIXA_PORTA[0]}
-              max=${FAIXA_PORTA[1]}
-              required
-              .value=${p.textoPorta}
-              @ionInput=${this.act((e: Event) => p.campoPorta(valueOf(e)))}
-            ></ion-input>
-          </ion-item>
-          <ion-item>
-            <ion-input
-              label="SLAVE"
-              label-placement="stacked"
-              name="frm_slave"
-              class=${look(invalid.frm_slave)}
-              type="number"
-              min=${FAIXA_SLAVE[0]}
-              max=${FAIXA_SLAVE[1]}
-              required
-              .value=${p.textoSlave}
-              @ionInput=${this.act((e: Event) => p.campoSlave(valueOf(e)))}
-            ></ion-input>
-          </ion-item>
+          <div class="campos-conexao">
+            <ion-item>
+              <ion-input
+                label="IP"
+                label-placement="stacked"
+                name="frm_ip"
+                class=${look(invalid.frm_ip)}
+                required
+                .value=${p.IP}
+                @ionInput=${this.act((e: Event) => p.campoIP(valueOf(e)))}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                label="PORTA"
+                label-placement="stacked"
+                name="frm_porta"
+                class=${look(invalid.frm_porta)}
+                type="number"
+                min=${FAIXA_PORTA[0]}
+                max=${FAIXA_PORTA[1]}
+                required
+                .value=${p.textoPorta}
+                @ionInput=${this.act((e: Event) => p.campoPorta(valueOf(e)))}
+              ></ion-input>
+            </ion-item>
+            <ion-item>
+              <ion-input
+                label="SLAVE"
+                label-placement="stacked"
+                name="frm_slave"
+                class=${look(invalid.frm_slave)}
+                type="number"
+                min=${FAIXA_SLAVE[0]}
+                max=${FAIXA_SLAVE[1]}
+                required
+                .value=${p.textoSlave}
+                @ionInput=${this.act((e: Event) => p.campoSlave(valueOf(e)))}
+              ></ion-input>
+            </ion-item>
+          </div>
         </ion-list>
         ${
           p.CONECTADO
@@ -105,11 +114,11 @@ export class HomePageView extends PageView<HomePage> {
         }
         <ion-list>
           <ion-list-header><ion-label>Equipamento</ion-label></ion-list-header>
-          <ion-item>
+          <ion-item class="linha-nota">
             <ion-note slot="start">SÉRIE</ion-note>
             <ion-label id="serie">${p.EQ_SERIE}</ion-label>
           </ion-item>
-          <ion-item>
+          <ion-item class="linha-nota">
             <ion-note slot="start">REF</ion-note>
             <ion-label id="ref"
               >${p.EQ_REFERENCIA} ${p.EQ_VERSAO ? html`<i id="versao">v.${p.EQ_VERSAO}</i>` : ''}</ion-label

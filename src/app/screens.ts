@@ -12,6 +12,10 @@ export interface ScreenParams {
   ProgPage: { Equip: Equipamento };
   AboutPage: undefined;
   DiagLinkPage: undefined;
+  /** The scan of a gateway's slave addresses: the gateway's address and TCP port. */
+  ScanPage: { IP: string; PortaTCP: number };
+  /** The demonstration's model picker. */
+  DemoPage: undefined;
 }
 
 export type ScreenName = keyof ScreenParams;

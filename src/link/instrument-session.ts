@@ -6,7 +6,7 @@ import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/p
 import type { RejectReason } from './codec.ts';
 import { MachineType, Protocol } from './enums.ts';
 import type { ModBusProvider } from './mod-bus-provider.ts';
-import type { AnswerVerdict, SocketProvider } from './socket-provider.ts';
+import type { AnswerVerdict, ReadResult, SocketProvider } from './socket-provider.ts';
 
 /** One request: the function code, the first register or coil, the quantity and the words. */
 export interface Ask {
@@ -14,6 +14,8 @@ export interface Ask {
   address: number;
   count?: number;
   words?: readonly number[];
+  /** How long this request's answer is waited for; the link's read time-out unless given. */
+  readTimeoutMs?: number;
 }
 
 /** How one request ended. */
@@ -57,6 +59,10 @@ export class InstrumentSession {
   private readonly timers = new Set<TimerHandle>();
   private wait: WaitIndicator | undefined = undefined;
   private isLeft = false;
+  /** Left with the request under way let go: nothing of it goes on. */
+  private isAbandoned = false;
+  /** The read of this session's request while the link waits for its answer. */
+  private reading: Promise<ReadResult> | undefined = undefined;
   private inFlight = 0;
 
   constructor(private readonly deps: SessionDeps) {}
@@ -71,9 +77,12 @@ export class InstrumentSession {
     return this.inFlight > 0;
   }
 
-  /** Addresses the instrument: every request of this session goes to its slave, in gateway framing. */
-  addressCodec(): void {
-    const { modBus, slave } = this.deps;
+  /**
+   * Addresses the instrument: the requests that follow go to `slave`, the session's own unless
+   * given, in gateway framing.
+   */
+  addressCodec(slave = this.deps.slave): void {
+    const { modBus } = this.deps;
     modBus.MachineType = MachineType.EN_TIPO_TAVREL;
     modBus.Protocol = Protocol.EN_PROT_GATEWAY;
     modBus.Slave = slave;
@@ -175,6 +184,17 @@ export class InstrumentSession {
     this.dismissWait();
   }
 
+  /**
+   * Leaves, and lets go of the request under way as well: it never ends, its answer is not
+   * waited for, and one not sent yet is not read.
+   */
+  abandon(): void {
+    this.isAbandoned = true;
+    this.leave();
+    if (this.reading) this.deps.link.abandonRead(this.reading);
+    this.reading = undefined;
+  }
+
   private async exchange(ask: Ask): Promise<Outcome> {
     const { modBus, link, onFrame } = this.deps;
     const count = ask.count ?? 0;
@@ -189,7 +209,11 @@ export class InstrumentSession {
     }
     if (!sent.ok) return { kind: 'send-failed' };
     if (sent.bytesSent <= 0) return { kind: 'nothing-sent' };
-    const read = await link.ReadData();
+    if (this.isAbandoned) return NEVER;
+    const reading = link.ReadData(ask.readTimeoutMs);
+    this.reading = reading;
+    const read = await reading;
+    this.reading = undefined;
     if (!read.ok) return { kind: read.reason === 'timeout' ? 'timed-out' : 'receive-error' };
     if (!modBus.DebuildPacket(read.bytes)) {
       const test = modBus.lastTest;

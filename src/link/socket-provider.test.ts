@@ -207,6 +207,43 @@ describe('read time-out and receive errors', () => {
     expect(second).toEqual({ ok: true, bytes: ANSWER });
     expect(first.result).toBeUndefined();
   });
+
+  it("a read given its own time-out ends then, and the next read waits the link's 3000 ms", async () => {
+    await sendAndSettle(REQUEST);
+    const short: { result?: ReadResult } = {};
+    void link.ReadData(300).then((r) => (short.result = r));
+    await vi.advanceTimersByTimeAsync(299);
+    expect(short.result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(short.result).toMatchObject({ ok: false, reason: 'timeout' });
+    const next = await startRead();
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(next.result).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(next.result).toMatchObject({ ok: false, reason: 'timeout' });
+    expect(link.timeoutread).toBe(3000);
+  });
+
+  it('abandonRead lets go of the read it is given, and only while that read is the one waiting', async () => {
+    await sendAndSettle(REQUEST);
+    const first = link.ReadData();
+    const outcome: { result?: ReadResult } = {};
+    void first.then((r) => (outcome.result = r));
+    link.abandonRead(first);
+    expect(timers.pending()).toEqual([]);
+    deliver(toHex(ANSWER));
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(outcome.result).toBeUndefined();
+
+    // A read let go of earlier names no read that waits now.
+    await sendAndSettle(REQUEST);
+    const current: { result?: ReadResult } = {};
+    void link.ReadData().then((r) => (current.result = r));
+    link.abandonRead(first);
+    deliver(toHex(ANSWER));
+    await settle();
+    expect(current.result).toEqual({ ok: true, bytes: ANSWER });
+  });
 });
 
 describe('connections', () => {
@@ -275,6 +312,19 @@ describe('connections', () => {
     await Promise.all([closing, init]);
     expect(link.socketID).toBe(2);
     expect(sockets.openHandles).toEqual([2]);
+  });
+
+  it('a Close while Send makes its socket holds for that socket: nothing is connected or sent', async () => {
+    const sending = link.Send(REQUEST);
+    // The socket is being made: there is none yet for the Close to close.
+    expect(link.socketID).toBe(0);
+    await link.Close();
+    expect(await sending).toEqual({ ok: false, error: false });
+    await settle();
+    expect(sockets.sent).toEqual([]);
+    expect(sockets.log.filter((l) => l.startsWith('connect'))).toEqual([]);
+    expect([link.socketID, sockets.openHandles]).toEqual([0, []]);
+    expect(timers.pending()).toEqual([]);
   });
 
   it.each([

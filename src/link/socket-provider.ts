@@ -80,6 +80,8 @@ export class SocketProvider {
   isSuspend = false;
 
   private current: PendingRead | undefined = undefined;
+  /** What the last ReadData returned, so that only its caller lets it go. */
+  private waiting: Promise<ReadResult> | undefined = undefined;
   /** The request last sent, whose answer a read waits for. */
   private expected: AnswerFraming | undefined = undefined;
   /** Transaction identifiers of the requests sent before it on this connection. */
@@ -97,6 +99,8 @@ export class SocketProvider {
   private handlersRegistered = false;
   /** Bumped by every Close and Inicialize, so that a connect given up on stays given up on. */
   private attempt = 0;
+  /** Bumped by every Close, also one with no socket yet, so that a socket being made is given up. */
+  private closes = 0;
 
   constructor(private readonly deps: SocketProviderDeps) {}
 
@@ -151,7 +155,11 @@ export class SocketProvider {
     if (this.expected) this.earlier.remember(this.expected.transactionId);
     this.expected = framingOf(frame);
     if (this.socketID === 0) {
-      if (!(await this.Inicialize()) || !(await this.connectWithin(CONNECT_TIMEOUT_MS))) {
+      const closes = this.closes;
+      const made = await this.Inicialize();
+      // A Close asked for while the socket was being made holds for it too.
+      if (made && closes !== this.closes) await this.Close();
+      if (!made || closes !== this.closes || !(await this.connectWithin(CONNECT_TIMEOUT_MS))) {
         this.deps.trace?.sendFailed?.();
         return { ok: false, error: false };
       }
@@ -169,8 +177,9 @@ export class SocketProvider {
     return { ok: true, bytesSent: info.bytesSent };
   }
 
-  ReadData(): Promise<ReadResult> {
-    return new Promise((resolve) => {
+  /** Waits for the answer to the request last sent, `timeoutMs` at most (`timeoutread` unless given). */
+  ReadData(timeoutMs = this.timeoutread): Promise<ReadResult> {
+    const waiting = new Promise<ReadResult>((resolve) => {
       const read: PendingRead = {
         settled: false,
         settle: (result) => {
@@ -183,11 +192,23 @@ export class SocketProvider {
       };
       this.current = read;
       this.cancelReadTimeout();
-      this.ctrl_timer = this.deps.timers.after(this.timeoutread, () => this.timeOutReceive());
+      this.ctrl_timer = this.deps.timers.after(timeoutMs, () => this.timeOutReceive());
       this.takeFrame();
       // What came before the break may hold the answer; nothing more can come after it.
       if (this.brokenSinceSend) this.fail(read, 'receive-error');
     });
+    this.waiting = waiting;
+    return waiting;
+  }
+
+  /**
+   * Lets go of `read` if it still waits, as a new request does: it never completes, and its
+   * time-out is cancelled. An answer that still comes is kept until the next Send, which drops it.
+   */
+  abandonRead(read: Promise<ReadResult>): void {
+    if (read !== this.waiting || !this.current || this.current.settled) return;
+    this.cancelReadTimeout();
+    this.current = undefined;
   }
 
   timeOutReceive(): void {
@@ -236,6 +257,7 @@ export class SocketProvider {
   }
 
   async Close(): Promise<boolean> {
+    this.closes++;
     const handle = this.socketID;
     if (handle === 0) return true;
     this.attempt++;

@@ -29,17 +29,16 @@ export class ManutPageView extends PageView<ManutPage> {
           }
           ${p.lstComandos.map(
             (c) => html`
-              <ion-item lines="none">
+              <ion-item lines="none" class="linha-comando">
                 <ion-button
                   expand="block"
                   size="large"
                   fill="clear"
                   class="comando"
-                  style="width: 100%"
                   data-ender=${c.Ender}
                   @click=${this.act(() => p.executaCmd(c.Ender, c.Comando))}
                 >
-                  <ion-card style="width: 100%">
+                  <ion-card>
                     <ion-card-header>
                       <ion-card-title><ion-icon name="build"></ion-icon> ${c.Comando}</ion-card-title>
                     </ion-card-header>

@@ -15,6 +15,7 @@ export interface ChartColors {
 
 export interface ChartOptions {
   responsive: boolean;
+  maintainAspectRatio: boolean;
   animation: false;
   plugins: {
     title: { display: boolean; text: string; color: string };
@@ -34,6 +35,9 @@ export const CHART_Y_MAX = 4096;
 function phaseOptions(text: string, color: string): ChartOptions {
   return {
     responsive: true,
+    // The chart fills the box the screen gives it, whose height follows its width up to a bound:
+    // a single chart across a wide panel would otherwise be half as tall as it is wide.
+    maintainAspectRatio: false,
     animation: false,
     plugins: {
       title: { display: true, text, color },

@@ -5,6 +5,7 @@ import { fromHex } from '../link/hex.ts';
 import { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { SocketProvider } from '../link/socket-provider.ts';
 import { fakeClock } from '../platform/fake/fake-clock.ts';
+import { FakeExporter } from '../platform/fake/fake-exporter.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
@@ -27,6 +28,7 @@ let sockets: FakeSocketFacility;
 let screen: FakeScreenState;
 let link: SocketProvider;
 let feedback: FakeFeedback;
+let exporter: FakeExporter;
 let sweeps: SweepCharts[];
 let idle: number;
 let t0: number;
@@ -59,6 +61,7 @@ function compose() {
   link.isReady = true;
   link.IP = IP;
   feedback = new FakeFeedback();
+  exporter = new FakeExporter();
   sweeps = [];
   idle = 0;
   t0 = Date.now();
@@ -78,6 +81,9 @@ function open(Equip: Equipamento): OnlinePage {
     feedback,
     timers,
     fmt: new PtNumberFormat(),
+    // The test's fake time.
+    clock: { now: () => new Date() },
+    exporter,
     onSweep: (drawn) => sweeps.push(drawn),
     onIdle: () => idle++,
   });
@@ -570,6 +576,156 @@ describe('screen off and leaving', () => {
   });
 });
 
+describe('session recording and trend', () => {
+  /** The recorded rows of a handed-over file, as cells. */
+  const rowsOf = (text: string) =>
+    text
+      .split('\r\n')
+      .slice(1, -1)
+      .map((line) => line.split(';'));
+  const stampMs = (cell: string) => new Date(cell.replace(' ', 'T')).getTime();
+
+  it('records every sweep with its values until the button is pressed again, then hands the file over once', async () => {
+    peer.setInputs(1, [64 * 220, 64 * 221, 64 * 222]);
+    const online = open(equip('QM4111L', { SERIE: '104233' }));
+    expect([online.podeGravar, online.gravando]).toEqual([true, false]);
+    await step(2000);
+    expect(sweeps).toHaveLength(2);
+    const started = new Date();
+    online.alternarGravacao();
+    expect([online.gravando, online.varredurasGravadas]).toEqual([true, 0]);
+    await step(1400 * 3);
+    expect(sweeps).toHaveLength(5);
+    expect(online.varredurasGravadas).toBe(3);
+    expect(exporter.files).toEqual([]);
+
+    online.alternarGravacao();
+    expect([online.gravando, online.varredurasGravadas]).toEqual([false, 0]);
+    await step(5000);
+    expect(exporter.files).toHaveLength(1);
+    const [file] = exporter.files;
+    const stamp = (d: Date) =>
+      `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}${String(d.getDate()).padStart(2, '0')}-` +
+      `${String(d.getHours()).padStart(2, '0')}${String(d.getMinutes()).padStart(2, '0')}${String(d.getSeconds()).padStart(2, '0')}`;
+    expect(file.name).toBe(`quorvia-QM4111L-104233-${stamp(started)}.csv`);
+    expect(file.type).toBe('text/csv');
+    const rows = rowsOf(file.text);
+    expect(rows).toHaveLength(3);
+    for (const row of rows) expect(row.slice(1, 4)).toEqual(['220', '221', '222']);
+    // One row per poll, about 1.4 s apart: the sweep's pauses and the reads between them.
+    const times = rows.map((row) => stampMs(row[0]));
+    expect(times[2] - times[0]).toBeGreaterThanOrEqual(2000);
+    expect(times[2] - times[0]).toBeLessThanOrEqual(4000);
+    // The trend took every poll, the ones before the recording too.
+    expect(online.tendencia.amostras).toBe(sweeps.length);
+
+    online.alternarGravacao();
+    await step(1400);
+    online.leaving();
+    expect(exporter.files).toHaveLength(2);
+    expect(rowsOf(exporter.files[1].text)).toHaveLength(1);
+  });
+
+  it('goes on while the phone screen is off: no rows during the pause, the next row shows the gap', async () => {
+    const online = open(equip('QM4411L'));
+    online.alternarGravacao();
+    await step(4400);
+    expect(online.varredurasGravadas).toBe(3);
+    screen.off = true;
+    await step(4000);
+    expect(online.state.kind).toBe('suspended');
+    const beforePause = online.varredurasGravadas;
+    await step(30000);
+    expect(online.varredurasGravadas).toBe(beforePause);
+    expect(online.gravando).toBe(true);
+    screen.off = false;
+    await step(12000);
+    expect(online.state.kind).toBe('polling');
+    expect(online.varredurasGravadas).toBeGreaterThan(beforePause);
+    online.alternarGravacao();
+    await step(0);
+
+    const times = rowsOf(exporter.files[0].text).map((row) => stampMs(row[0]));
+    const gaps = times.slice(1).map((t, i) => t - times[i]);
+    expect(gaps.filter((gap) => gap > 2000)).toHaveLength(1);
+    expect(Math.max(...gaps)).toBeGreaterThanOrEqual(30000);
+    // The trend breaks its line at the same pause.
+    expect(online.tendencia.pontos.filter((p) => Number.isNaN(p.y))).toHaveLength(1);
+  });
+
+  it('leaving ends a recording: one file, nothing recorded after it', async () => {
+    const online = open(equip('QM6211K'));
+    online.alternarGravacao();
+    await step(1400);
+    expect(online.varredurasGravadas).toBe(1);
+    online.leaving();
+    online.leaving();
+    await step(10000);
+    expect(exporter.files).toHaveLength(1);
+    expect(rowsOf(exporter.files[0].text)).toHaveLength(1);
+    expect(exporter.files[0].text.split('\r\n')[0]).toBe(
+      '\uFEFFData e hora;Tensão L1 (V);Corrente L1 (A);FP L1;FP total;Potência ativa L1 (kW);' +
+        'Potência ativa total (kW);Potência reativa L1 (kVAr);Potência reativa total (kVAr);' +
+        'Potência aparente L1 (kVA);Potência aparente total (kVA);Frequência (Hz)',
+    );
+  });
+
+  it('leaving without a recording hands nothing over', async () => {
+    const online = open(equip('QM4111L'));
+    await step(3000);
+    online.leaving();
+    await step(0);
+    expect(exporter.files).toEqual([]);
+  });
+
+  it.each([
+    ['when the button ends it', (online: OnlinePage) => online.alternarGravacao()],
+    ['after the screen was left', (online: OnlinePage) => online.leaving()],
+  ])('says when the file could not be handed over, %s', async (_, end) => {
+    exporter.failWith = new Error('disk full');
+    const online = open(equip('QM4111L'));
+    online.alternarGravacao();
+    await step(1600);
+    const shown = toasts().length;
+    end(online);
+    await step(0);
+    expect(toasts().slice(shown)).toEqual(['Não foi possível salvar o arquivo da gravação.']);
+    expect(feedback.toasts.at(-1)).toMatchObject({ durationMs: 2000, position: 'middle' });
+    expect(online.gravando).toBe(false);
+  });
+
+  it('offers no recording without a way to hand the file over', async () => {
+    const online = new OnlinePage({
+      Equip: equip('QM4111L'),
+      modBus: new ModBusProvider(fakeClock(0)),
+      link,
+      globals: new GlobalsProvider(),
+      feedback,
+      timers,
+      fmt: new PtNumberFormat(),
+    });
+    online.alternarGravacao();
+    await step(3000);
+    expect([online.podeGravar, online.gravando, online.varredurasGravadas]).toEqual([false, false, 0]);
+    expect(online.tendencia.amostras).toBeGreaterThan(0);
+    online.leaving();
+  });
+
+  it('keeps the trend of the last 15 minutes only, from the polls the cycle makes anyway', async () => {
+    const online = open(equip('QM4411L'));
+    await step(20 * 60_000);
+    const polls = peer.requests.filter((r) => r.fn === 4).length;
+    // One poll every 2 s: 15 minutes of them, and no request of its own.
+    expect(polls).toBeGreaterThan(590);
+    expect(online.tendencia.amostras).toBe(15 * 30 + 1);
+    const points = online.tendencia.pontos;
+    expect(points.at(-1)!.x - points[0].x).toBe(15 * 60_000);
+    online.tendencia.escolher('FP.TOT');
+    expect(online.tendencia.pontos).toHaveLength(15 * 30 + 1);
+    online.leaving();
+  });
+});
+
 describe('leaving at every stage', () => {
   type Stage = [
     name: string,
@@ -589,7 +745,7 @@ describe('leaving at every stage', () => {
     peer.setInputs(350, new Array(120).fill(3000));
   };
 
-  it.each<Stage>([
+  const STAGES: Stage[] = [
     ['during the start pause', 'QM4111L', none, 100, { state: 'starting', timers: [200] }],
     [
       'during parameter read 1, with the wait indicator up',
@@ -636,7 +792,9 @@ describe('leaving at every stage', () => {
       4000,
       { state: 'idle', timers: [] },
     ],
-  ])('%s: nothing follows', async (_, model, setUp, leaveAt, before, kept) => {
+  ];
+
+  it.each(STAGES)('%s: nothing follows', async (_, model, setUp, leaveAt, before, kept) => {
     setUp();
     const online = open(equip(model));
     await step(leaveAt);
@@ -671,6 +829,34 @@ describe('leaving at every stage', () => {
     expect(feedback.waitShown).toBe(false);
     expect([sweeps.length, idle]).toEqual([sweptBefore, idleBefore]);
     kept?.(online);
+  });
+
+  it.each(STAGES)('recording, %s: the file is handed over once and nothing follows', async (...stage) => {
+    const [, model, setUp, leaveAt, before] = stage;
+    setUp();
+    const online = open(equip(model));
+    online.alternarGravacao();
+    await step(leaveAt);
+    expect(online.state.kind).toBe(before.state);
+    const rows = online.varredurasGravadas;
+    const [sent, samples] = [sockets.sent.length, online.tendencia.amostras];
+
+    online.leaving();
+    expect([online.gravando, online.podeGravar]).toEqual([false, false]);
+    for (const held of peer.pending.splice(0)) sockets.deliver(link.socketID, held);
+    await step(60000);
+    online.alternarGravacao();
+    online.leaving();
+    await step(0);
+
+    expect(exporter.files).toHaveLength(1);
+    const lines = exporter.files[0].text.split('\r\n');
+    expect(lines[0]).toMatch(/^\uFEFFData e hora;Tensão L1 \(V\);/);
+    expect(lines.slice(1, -1)).toHaveLength(rows);
+    expect([timers.pending(), linkTimers.pending()]).toEqual([[], []]);
+    expect(sockets.sent).toHaveLength(sent);
+    expect(online.gravando).toBe(false);
+    expect(online.tendencia.amostras).toBe(samples);
   });
 
   // After a failed start and "Tentar novamente" at 3200 ms: how the new start is reached, when

@@ -24,7 +24,7 @@ import { InstrumentSession, type FailureKind } from '../link/instrument-session.
 import { type ModBusProvider } from '../link/mod-bus-provider.ts';
 import { getByteLong, getByteNumber } from '../link/codec.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Feedback, Timers } from '../platform/ports.ts';
+import type { Clock, Feedback, FileExporter, Timers } from '../platform/ports.ts';
 import {
   lineChartColors1,
   lineChartColors2,
@@ -38,6 +38,8 @@ import {
 } from './chart-settings.ts';
 import { DadosMedicao } from './dados-medicao.ts';
 import type { PtNumberFormat } from './pt-format.ts';
+import { recordingColumns, SessionRecording, TEXTO_GRAVACAO_NAO_SALVA } from './session-recording.ts';
+import { Tendencia } from './trend.ts';
 
 export interface OnlineDeps {
   Equip: Equipamento;
@@ -47,6 +49,10 @@ export interface OnlineDeps {
   feedback: Feedback;
   timers: Timers;
   fmt: PtNumberFormat;
+  /** The time of each measurement, for the trend and a recording; the system's clock without it. */
+  clock?: Clock;
+  /** Hands a finished recording to the user; without it the screen offers no recording. */
+  exporter?: FileExporter;
   /** Told after every sweep: an accepted poll and the waveform reads that followed it. */
   onSweep?: (drawn: SweepCharts) => void;
   /** Told when a failed parameter read ends the cycle. */
@@ -236,6 +242,10 @@ export class OnlinePage {
   ModoIU = false;
   RelTC = Number.NaN;
   icn_comm: IconName = 'radio-button-off';
+  /** The last 15 minutes of the chartable values, while the screen is open. */
+  readonly tendencia: Tendencia;
+  /** When the latest measurement block was decoded. */
+  medidoEm: Date | undefined = undefined;
 
   lineChartData1 = flatSeries('Vac');
   lineChartData2 = flatSeries('Vac');
@@ -263,6 +273,8 @@ export class OnlinePage {
   private current: OnlineState = { kind: 'starting' };
   /** What has not been measured since the cycle last ended on a failure; empty before any. */
   private stale = new Set<Medida>();
+  /** The recording under way, until it is handed over. */
+  private gravacao: SessionRecording | undefined;
 
   constructor(private readonly deps: OnlineDeps) {
     const { Equip, globals, modBus, link, timers, feedback } = deps;
@@ -275,6 +287,7 @@ export class OnlinePage {
     this.bKVArFaltaMed = globals.KVArFaltaMedido(this.model);
     this.bKVArExcMed = globals.KVArExcMedido(this.model);
     this.bX20TP = usesX20TP(this.model, Equip.SERIE);
+    this.tendencia = new Tendencia(this.TriFase);
 
     this.session = new InstrumentSession({ modBus, link, timers, slave: Equip.Slave, feedback });
     this.session.start(() => void this.leituraVars1());
@@ -317,10 +330,35 @@ export class OnlinePage {
     return this.current.kind === 'stopped';
   }
 
-  /** The screen is about to be left: nothing is shown, sent or scheduled from now on. */
+  /**
+   * The screen is about to be left: nothing is shown, sent or scheduled from now on, and a
+   * recording under way is handed over.
+   */
   leaving(): void {
     this.current = { kind: 'stopped' };
     this.session.leave();
+    this.encerrarGravacao();
+  }
+
+  /** Whether the record button is offered. */
+  get podeGravar(): boolean {
+    return this.deps.exporter !== undefined && !this.bStop;
+  }
+
+  get gravando(): boolean {
+    return this.gravacao !== undefined;
+  }
+
+  /** Rows of the recording under way; 0 when none is. */
+  get varredurasGravadas(): number {
+    return this.gravacao?.count ?? 0;
+  }
+
+  /** The record button: starts a recording, or ends the one under way and hands its file over. */
+  alternarGravacao(): void {
+    if (this.gravacao) return this.encerrarGravacao();
+    if (!this.podeGravar) return;
+    this.gravacao = new SessionRecording(recordingColumns(this), this.now());
   }
 
   /** Shows the wait indicator for the three reads. */
@@ -373,6 +411,7 @@ export class OnlinePage {
     this.setVarsMed(outcome.data, flags);
     this.stale.delete('Dados');
     if (this.bStop) return;
+    this.medido();
     this.session.after(PULSE_AFTER_MS, () => (this.icn_comm = 'pulse'));
     await this.leituraOndasT_R();
   }
@@ -519,6 +558,34 @@ export class OnlinePage {
     this.icn_comm = 'radio-button-off';
     this.altErro(FALHA_MEDICOES);
     this.session.after(FALHA_COMM_PAUSE_MS, () => void this.leituraMed());
+  }
+
+  /** A decoded measurement block goes into the trend and a recording under way. */
+  private medido(): void {
+    const at = this.now();
+    this.medidoEm = at;
+    this.tendencia.registrar(at, this.Dados);
+    this.gravacao?.add(at, this.Dados);
+  }
+
+  private now(): Date {
+    return this.deps.clock?.now() ?? new Date();
+  }
+
+  /** The file is handed over once; a failure to do so is told even after the screen was left. */
+  private encerrarGravacao(): void {
+    const gravacao = this.gravacao;
+    const exporter = this.deps.exporter;
+    if (!gravacao || !exporter) return;
+    this.gravacao = undefined;
+    const file = gravacao.file(this.rEquip);
+    const failed = () =>
+      this.deps.feedback.toast({ message: TEXTO_GRAVACAO_NAO_SALVA, durationMs: 2000, position: 'middle' });
+    try {
+      exporter.export(file).catch(failed);
+    } catch {
+      failed();
+    }
   }
 
   /** Once stopped the cycle stays stopped, whatever an exchange still in flight reports. */

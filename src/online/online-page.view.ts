@@ -10,22 +10,26 @@ import { PageView } from '../ui/page-view.ts';
 import './line-chart.view.ts';
 import type { ChartDataName, OnlinePage } from './online-page.ts';
 import { onlineTexts, type PhaseCells } from './online-texts.ts';
+import { recordingBar } from './session-recording.view.ts';
+import { trendPanel } from './trend-chart.view.ts';
 
 export class OnlinePageView extends PageView<OnlinePage> {
   protected override render() {
     const p = this.page;
     const t = onlineTexts(p.Dados, p.TriFase);
     const cell = (text: string | undefined, field = '') =>
-      html`<ion-col size="2" class="valor" data-cell=${field}>${text ?? ''}</ion-col>`;
-    const row = (label: string, name: string, cells: PhaseCells | string) => {
+      html`<ion-col class="valor" data-cell=${field}>${text ?? ''}</ion-col>`;
+    const empty = html`<ion-col class="valor vazio"></ion-col>`;
+    const label = (text: string) => html`<ion-col class="rotulo">${text}</ion-col>`;
+    const row = (text: string, name: string, cells: PhaseCells | string) => {
       const c: PhaseCells = typeof cells === 'string' ? { R: cells } : cells;
       return html`<ion-row class="linha" data-row=${name}>
-        <ion-col size="4">${label}</ion-col>
-        ${cell(c.R, 'R')} ${p.TriFase ? html`${cell(c.S, 'S')} ${cell(c.T, 'T')}` : nothing}
+        ${label(text)} ${cell(c.R, 'R')} ${p.TriFase ? html`${cell(c.S, 'S')} ${cell(c.T, 'T')}` : nothing}
         ${cell(c.TOT, 'TOT')}
       </ion-row>`;
     };
-    const grid = (name: string) => classMap({ [name]: true, 'nao-medido': p.naoMedido('Dados') });
+    const grid = (name: string) =>
+      classMap({ [name]: true, 'nao-medido': p.naoMedido('Dados'), monofasico: !p.TriFase });
     const chart = (
       data: typeof p.lineChartData1,
       labels: number[],
@@ -34,7 +38,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
     ) => html`
       <ion-col
         size="12"
-        size-md=${p.TriFase ? '4' : '6'}
+        size-md=${p.TriFase ? '4' : '12'}
         class=${classMap({ 'nao-medido': p.naoMedido(name) })}
       >
         <line-chart
@@ -54,6 +58,10 @@ export class OnlinePageView extends PageView<OnlinePage> {
           <ion-label id="cabecalho"><b>${p.rEquip.SERIE} - ${p.rEquip.REF}</b></ion-label>
           <ion-icon slot="end" size="large" id="icn-comm" name=${p.icn_comm}></ion-icon>
         </ion-item>
+        ${recordingBar(
+          p,
+          this.act(() => p.alternarGravacao()),
+        )}
         ${
           p.falha
             ? html`<div class="aviso-falha" id="aviso-falha" role="alert">
@@ -67,35 +75,38 @@ export class OnlinePageView extends PageView<OnlinePage> {
         }
         <ion-grid class=${grid('medicoes')}>
           <ion-row class="cabecalho">
-            <ion-col size="4"><b>Fase</b></ion-col>
-            <ion-col size="2" class="valor"><b>R</b></ion-col>
+            <ion-col class="rotulo"><b>Fase</b></ion-col>
+            <ion-col class="valor"><b>R</b></ion-col>
             ${
               p.TriFase
-                ? html`<ion-col size="2" class="valor"><b>S</b></ion-col
-                    ><ion-col size="2" class="valor"><b>T</b></ion-col>`
+                ? html`<ion-col class="valor"><b>S</b></ion-col
+                    ><ion-col class="valor"><b>T</b></ion-col>`
                 : nothing
             }
-            <ion-col size="2" class="valor"><b>TOT</b></ion-col>
+            <ion-col class="valor"><b>TOT</b></ion-col>
           </ion-row>
           ${row('FP', 'FP', t.FP)} ${row('Potência Ativa (kW)', 'PotAtiva', t.PotAtiva)}
           ${row('Potência Aparente (kVA)', 'PotAparente', t.PotAparente)}
           ${row('Potência Reativa (kVAr)', 'PotReativa', t.PotReativa)}
           ${row('Tensão (Vac)', 'Tensao', t.Tensao)} ${row('Corrente (A)', 'Corrente', t.Corrente)}
           <ion-row class="linha" data-row="Frequencia">
-            <ion-col size="4">Frequência (Hz)</ion-col>
-            ${cell(t.Frequencia, 'R')} ${cell('')} ${cell('')} ${cell('')}
+            ${label('Frequência (Hz)')} ${cell(t.Frequencia, 'R')} ${empty} ${empty} ${empty}
           </ion-row>
         </ion-grid>
         <ion-grid class=${grid('energias')}>
           <ion-row class="linha">
-            <ion-col size="4">Energia Ativa (kW/h)</ion-col>${cell(t.EnergiaAtiva, 'EnergiaAtiva')}
-            <ion-col size="4">Energia Reativa (kVAr/H)</ion-col>${cell(t.EnergiaReativa, 'EnergiaReativa')}
+            ${label('Energia Ativa (kW/h)')} ${cell(t.EnergiaAtiva, 'EnergiaAtiva')}
+            ${label('Energia Reativa (kVAr/H)')} ${cell(t.EnergiaReativa, 'EnergiaReativa')}
           </ion-row>
           <ion-row class="linha">
-            <ion-col size="4">KVAr's Faltantes (kVAr)</ion-col>${cell(t.KvArFalta, 'KvArFalta')}
-            <ion-col size="4">KVAr's Excedentes (kVAr)</ion-col>${cell(t.KvArExcede, 'KvArExcede')}
+            ${label("KVAr's Faltantes (kVAr)")} ${cell(t.KvArFalta, 'KvArFalta')}
+            ${label("KVAr's Excedentes (kVAr)")} ${cell(t.KvArExcede, 'KvArExcede')}
           </ion-row>
         </ion-grid>
+        ${trendPanel(
+          p.tendencia,
+          this.act((key) => p.tendencia.escolher(key)),
+        )}
         <div class="painel-ondas">
           <h3>Formas de Onda / Tensão</h3>
           ${caption}

@@ -1,7 +1,9 @@
 // The programming screen's logic: the mode count in register 44 once, then the read and the write
-// of the program, one holding register per exchange, each retried three times, paced by timers.
+// of the program, one holding register per exchange, each retried three times, paced by timers;
+// and the program's backups: saved from the program read, compared with it, and restored through
+// the form and the write sequence.
 
-import { FALHA_COMUNICACAO, FALHA_MEDICOES } from '../app/mensagens.ts';
+import { FALHA_COMUNICACAO, FALHA_MEDICOES, TITULO_ATENCAO } from '../app/mensagens.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import type { GrupoEquip } from '../instruments/catalogue.ts';
@@ -11,7 +13,32 @@ import { toHex } from '../link/hex.ts';
 import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Feedback, Timers } from '../platform/ports.ts';
+import type { Clock, Feedback, KeyValueStore, Timers } from '../platform/ports.ts';
+import {
+  BACKUP_NOME_MAX,
+  backupDe,
+  camposDoBackup,
+  compararBackup,
+  motivosRecusa,
+  nomeSugerido,
+  textoDiferencas,
+  textoRecusa,
+  type BackupPrograma,
+  type LinhaComparacao,
+} from './program-backup.ts';
+import { ProgramBackupStore } from './program-backup-store.ts';
+import {
+  BOTAO_CANCELAR,
+  BOTAO_OK,
+  BOTAO_SUBSTITUIR,
+  TEXTO_BACKUP_NAO_SALVO,
+  TEXTO_PROGRAMA_NAO_LIDO,
+  textoAlertaRecusa,
+  textoBackupSalvo,
+  textoRestaurado,
+  textoSubstituir,
+  TITULO_SALVAR_BACKUP,
+} from './program-backup-texts.ts';
 import {
   CAMPOS,
   camposInvalidos,
@@ -47,6 +74,21 @@ export interface ProgDeps {
   onDone?: (sequencia: Sequencia, concluida: boolean) => void;
   /** Diagnostic lines: each request frame with its table position. */
   log?: (line: string) => void;
+  /** Where the program's backups are kept, and the clock that dates them; without it none are offered. */
+  backups?: { store: KeyValueStore; clock: Clock };
+}
+
+/** The kept backups: being read, read, or the store failed to give them. */
+export type LeituraBackups = 'lendo' | 'lidos' | 'falhou';
+
+/** A backup beside the instrument's program, and why it may not be restored here, if it may not. */
+export interface Comparacao {
+  backup: BackupPrograma;
+  linhas: LinhaComparacao[];
+  resumo: string;
+  motivos: string[];
+  /** Why it may not be restored here, in one text; undefined when it may. */
+  recusa: string | undefined;
 }
 
 export const TEXTO_LENDO_PARAMETROS = 'Lendo parâmetros...';
@@ -179,6 +221,16 @@ export class ProgPage {
   /** An exchange succeeded and no failure ended a sequence since: the buttons are shown. */
   readData = false;
 
+  /** The kept backups, the newest first. */
+  backups: BackupPrograma[] = [];
+  leituraBackups: LeituraBackups = 'lendo';
+  /** The name typed for a new backup, while its field is open. */
+  nomeBackup: string | undefined = undefined;
+  /** The backup whose values the form holds, until they are sent, read over or put aside. */
+  restaurado: BackupPrograma | undefined = undefined;
+  private comparando: BackupPrograma | undefined = undefined;
+  private readonly backupStore: ProgramBackupStore | undefined;
+
   private state: ProgEstado = { kind: 'opening' };
   private readonly session: InstrumentSession;
 
@@ -196,6 +248,8 @@ export class ProgPage {
     // Before register 44 is read the mode stays hidden.
     this.defineViews();
     this.session.start(() => void this.leituraVars1());
+    this.backupStore = deps.backups && new ProgramBackupStore(deps.backups.store);
+    if (this.backupStore) void this.lerBackups();
   }
 
   get estado(): ProgEstado {
@@ -353,6 +407,7 @@ export class ProgPage {
 
   /** A completed write is told, and not read back. */
   finalEscrita(): void {
+    this.restaurado = undefined;
     this.session.dismissWait();
     this.session.toast(TEXTO_PROGRAMACAO_ENVIADA);
     this.encerrar('escrita', true);
@@ -366,8 +421,133 @@ export class ProgPage {
     this.avisar(FALHA_MEDICOES);
   }
 
+  /** Whether the screen keeps backups at all. */
+  get guardaBackups(): boolean {
+    return this.backupStore !== undefined;
+  }
+
+  /** Backups can be saved, compared and restored: the program is read and no sequence runs. */
+  get backupsDisponiveis(): boolean {
+    return this.backupStore !== undefined && this.state.kind === 'ready';
+  }
+
+  /** Opens the name field of a new backup, offering the instrument and the time as its name. */
+  abrirBackup(): void {
+    if (this.backupsDisponiveis) this.nomeBackup = nomeSugerido(this.rEquip, this.deps.backups!.clock.now());
+  }
+
+  campoNomeBackup(text: string): void {
+    if (this.nomeBackup !== undefined) this.nomeBackup = text.slice(0, BACKUP_NOME_MAX);
+  }
+
+  cancelarBackup(): void {
+    this.nomeBackup = undefined;
+  }
+
+  get podeSalvarBackup(): boolean {
+    return this.backupsDisponiveis && !!this.nomeBackup?.trim();
+  }
+
+  /**
+   * Saves the program as the instrument holds it, last read or sent, never the form's unsent
+   * edits; asks before it replaces a backup of the same name. Told only once the store has it.
+   */
+  async salvarBackup(): Promise<void> {
+    if (!this.podeSalvarBackup) return;
+    const Nome = this.nomeBackup!.trim();
+    this.nomeBackup = undefined;
+    const backup = this.backupAtual(Nome, this.deps.backups!.clock.now());
+    let guardados: BackupPrograma[];
+    try {
+      // Afresh, so that a name already taken is never replaced unasked.
+      guardados = await this.backupStore!.listar();
+    } catch {
+      this.toastBackup(TEXTO_BACKUP_NAO_SALVO);
+      return;
+    }
+    this.mostrarBackups(guardados);
+    if (!guardados.some((b) => b.Nome === Nome)) return this.gravarBackup(backup);
+    this.deps.feedback.alert({
+      title: TITULO_SALVAR_BACKUP,
+      message: textoSubstituir(Nome),
+      buttons: [
+        { text: BOTAO_CANCELAR },
+        { text: BOTAO_SUBSTITUIR, handler: () => void this.gravarBackup(backup) },
+      ],
+    });
+  }
+
+  /** The program the table holds as a backup, in the form `program … read --backup` writes. */
+  backupAtual(Nome: string, quando: Date): BackupPrograma {
+    return backupDe(this.rEquip, this, Nome, quando.toISOString());
+  }
+
+  comparar(backup: BackupPrograma): void {
+    if (this.backupsDisponiveis) this.comparando = backup;
+  }
+
+  fecharComparacao(): void {
+    this.comparando = undefined;
+  }
+
+  /** The open comparison, against the program as last read or sent; none while a sequence runs. */
+  get comparacao(): Comparacao | undefined {
+    const backup = this.comparando;
+    if (!backup || this.state.kind !== 'ready') return undefined;
+    const linhas = compararBackup(backup, this.rEquip, this);
+    const motivos = motivosRecusa(backup, this.rEquip, this);
+    const recusa =
+      motivos.length > 0 ? `${textoRecusa(backup, this.rEquip)}: ${motivos.join('; ')}.` : undefined;
+    return { backup, linhas, resumo: textoDiferencas(linhas), motivos, recusa };
+  }
+
+  /** What the form holds after a restore, shown until it is sent, read over or put aside. */
+  get avisoRestauracao(): string | undefined {
+    return this.restaurado && this.state.kind === 'ready' ? textoRestaurado(this.restaurado.Nome) : undefined;
+  }
+
+  /**
+   * Puts the backup's values into the form, for the user to check and then send with "Enviar
+   * Programa"; says why not when the backup does not fit this instrument, and the form stays.
+   */
+  restaurar(backup: BackupPrograma): boolean {
+    if (!this.backupsDisponiveis) return false;
+    const motivos = this.aplicarBackup(backup);
+    if (motivos.length > 0) {
+      this.deps.feedback.alert({
+        title: TITULO_ATENCAO,
+        message: textoAlertaRecusa(textoRecusa(backup, this.rEquip), motivos),
+        buttons: [{ text: BOTAO_OK }],
+      });
+      return false;
+    }
+    this.comparando = undefined;
+    return true;
+  }
+
+  /**
+   * The backup's value of every entry that applies into its field, hidden ones included, when
+   * the backup fits the instrument as it is now; otherwise why not, and nothing changes.
+   */
+  aplicarBackup(backup: BackupPrograma): string[] {
+    if (this.state.kind !== 'ready') return [TEXTO_PROGRAMA_NAO_LIDO];
+    const motivos = motivosRecusa(backup, this.rEquip, this);
+    if (motivos.length > 0) return motivos;
+    this.aplicarCampos(camposDoBackup(backup, this.mb_programas, this.campos()));
+    this.restaurado = backup;
+    return [];
+  }
+
+  /** Puts the restored values aside: the form shows the program as last read or sent again. */
+  descartarRestauracao(): void {
+    if (!this.restaurado || this.state.kind !== 'ready') return;
+    this.aplicarCampos(camposLidos(this.mb_programas, this.campos()));
+    this.restaurado = undefined;
+  }
+
   /** The screen is about to be left: nothing is shown, sent or scheduled from now on. */
   leaving(): void {
+    this.nomeBackup = undefined;
     const sequencia = sequenciaDe(this.state);
     this.state = { kind: 'left' };
     this.session.leave();
@@ -390,6 +570,7 @@ export class ProgPage {
 
   private iniciarLeitura(): void {
     this.state = { kind: 'reading' };
+    this.restaurado = undefined;
     this.index_mb_program = -1;
     this.EQ_TENTATIVA = 0;
     this.session.showWait(TEXTO_LENDO_PROGRAMACAO);
@@ -448,6 +629,37 @@ export class ProgPage {
       if (entry.Condiction) (i < this.index_mb_program ? gravados : naoGravados).push(CAMPOS[i]);
     });
     return { gravados, naoGravados };
+  }
+
+  private async lerBackups(): Promise<void> {
+    try {
+      this.mostrarBackups(await this.backupStore!.listar());
+    } catch {
+      this.leituraBackups = 'falhou';
+    }
+  }
+
+  private async gravarBackup(backup: BackupPrograma): Promise<void> {
+    try {
+      this.mostrarBackups(await this.backupStore!.gravar(backup));
+    } catch {
+      this.toastBackup(TEXTO_BACKUP_NAO_SALVO);
+      return;
+    }
+    this.toastBackup(textoBackupSalvo(backup.Nome));
+  }
+
+  private mostrarBackups(guardados: BackupPrograma[]): void {
+    this.backups = guardados.toReversed();
+    this.leituraBackups = 'lidos';
+    // An open comparison follows its backup into the new list, replaced or not.
+    const nome = this.comparando?.Nome;
+    if (nome !== undefined) this.comparando = this.backups.find((b) => b.Nome === nome);
+  }
+
+  // The store's answer is told even after the screen was left: a backup is not the instrument's.
+  private toastBackup(message: string): void {
+    this.deps.feedback.toast({ message, durationMs: 2000, position: 'middle' });
   }
 
   private avisar(mensagem: string): void {

@@ -17,6 +17,17 @@ export interface HeaderMenu {
 
 let menuDefined = false;
 
+let titleBadge: () => string | undefined = () => undefined;
+
+/**
+ * What every title bar shows under its title while `source` gives a text, such as the badge of
+ * a demonstration; read at each redraw. Under the title rather than beside it, so that a long
+ * title keeps its room on a phone.
+ */
+export function setTitleBadge(source: () => string | undefined): void {
+  titleBadge = source;
+}
+
 /**
  * The popover loads with the first title bar that has a menu, beside the first screen rather
  * than before it; the elements already drawn take it up once it is defined.
@@ -65,6 +76,7 @@ export function pageHeader(
   options: { icon?: string; back?: boolean; menu?: HeaderMenu } = {},
 ) {
   const { icon, back = true, menu } = options;
+  const badge = titleBadge();
   return html`
     <ion-header>
       <ion-toolbar color="primary">
@@ -75,7 +87,11 @@ export function pageHeader(
               ></ion-buttons>`
             : nothing
         }
-        <ion-title>${icon ? html`<ion-icon name=${icon}></ion-icon> ` : nothing}${title}</ion-title>
+        <ion-title
+          >${icon ? html`<ion-icon name=${icon}></ion-icon> ` : nothing}${title}${
+            badge ? html`<span class="selo-titulo">${badge}</span>` : nothing
+          }</ion-title
+        >
         ${menu ? menuButton(menu) : nothing}
       </ion-toolbar>
       ${menu ? menuPopover(menu) : nothing}

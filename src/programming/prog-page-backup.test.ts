@@ -1,0 +1,493 @@
+// The programming screen's backups against the simulated gateway's instruments: saved from the
+// program read, compared with it, restored through the form and the write sequence.
+
+import fc from 'fast-check';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Equipamento } from '../instruments/equipamento.ts';
+import { GlobalsProvider } from '../instruments/globals-provider.ts';
+import { getByteLong } from '../link/codec.ts';
+import { ModBusProvider } from '../link/mod-bus-provider.ts';
+import { SocketProvider } from '../link/socket-provider.ts';
+import { fakeClock } from '../platform/fake/fake-clock.ts';
+import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
+import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
+import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
+import { FakeStore } from '../platform/fake/fake-store.ts';
+import { FakeTimers } from '../platform/fake/fake-timers.ts';
+import { catalogueRoster } from '../simulator/roster.ts';
+import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
+import { ProgPage } from './prog-page.ts';
+import { PROGRAM_BACKUPS_KEY, type BackupPrograma } from './program-backup.ts';
+import { mb_rels_tc } from './program-parameters.ts';
+
+const IP = '192.168.0.10';
+const AGORA = new Date(Date.UTC(2026, 0, 31, 17, 5));
+// The registers of the program, in the table's order.
+const REGISTROS = [5, 45, 2, 17, 41, 3];
+
+let gateway: SimulatedGateway;
+let sockets: FakeSocketFacility;
+let link: SocketProvider;
+let feedback: FakeFeedback;
+let store: FakeStore;
+let timers: FakeTimers;
+
+function fresh(): void {
+  gateway = catalogueRoster({ now: () => Date.now() });
+  gateway.setFrozen(true);
+  timers = new FakeTimers();
+  const linkTimers = new FakeTimers();
+  sockets = new FakeSocketFacility({ timers: linkTimers, gateway, address: IP, port: 502 });
+  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
+  link.isReady = true;
+  link.IP = IP;
+  feedback = new FakeFeedback();
+  store = new FakeStore();
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fresh();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
+const holding = (slave: number) => gateway.instrument(slave)!.holding;
+const toasts = () => feedback.toasts.map((t) => t.message);
+
+function open(slave: number): ProgPage {
+  const { model, serial, version } = gateway.instrument(slave)!.identity;
+  const Equip: Equipamento = { IP, PortaTCP: 502, Slave: slave, REF: model, SERIE: serial, VERSAO: version };
+  return new ProgPage({
+    Equip,
+    modBus: new ModBusProvider(fakeClock(0)),
+    link,
+    globals: new GlobalsProvider(),
+    feedback,
+    timers,
+    backups: { store, clock: { now: () => AGORA } },
+  });
+}
+
+/** The screen opened on the instrument, its program read. */
+async function opened(slave: number): Promise<ProgPage> {
+  const page = open(slave);
+  await step(4000);
+  expect(page.estado.kind).toBe('ready');
+  return page;
+}
+
+/** Function 6 frames sent from the `since`-th frame on, as [register, word]. */
+const writes = (since = 0) =>
+  sockets.sent
+    .slice(since)
+    .filter((f) => f[7] === 6)
+    .map((f) => [getByteLong(f, 8), getByteLong(f, 10)]);
+
+async function save(page: ProgPage, nome: string): Promise<BackupPrograma> {
+  page.abrirBackup();
+  page.campoNomeBackup(nome);
+  await page.salvarBackup();
+  return page.backups.find((b) => b.Nome === nome.trim())!;
+}
+
+async function send(page: ProgPage): Promise<void> {
+  page.enviarPrograma();
+  await step(4000);
+  expect(page.estado.kind).toBe('ready');
+}
+
+const fields = (page: ProgPage) => [
+  page.prg_intervalo,
+  page.prg_modo,
+  page.prg_relacao_tc,
+  page.prg_relacao_tp,
+  page.prg_tp_ligacao,
+  page.prg_set_point,
+];
+
+describe('saving a backup', () => {
+  it('keeps the program read, with the registers the write sends, under its own key, and says so once kept', async () => {
+    const h = holding(1);
+    Object.assign(h, { 5: 300, 2: 400, 17: 10, 41: 1, 3: 93 });
+    const page = await opened(1);
+    page.abrirBackup();
+    expect(page.nomeBackup).toMatch(/^QM4111L 104233 \d\d\/\d\d\/2026 \d\d:\d\d$/);
+    page.campoNomeBackup(' Painel 3 ');
+    await page.salvarBackup();
+    expect(page.nomeBackup).toBeUndefined();
+    expect(toasts()).toEqual(['Ok. Backup "Painel 3" salvo.']);
+    const expected = {
+      REF: 'QM4111L',
+      prg_intervalo: 300,
+      prg_relacao_tc: 400,
+      prg_relacao_tp: 10,
+      prg_tp_ligacao: 1,
+      prg_set_point: 93,
+      SERIE: '104233',
+      VERSAO: '3.00',
+      Nome: 'Painel 3',
+      DataHora: '2026-01-31T17:05:00.000Z',
+      Registros: [
+        { Ender: 5, Value: 300 },
+        { Ender: 2, Value: 400 },
+        { Ender: 17, Value: 10 },
+        { Ender: 41, Value: 1 },
+        { Ender: 3, Value: 93 },
+      ],
+    };
+    expect(JSON.parse(store.items.get(PROGRAM_BACKUPS_KEY)!)).toEqual([expected]);
+    expect(store.writes).toEqual([PROGRAM_BACKUPS_KEY]);
+    expect(page.backups).toEqual([expected]);
+    expect(writes()).toEqual([]);
+  });
+
+  it('keeps what the instrument holds, not what the form holds unsent', async () => {
+    const page = await opened(1);
+    const lido = page.prg_set_point;
+    page.editar('prg_set_point', lido === 95 ? '96' : '95');
+    const b = await save(page, 'A');
+    expect(b.prg_set_point).toBe(lido);
+    expect(b.Registros.at(-1)).toEqual({ Ender: 3, Value: lido });
+  });
+
+  it('after a write, keeps what was sent', async () => {
+    const page = await opened(1);
+    page.editar('prg_set_point', page.prg_set_point === 95 ? '96' : '95');
+    const enviado = Number(page.prg_set_point);
+    await send(page);
+    expect((await save(page, 'A')).prg_set_point).toBe(enviado);
+  });
+
+  it('lists the newest first, also those read when the screen opened', async () => {
+    let page = await opened(1);
+    await save(page, 'A');
+    await save(page, 'B');
+    page.leaving();
+    page = await opened(1);
+    expect(page.leituraBackups).toBe('lidos');
+    expect(page.backups.map((b) => b.Nome)).toEqual(['B', 'A']);
+  });
+
+  it.each([
+    ['Cancelar', ['B', 'A'], 92, []],
+    ['Substituir', ['A', 'B'], 95, ['Ok. Backup "A" salvo.']],
+  ])('asks before replacing a backup of the same name: %s', async (botao, nomes, setPoint, toastsAfter) => {
+    holding(1)[3] = 92;
+    const page = await opened(1);
+    await save(page, 'A');
+    await save(page, 'B');
+    page.editar('prg_set_point', '95');
+    await send(page);
+    feedback.toasts.length = 0;
+    const storedBefore = store.items.get(PROGRAM_BACKUPS_KEY);
+    await save(page, 'A');
+    const [alert] = feedback.alerts;
+    expect(alert).toMatchObject({
+      title: 'Salvar Backup',
+      message: 'Já existe um backup chamado <b>A</b>. Substituí-lo pelo programa do equipamento?',
+    });
+    expect(store.items.get(PROGRAM_BACKUPS_KEY)).toBe(storedBefore);
+    feedback.press(alert, botao);
+    await step(0);
+    expect(page.backups.map((b) => b.Nome)).toEqual(nomes);
+    expect(page.backups.find((b) => b.Nome === 'A')!.prg_set_point).toBe(setPoint);
+    expect(toasts()).toEqual(toastsAfter);
+  });
+
+  it.each([
+    ['write', (s: FakeStore) => (s.failWrites = true)],
+    ['read', (s: FakeStore) => (s.failReads = true)],
+  ])('a %s the store refuses is told, never shown as saved', async (_, fail) => {
+    const page = await opened(1);
+    await save(page, 'A');
+    feedback.toasts.length = 0;
+    fail(store);
+    await save(page, 'B');
+    expect(toasts()).toEqual(['Não foi possível salvar o backup.']);
+    expect(page.backups.map((b) => b.Nome)).toEqual(['A']);
+  });
+
+  it('a store that cannot be read at the opening leaves the list saying so, and saving tries again', async () => {
+    store.failReads = true;
+    const page = await opened(1);
+    expect(page.leituraBackups).toBe('falhou');
+    store.failReads = false;
+    await save(page, 'A');
+    expect(page.leituraBackups).toBe('lidos');
+    expect(page.backups.map((b) => b.Nome)).toEqual(['A']);
+  });
+
+  it('a blank name saves nothing', async () => {
+    const page = await opened(1);
+    page.abrirBackup();
+    page.campoNomeBackup('   ');
+    expect(page.podeSalvarBackup).toBe(false);
+    await page.salvarBackup();
+    expect(store.writes).toEqual([]);
+  });
+});
+
+describe('only with the program read and no sequence running', () => {
+  it.each([
+    ['before the program is read', 100],
+    ['while the program is read', 400],
+  ])('%s nothing is saved, compared or restored', async (_, ms) => {
+    let page = await opened(1);
+    const b = await save(page, 'A');
+    page.leaving();
+    store.writes.length = 0;
+    page = open(1);
+    await step(ms);
+    expect(page.backupsDisponiveis).toBe(false);
+    page.abrirBackup();
+    expect(page.nomeBackup).toBeUndefined();
+    page.comparar(b);
+    expect(page.comparacao).toBeUndefined();
+    expect(page.restaurar(b)).toBe(false);
+    expect(page.aplicarBackup(b)).toEqual(['o programa do equipamento ainda não foi lido']);
+    expect(page.restaurado).toBeUndefined();
+    await step(4000);
+    expect(page.backupsDisponiveis).toBe(true);
+    expect(store.writes).toEqual([]);
+  });
+
+  it('a screen without a store offers none', async () => {
+    const page = new ProgPage({
+      Equip: { IP, PortaTCP: 502, Slave: 1, REF: 'QM4111L', SERIE: '104233', VERSAO: '3.00' },
+      modBus: new ModBusProvider(fakeClock(0)),
+      link,
+      globals: new GlobalsProvider(),
+      feedback,
+      timers,
+    });
+    await step(4000);
+    expect(page.guardaBackups).toBe(false);
+    expect(page.backupsDisponiveis).toBe(false);
+  });
+});
+
+describe('comparing and restoring', () => {
+  it('a change made through the screen shows in the comparison, and the restore brings it back', async () => {
+    holding(1)[3] = 92;
+    holding(1)[2] = 200;
+    const page = await opened(1);
+    const b = await save(page, 'Antes');
+    page.editar('prg_set_point', '96');
+    page.editar('prg_relacao_tc', 600);
+    await send(page);
+
+    page.comparar(b);
+    const c = page.comparacao!;
+    expect(c.linhas.filter((l) => l.diferente).map((l) => [l.rotulo, l.equipamento, l.backup])).toEqual([
+      ['Relação do TC', '600', '200'],
+      ['Set Point (1/100)', '96', '92'],
+    ]);
+    expect(c.resumo).toBe('2 diferenças no programa.');
+    expect(c.recusa).toBeUndefined();
+
+    const sent = sockets.sent.length;
+    expect(page.restaurar(b)).toBe(true);
+    expect(page.comparacao).toBeUndefined();
+    // The form shows the backup's values; nothing goes until the user sends them.
+    expect(fields(page)).toEqual([
+      b.prg_intervalo,
+      page.prg_modo,
+      200,
+      b.prg_relacao_tp,
+      b.prg_tp_ligacao,
+      92,
+    ]);
+    expect(page.avisoRestauracao).toBe(
+      'Valores do backup "Antes" no formulário: confira e toque em Enviar Programa para gravá-los no equipamento.',
+    );
+    await step(5000);
+    expect(sockets.sent.length).toBe(sent);
+
+    await send(page);
+    expect(writes(sent)).toEqual(b.Registros.map((r) => [r.Ender, r.Value]));
+    expect([2, 3].map((a) => holding(1)[a])).toEqual([200, 92]);
+    expect(page.avisoRestauracao).toBeUndefined();
+    expect(toasts().at(-1)).toBe('Programação enviada.');
+    page.comparar(b);
+    expect(page.comparacao!.resumo).toBe('Nenhuma diferença no programa.');
+  });
+
+  it('a restored value the user corrects before sending is sent as corrected, through the form', async () => {
+    const page = await opened(1);
+    const b = await save(page, 'A');
+    page.restaurar(b);
+    page.editar('prg_set_point', '99');
+    expect(page.formValido).toBe(false);
+    const sent = sockets.sent.length;
+    page.enviarPrograma();
+    await step(4000);
+    expect(writes(sent)).toEqual([]);
+    page.editar('prg_set_point', '97');
+    await send(page);
+    expect(writes(sent).at(-1)).toEqual([3, 97]);
+  });
+
+  it('an open comparison follows its backup when another is saved, and when it is replaced', async () => {
+    holding(1)[3] = 92;
+    const page = await opened(1);
+    page.comparar(await save(page, 'A'));
+    await save(page, 'B');
+    expect(page.comparacao!.backup).toBe(page.backups.find((b) => b.Nome === 'A'));
+    page.editar('prg_set_point', '95');
+    await send(page);
+    expect(page.comparacao!.resumo).toBe('1 diferença no programa.');
+    await save(page, 'A');
+    feedback.press(feedback.alerts[0], 'Substituir');
+    await step(0);
+    expect(page.comparacao!.backup.prg_set_point).toBe(95);
+    expect(page.comparacao!.resumo).toBe('Nenhuma diferença no programa.');
+  });
+
+  it('restores the hidden interval of a QM6611K too', async () => {
+    holding(10)[5] = 120;
+    let page = await opened(10);
+    expect(page.elemento('prg_intervalo')).toBeUndefined();
+    const b = await save(page, 'A');
+    expect(b.prg_intervalo).toBeUndefined();
+    expect(b.Registros[0]).toEqual({ Ender: 5, Value: 120 });
+    page.leaving();
+    holding(10)[5] = 900;
+    page = await opened(10);
+    page.comparar(b);
+    expect(page.comparacao!.linhas.find((l) => l.diferente)).toMatchObject({
+      rotulo: 'Intervalo dos Registros (seg) (oculto)',
+      equipamento: '900',
+      backup: '120',
+    });
+    page.restaurar(b);
+    await send(page);
+    expect(holding(10)[5]).toBe(120);
+  });
+
+  it('"Descartar" and "Ler Programa" put the restored values aside', async () => {
+    holding(1)[3] = 92;
+    const page = await opened(1);
+    const b = await save(page, 'A');
+    holding(1)[3] = 94;
+    page.lerPrograma();
+    await step(4000);
+    page.restaurar(b);
+    expect(page.prg_set_point).toBe(92);
+    page.descartarRestauracao();
+    expect(page.prg_set_point).toBe(94);
+    expect(page.avisoRestauracao).toBeUndefined();
+    page.restaurar(b);
+    page.lerPrograma();
+    expect(page.avisoRestauracao).toBeUndefined();
+    await step(4000);
+    expect(page.prg_set_point).toBe(94);
+    expect(page.restaurado).toBeUndefined();
+  });
+
+  it('goes to another instrument of the same model and its serial', async () => {
+    const page1 = await opened(1);
+    const b = await save(page1, 'Modelo');
+    page1.leaving();
+    const page = await opened(20);
+    expect(page.rEquip.SERIE).toBe('104290');
+    expect(page.restaurar(b)).toBe(true);
+    const sent = sockets.sent.length;
+    await send(page);
+    expect(writes(sent)).toEqual(b.Registros.map((r) => [r.Ender, r.Value]));
+  });
+
+  // The instrument the backup is made from, the one restored to, and why not.
+  it.each([
+    [
+      1,
+      7,
+      'Não é possível restaurar o backup "A" (QM4111L, série 104233) neste equipamento (QM6211K, série 230115)',
+      ['o backup é de um QM4111L e este equipamento é um QM6211K'],
+    ],
+    [
+      7,
+      18,
+      'Não é possível restaurar o backup "A" (QM6211K, série 230115) neste equipamento (QM6211K, série 23011F)',
+      ['Relação do TP está no backup e não se aplica a este equipamento'],
+    ],
+  ])(
+    'from slave %i to slave %i is refused, says why, and changes and sends nothing',
+    async (de, para, abertura, motivos) => {
+      holding(de)[3] = 91;
+      holding(para)[3] = 97;
+      const origem = await opened(de);
+      const b = await save(origem, 'A');
+      origem.leaving();
+      const page = await opened(para);
+      const antes = fields(page);
+      const instrumento = REGISTROS.map((a) => holding(para)[a]);
+      const sent = sockets.sent.length;
+      expect(page.restaurar(b)).toBe(false);
+      expect(feedback.alerts).toEqual([
+        {
+          title: 'Atenção!',
+          message: `${abertura.replaceAll('"', '&quot;')}:<br>${motivos.map((m) => `• ${m}.`).join('<br>')}`,
+          buttons: [{ text: 'OK' }],
+        },
+      ]);
+      expect(fields(page)).toEqual(antes);
+      expect(page.restaurado).toBeUndefined();
+      page.comparar(b);
+      expect(page.comparacao!.recusa).toBe(`${abertura}: ${motivos.join('; ')}.`);
+      expect(writes(sent)).toEqual([]);
+      // A write after the refusal sends the program as read, unchanged.
+      await send(page);
+      expect(REGISTROS.map((a) => holding(para)[a])).toEqual(instrumento);
+    },
+  );
+
+  it('a backup name is shown as text in the refusal, never as mark-up', async () => {
+    const origem = await opened(1);
+    const b = await save(origem, '<b>x</b>');
+    origem.leaving();
+    const page = await opened(7);
+    page.restaurar(b);
+    expect(feedback.alerts[0].message).toContain('backup &quot;&lt;b&gt;x&lt;/b&gt;&quot;');
+  });
+});
+
+describe('a backup saved and restored', () => {
+  // Slaves of a QM4111L, a QM6611K (hidden interval), a QM6211K with an "F" serial and a
+  // QM7611G of two modes; then values each entry allows.
+  const slaves = fc.constantFrom(1, 10, 18, 17);
+  const programa = fc.tuple(
+    fc.integer({ min: 1, max: 3600 }),
+    fc.constantFrom(1, 2),
+    fc.constantFrom(...mb_rels_tc),
+    fc.integer({ min: 1, max: 999 }),
+    fc.nat(1),
+    fc.integer({ min: 90, max: 98 }),
+  );
+
+  it('writes back exactly the registers it holds, whatever the instrument held since', async () => {
+    await fc.assert(
+      fc.asyncProperty(slaves, programa, programa, async (slave, guardado, depois) => {
+        fresh();
+        const h = holding(slave);
+        REGISTROS.forEach((address, i) => (h[address] = guardado[i]));
+        let page = await opened(slave);
+        const b = await save(page, 'P');
+        page.leaving();
+        REGISTROS.forEach((address, i) => (h[address] = depois[i]));
+        page = await opened(slave);
+        expect(page.restaurar(b)).toBe(true);
+        const sent = sockets.sent.length;
+        await send(page);
+        const escritos = writes(sent);
+        expect(escritos).toEqual(b.Registros.map((r) => [r.Ender, r.Value]));
+        for (const [address] of escritos) expect(h[address]).toBe(guardado[REGISTROS.indexOf(address)]);
+        page.leaving();
+      }),
+      { numRuns: 40 },
+    );
+  });
+});

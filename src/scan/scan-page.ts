@@ -1,0 +1,254 @@
+// The gateway scan: every slave address of one gateway asked to identify itself with function 17,
+// one address at a time and each answer waited for only briefly, so that a silent address costs
+// little; the instruments that answer are listed, to connect to or to save.
+
+import { equipIdentificado } from '../app/home-page.ts';
+import type { AppNavigator } from '../app/screens.ts';
+import type { Equipamento } from '../instruments/equipamento.ts';
+import type { GlobalsProvider } from '../instruments/globals-provider.ts';
+import { InstrumentSession, type Ask } from '../link/instrument-session.ts';
+import type { ModBusProvider } from '../link/mod-bus-provider.ts';
+import type { SocketProvider } from '../link/socket-provider.ts';
+import type { Feedback, Timers } from '../platform/ports.ts';
+
+/** The slave addresses a gateway's instruments can have. */
+export const PRIMEIRO_SLAVE = 1;
+export const ULTIMO_SLAVE = 247;
+/** How long each address's answer is waited for. */
+export const TEMPO_POR_ENDERECO_MS = 300;
+
+export const TITULO_VARREDURA = 'Varrer Gateway';
+export const TEXTO_CONCLUIDA = 'Varredura concluída.';
+export const TEXTO_SEM_GATEWAY = 'Não foi possível conectar ao gateway.';
+export const TEXTO_NENHUM = 'Nenhum equipamento encontrado.';
+export const BOTAO_CANCELAR = 'Cancelar';
+export const BOTAO_DE_NOVO = 'Varrer novamente';
+export const BOTAO_CONECTAR = 'Conectar';
+export const BOTAO_SALVAR = 'Salvar';
+
+export const textoVarrendo = (endereco: number, ultimo: number) =>
+  `Varrendo endereço ${endereco} de ${ultimo}...`;
+export const textoCancelada = (endereco: number) => `Varredura cancelada no endereço ${endereco}.`;
+
+/** How many instruments were found, as the list's heading says it. */
+export function textoEncontrados(n: number): string {
+  if (n === 0) return TEXTO_NENHUM;
+  return n === 1 ? '1 equipamento encontrado' : `${n} equipamentos encontrados`;
+}
+
+/** A found instrument's row: its model and version, then its slave address and serial number. */
+export const tituloLinha = (e: Equipamento) => `${e.REF} v.${e.VERSAO}`;
+export const detalheLinha = (e: Equipamento) => `SLAVE ${e.Slave} - SÉRIE ${e.SERIE}`;
+
+export interface ScanDeps {
+  /** The gateway: its address and TCP port. */
+  IP: string;
+  PortaTCP: number;
+  modBus: ModBusProvider;
+  link: SocketProvider;
+  timers: Timers;
+  globals: GlobalsProvider;
+  navigator: AppNavigator;
+  feedback?: Feedback;
+  /** The addresses scanned, in order; 1 to 247 unless given. */
+  primeiro?: number;
+  ultimo?: number;
+  /** How long each address's answer is waited for; 300 ms unless given. */
+  tempoMs?: number;
+  /** Each instrument as soon as it answered. */
+  onFound?: (equip: Equipamento) => void;
+  /** The scan ended: gone through, cancelled, or the gateway out of reach. */
+  onEnd?: (fim: Fim) => void;
+}
+
+/** How a scan ended, with the address it stopped at. */
+export type Fim =
+  { kind: 'Concluida' } | { kind: 'Cancelada'; endereco: number } | { kind: 'Falhou'; endereco: number };
+
+/** Where the scan stands; a running scan holds the session that owns its request and timers. */
+type Fase = { kind: 'Varrendo'; session: InstrumentSession; endereco: number } | Fim;
+
+export type ScanState = Fase['kind'];
+
+/** What one address came to: asked (answered or not), or the gateway could not be reached. */
+type Sondagem = 'feita' | 'sem-gateway';
+
+/** Report slave identifier: no address, quantity or words. */
+const IDENTIFICACAO: Ask = { fn: 17, address: 0 };
+
+export class ScanPage {
+  readonly IP: string;
+  readonly PortaTCP: number;
+  readonly primeiro: number;
+  readonly ultimo: number;
+  readonly tempoMs: number;
+  /** The instruments that answered, in address order. */
+  encontrados: Equipamento[] = [];
+  /** Addresses asked so far in this scan. */
+  varridos = 0;
+
+  private fase: Fase = { kind: 'Concluida' };
+  /** The gateway the link addressed before the scan, given back when the screen is left. */
+  private linkAntes: { IP: string; PORT: number } | undefined = undefined;
+
+  constructor(private readonly deps: ScanDeps) {
+    this.IP = deps.IP;
+    this.PortaTCP = deps.PortaTCP;
+    this.primeiro = deps.primeiro ?? PRIMEIRO_SLAVE;
+    this.ultimo = deps.ultimo ?? ULTIMO_SLAVE;
+    this.tempoMs = deps.tempoMs ?? TEMPO_POR_ENDERECO_MS;
+  }
+
+  get estado(): ScanState {
+    return this.fase.kind;
+  }
+
+  get varrendo(): boolean {
+    return this.fase.kind === 'Varrendo';
+  }
+
+  /** The address being asked, or the one the scan stopped at. */
+  get endereco(): number | undefined {
+    return 'endereco' in this.fase ? this.fase.endereco : undefined;
+  }
+
+  get total(): number {
+    return Math.max(0, this.ultimo - this.primeiro + 1);
+  }
+
+  /** The part of the addresses asked, 0 to 1, for the progress bar. */
+  get progresso(): number {
+    return this.total === 0 ? 1 : this.varridos / this.total;
+  }
+
+  get gateway(): string {
+    return `${this.IP}:${this.PortaTCP}`;
+  }
+
+  get textoStatus(): string {
+    const fase = this.fase;
+    switch (fase.kind) {
+      case 'Varrendo':
+        return textoVarrendo(fase.endereco, this.ultimo);
+      case 'Concluida':
+        return TEXTO_CONCLUIDA;
+      case 'Cancelada':
+        return textoCancelada(fase.endereco);
+      case 'Falhou':
+        return TEXTO_SEM_GATEWAY;
+    }
+  }
+
+  /** The list's heading; none while nothing was found in a scan still running. */
+  get textoLista(): string | undefined {
+    if (this.varrendo && this.encontrados.length === 0) return undefined;
+    return textoEncontrados(this.encontrados.length);
+  }
+
+  /** The screen was first shown: the scan starts. */
+  loaded(): void {
+    this.iniciar();
+  }
+
+  /** The screen is being left: a scan still running stops, and the link addresses what it did. */
+  leaving(): void {
+    this.cancelar();
+    if (this.linkAntes) {
+      this.deps.link.IP = this.linkAntes.IP;
+      this.deps.link.PORT = this.linkAntes.PORT;
+      this.linkAntes = undefined;
+    }
+  }
+
+  /**
+   * Scans from the first address: a socket held by the screen below is closed first, as the
+   * instrument screens do, and every request goes to this gateway on a connection of its own.
+   */
+  iniciar(): void {
+    if (this.varrendo) return;
+    const { link, modBus, timers, feedback } = this.deps;
+    this.encontrados = [];
+    this.varridos = 0;
+    this.linkAntes ??= { IP: link.IP, PORT: link.PORT };
+    const session = new InstrumentSession({ modBus, link, timers, feedback, slave: this.primeiro });
+    this.fase = { kind: 'Varrendo', session, endereco: this.primeiro };
+    session.start(() => {
+      link.IP = this.IP;
+      link.PORT = this.PortaTCP;
+      void this.varrer(session);
+    });
+  }
+
+  /** Stops a running scan at once: nothing it asked is waited for, and its connection is closed. */
+  cancelar(): void {
+    const fase = this.fase;
+    if (fase.kind !== 'Varrendo') return;
+    fase.session.abandon();
+    this.terminar(fase.session, { kind: 'Cancelada', endereco: fase.endereco });
+  }
+
+  /** Connects to a found instrument from the home screen, as choosing a saved one does. */
+  conectar(equip: Equipamento): void {
+    this.cancelar();
+    this.deps.globals.sel_equip = equip;
+    this.deps.globals.isSelect = true;
+    this.deps.navigator.pop();
+  }
+
+  /** Opens the add dialog for a found instrument, with the name the home screen proposes. */
+  salvar(equip: Equipamento): void {
+    this.deps.navigator.openModal('ModalEquipPage', {
+      Equip: { ...equip, Nome: `${equip.SERIE} ${equip.REF}` },
+    });
+  }
+
+  private async varrer(session: InstrumentSession): Promise<void> {
+    for (let endereco = this.primeiro; endereco <= this.ultimo; endereco++) {
+      if (this.fase.kind === 'Varrendo') this.fase.endereco = endereco;
+      const sondagem = await this.sondar(session, endereco);
+      if (session.left) return;
+      if (sondagem === 'sem-gateway') {
+        this.terminar(session, { kind: 'Falhou', endereco });
+        return;
+      }
+      this.varridos++;
+    }
+    this.terminar(session, { kind: 'Concluida' });
+  }
+
+  /**
+   * Asks one address. A connection that failed or broke is closed and the address asked once
+   * more on a new one; a second failure to send means the gateway is out of reach.
+   */
+  private async sondar(session: InstrumentSession, endereco: number): Promise<Sondagem> {
+    for (let tentativa = 1; ; tentativa++) {
+      session.addressCodec(endereco);
+      const outcome = await session.request({ ...IDENTIFICACAO, readTimeoutMs: this.tempoMs });
+      if (session.left) return 'feita';
+      if (outcome.kind === 'accepted') {
+        const equip = equipIdentificado(outcome.data, {
+          IP: this.IP,
+          PortaTCP: this.PortaTCP,
+          Slave: endereco,
+        });
+        if (equip) {
+          this.encontrados.push(equip);
+          this.deps.onFound?.(equip);
+        }
+        return 'feita';
+      }
+      // No answer in time, an exception (no instrument there) or an answer refused: next address.
+      if (outcome.kind !== 'send-failed' && outcome.kind !== 'receive-error') return 'feita';
+      await this.deps.link.Close();
+      if (session.left) return 'feita';
+      if (tentativa === 2) return outcome.kind === 'send-failed' ? 'sem-gateway' : 'feita';
+    }
+  }
+
+  private terminar(session: InstrumentSession, fim: Fim): void {
+    session.leave();
+    session.close();
+    this.fase = fim;
+    this.deps.onEnd?.(fim);
+  }
+}

@@ -1,0 +1,109 @@
+// A program backup as a file of the laptop, for `quorvia program … read --backup` and
+// `… write --from`: written and read in the form the programming screen keeps its backups in.
+
+import { closeSync, existsSync, fstatSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, extname } from 'node:path';
+import {
+  BACKUP_NOME_MAX,
+  backupTexto,
+  lerBackup,
+  type BackupPrograma,
+} from '../src/programming/program-backup.ts';
+import { CommandError, systemReason } from './identify.ts';
+
+/** Far above any backup, which is a few hundred bytes: a bigger file is something else. */
+export const BACKUP_FILE_MAX_BYTES = 64 * 1024;
+
+/** A backup file's name without its folder and extension: the backup's name. */
+export function backupNome(path: string): string {
+  const nome = basename(path, extname(path)).trim();
+  return (nome || 'backup').slice(0, BACKUP_NOME_MAX);
+}
+
+/**
+ * The file a backup goes to, checked before connecting so that a path that cannot be written is
+ * said at once. A file this run created and never wrote is removed again.
+ */
+export class BackupFile {
+  private written = false;
+
+  private constructor(
+    readonly path: string,
+    private readonly created: boolean,
+  ) {}
+
+  /** Exit 2 with the reason when the file cannot be written. */
+  static open(path: string): BackupFile {
+    if (path === '') throw new CommandError('informe o arquivo de --backup.', 2);
+    const created = !existsSync(path);
+    try {
+      // Opened to append, so that an existing file stays whole until the backup replaces it.
+      closeSync(openSync(path, 'a'));
+    } catch (error) {
+      throw new CommandError(
+        `não foi possível abrir o arquivo de backup "${path}": ${systemReason(error)}.`,
+        2,
+      );
+    }
+    return new BackupFile(path, created);
+  }
+
+  /** Writes the backup in place of what the file held; exit 1 with the reason when it cannot. */
+  write(backup: BackupPrograma): void {
+    try {
+      writeFileSync(this.path, `${backupTexto(backup)}\n`);
+      this.written = true;
+    } catch (error) {
+      throw new CommandError(
+        `não foi possível escrever o backup em "${this.path}": ${systemReason(error)}.`,
+        1,
+      );
+    }
+  }
+
+  discard(): void {
+    if (this.created && !this.written) rmSync(this.path, { force: true });
+  }
+}
+
+/**
+ * The backup a file holds, read before connecting: exit 2 when the file cannot be read, 1 when
+ * what it holds is no backup, with why.
+ */
+export function readBackupFile(path: string): BackupPrograma {
+  if (path === '') throw new CommandError('informe o arquivo de --from.', 2);
+  let texto: string;
+  try {
+    const fd = openSync(path, 'r');
+    try {
+      if (fstatSync(fd).size > BACKUP_FILE_MAX_BYTES) {
+        throw new CommandError(`o arquivo "${path}" é grande demais para um backup de programação.`, 1);
+      }
+      texto = readFileSync(fd, 'utf8');
+    } finally {
+      closeSync(fd);
+    }
+  } catch (error) {
+    if (error instanceof CommandError) throw error;
+    const reason =
+      (error as { code?: unknown }).code === 'ENOENT' ? 'o arquivo não existe' : systemReason(error);
+    throw new CommandError(`não foi possível ler o arquivo "${path}": ${reason}.`, 2);
+  }
+  let valor: unknown;
+  try {
+    valor = JSON.parse(texto);
+  } catch {
+    throw new CommandError(
+      `o arquivo "${path}" não é um backup de programação: não está no formato JSON.`,
+      1,
+    );
+  }
+  const lido = lerBackup(valor);
+  if ('erros' in lido) {
+    throw new CommandError(
+      `o arquivo "${path}" não é um backup de programação: ${lido.erros.join('; ')}.`,
+      1,
+    );
+  }
+  return lido.backup;
+}
