@@ -52,7 +52,8 @@ describe('the app in the browser', () => {
     expect(await alert.locator('.alert-message').innerText()).toBe(
       'Não foi possível conectar ao equipamento.',
     );
-    expect(await text(page, 'home-page #status')).toBe('Desconectado.');
+    // The status is redrawn in the frame after the alert's.
+    await expect.poll(() => text(page, 'home-page #status')).toBe('Desconectado.');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
     await alert.getByRole('button', { name: 'OK' }).click();
     await page.context().close();

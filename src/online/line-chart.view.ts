@@ -20,6 +20,19 @@ export function loadChartJs(): Promise<ChartModule> {
   return chartModule;
 }
 
+/**
+ * Builds a chart on the element's canvas once Chart.js has loaded; undefined when the element
+ * left the page meanwhile, so that no chart outlives its element.
+ */
+export async function chartOn<T>(
+  host: HTMLElement,
+  make: (module: ChartModule, canvas: HTMLCanvasElement) => T,
+): Promise<T | undefined> {
+  const module = await loadChartJs();
+  const canvas = host.querySelector('canvas');
+  return canvas && host.isConnected ? make(module, canvas) : undefined;
+}
+
 interface Point {
   x: number;
   y: number;
@@ -183,13 +196,7 @@ export class LineChartView extends LitElement {
   private async build(): Promise<void> {
     if (this.building) return;
     this.building = true;
-    const { Chart } = await loadChartJs();
-    const canvas = this.querySelector('canvas');
-    if (!canvas || !this.isConnected) {
-      this.building = false;
-      return;
-    }
-    this.chart = new Chart(canvas, this.config());
+    this.chart = await chartOn(this, ({ Chart }, canvas) => new Chart(canvas, this.config()));
     this.building = false;
   }
 }

@@ -5,7 +5,7 @@ import { defineCustomElement as defineSelectOption } from '@ionic/core/component
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import type { Chart, ChartConfiguration, Scale, ScriptableContext } from 'chart.js';
 import { html, LitElement, nothing, type PropertyValues } from 'lit';
-import { loadChartJs } from './line-chart.view.ts';
+import { chartOn } from './line-chart.view.ts';
 import {
   ROTULO_VALOR,
   TEXTO_SEM_AMOSTRAS,
@@ -149,13 +149,7 @@ export class TrendChartView extends LitElement {
   private async build(): Promise<void> {
     if (this.building) return;
     this.building = true;
-    const { Chart } = await loadChartJs();
-    const canvas = this.querySelector('canvas');
-    if (!canvas || !this.isConnected) {
-      this.building = false;
-      return;
-    }
-    this.chart = new Chart(canvas, this.config());
+    this.chart = await chartOn(this, ({ Chart }, canvas) => new Chart(canvas, this.config()));
     this.building = false;
   }
 }
