@@ -9,6 +9,7 @@ import {
   ModalEquipPage,
   NOME_MAX,
   TEXTO_ADICIONADO,
+  TEXTO_JA_NA_LISTA,
   TEXTO_NAO_GRAVADO,
   TEXTO_SEM_LISTA,
 } from './modal-equip-page.ts';
@@ -45,7 +46,7 @@ afterEach(() => {
 });
 
 /** Opens the dialog as the home screen does, for the instrument identified as 104233 QM4111L. */
-function open(): ModalEquipPage {
+function open(changes: Partial<Equipamento> = {}): ModalEquipPage {
   const Equip: Equipamento = {
     IP: '10.0.0.5',
     PortaTCP: 502,
@@ -54,6 +55,7 @@ function open(): ModalEquipPage {
     SERIE: '104233',
     VERSAO: '3.00',
     Nome: '104233 QM4111L',
+    ...changes,
   };
   navigator.openModal('ModalEquipPage', { Equip });
   const page = new ModalEquipPage({ Equip, cnfService, feedback, navigator, timers });
@@ -96,7 +98,8 @@ describe('the close timer belongs to its dialog', () => {
       close(first);
       expect(timers.pending()).toEqual([]);
 
-      const second = open();
+      // The next instrument of the same gateway: the first is in the list now.
+      const second = open({ Slave: 2, SERIE: '104234', Nome: '104234 QM4111L' });
       await vi.advanceTimersByTimeAsync(3500);
       expect(navigator.modalOpen).toBe(true);
 
@@ -105,7 +108,7 @@ describe('the close timer belongs to its dialog', () => {
       expect(navigator.modalOpen).toBe(true);
       await vi.advanceTimersByTimeAsync(1);
       expect(navigator.modalOpen).toBe(false);
-      expect(storedNames()).toEqual(['Bomba', '104233 QM4111L', '104233 QM4111L']);
+      expect(storedNames()).toEqual(['Bomba', '104233 QM4111L', '104234 QM4111L']);
       expect(timers.pending()).toEqual([]);
     },
   );
@@ -119,6 +122,21 @@ describe('the close timer belongs to its dialog', () => {
     page.cancelar();
     await vi.advanceTimersByTimeAsync(5000);
     expect([navigator.modalOpen, store.items.get(CNF_KEY), feedback.toasts]).toEqual([true, stored, []]);
+  });
+});
+
+describe('an instrument already saved', () => {
+  it('is not added again: the dialog says so and stays open', async () => {
+    navigator.openModal('ModalEquipPage', { Equip: { ...SAVED } });
+    const page = new ModalEquipPage({ Equip: { ...SAVED }, cnfService, feedback, navigator, timers });
+    page.loaded();
+    await vi.advanceTimersByTimeAsync(0);
+    page.saveEquip();
+    await vi.advanceTimersByTimeAsync(3500);
+    expect(storedNames()).toEqual(['Bomba']);
+    expect(feedback.toasts).toEqual([{ message: TEXTO_JA_NA_LISTA, durationMs: 2000, position: 'middle' }]);
+    expect(navigator.modalOpen).toBe(true);
+    expect(timers.pending()).toEqual([]);
   });
 });
 
