@@ -114,6 +114,39 @@ function throughFacility(chunks: readonly Uint8Array[]): number {
   return performance.now() - start;
 }
 
+/** The least a receive handler can do: take the piece and count its bytes. */
+class CountingReceiver {
+  bytes = 0;
+  socketReceive(_handle: number, data: Uint8Array): void {
+    this.bytes += data.length;
+  }
+}
+
+/**
+ * Milliseconds `receiver` takes for `chunks` handed to it directly, without a facility between: the
+ * link, or the counting receiver as the floor any handler pays for each piece.
+ */
+async function directly(chunks: readonly Uint8Array[], counting: boolean): Promise<number> {
+  if (counting) {
+    const receiver = new CountingReceiver();
+    const start = performance.now();
+    for (const chunk of chunks) receiver.socketReceive(1, chunk);
+    const elapsed = performance.now() - start;
+    if (receiver.bytes === 0) throw new Error('nothing was counted');
+    return elapsed;
+  }
+  const { link } = await connectedLink();
+  const handle = link.socketID;
+  const reading = link.ReadData();
+  const start = performance.now();
+  for (const chunk of chunks) link.socketReceive(handle, chunk);
+  const elapsed = performance.now() - start;
+  link.socketReceive(handle, answer(EARLIER_REQUESTS + 1, 3, 8));
+  if (!(await reading).ok) throw new Error('a late answer reached the read');
+  await link.Close();
+  return elapsed;
+}
+
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -147,6 +180,25 @@ export async function linkBench(): Promise<boolean> {
         `facility alone ${((median(facility[s]) * 1e6) / flood.length).toFixed(3)})`,
     );
   }
+  // The floor, by direct calls: no handler of 64-byte pieces pays less than a counting one, on
+  // top of the frame work the large pieces show. Its ratio bounds what any link can reach.
+  const direct = { large: [] as number[], small: [] as number[], floor: [] as number[] };
+  for (let i = 0; i < WARM_UP + REPETITIONS; i++) {
+    const large = await directly(split[0], false);
+    const small = await directly(split[1], false);
+    const floor = await directly(split[1], true);
+    if (i < WARM_UP) continue;
+    direct.large.push(large);
+    direct.small.push(small);
+    direct.floor.push(floor);
+  }
+  const perByte = (ms: number[]) => (median(ms) * 1e6) / flood.length;
+  const [dLarge, dSmall, dFloor] = [perByte(direct.large), perByte(direct.small), perByte(direct.floor)];
+  console.log(
+    `by direct calls: link ${dLarge.toFixed(3)} ns/byte in ${LARGE_PIECE}-byte pieces, ${dSmall.toFixed(3)} in ` +
+      `${SMALL_PIECE}-byte ones (ratio ${(dSmall / dLarge).toFixed(4)}); a handler that only counts bytes ` +
+      `${dFloor.toFixed(3)} in ${SMALL_PIECE}-byte pieces, so no link goes below ratio ${((dFloor + dLarge) / dLarge).toFixed(4)}`,
+  );
   console.log(`link ratio=${ratio.toFixed(4)} goal<=${GOAL}`);
   return ratio <= GOAL;
 }
