@@ -20,6 +20,15 @@ export function httpsOrigin(address: string): string {
   return address;
 }
 
+/** Whether the address is a well-formed https address: the app fetches nothing else. */
+export function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
 export const settings = {
   /** The app's package identifier on Android. */
   packageId: 'br.com.quorvia.mobile',

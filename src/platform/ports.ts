@@ -178,6 +178,11 @@ export interface FileFacility {
   read(path: string, offset: number, length: number): Promise<Uint8Array>;
 }
 
+/** No package of this app comes near it: a bigger answer is not the package, and is given up. */
+export const DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
+/** A download that receives nothing for this long is given up. */
+export const DOWNLOAD_STALL_MS = 15_000;
+
 /**
  * Fetches a file over HTTPS, with the usual checks of the server's certificate, into a local path.
  * Resolves once the whole file is there; rejects on any failure (no connection, a status other than

@@ -5,6 +5,7 @@
 import type { JApp } from '../app/j-app.ts';
 import { TITULO_ATENCAO } from '../app/mensagens.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
+import { isHttps } from '../settings.ts';
 import type { Downloader, Feedback, FileFacility, HttpClient, PackageInstaller } from '../platform/ports.ts';
 import { checkAndroidPackage, type ByteSource } from './android-package.ts';
 
@@ -31,14 +32,6 @@ const CHECK_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'application/x-www-form-urlencoded',
   Accept: 'application/json',
 };
-
-function isHttps(address: string): boolean {
-  try {
-    return new URL(address).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export class UpdateProvider {
   readonly serviceAsm: string;

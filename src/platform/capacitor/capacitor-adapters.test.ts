@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeTimers } from '../fake/fake-timers.ts';
-import {
-  CapacitorDownloader,
-  CapacitorFiles,
-  CapacitorHttpClient,
-  DOWNLOAD_MAX_BYTES,
-  DOWNLOAD_STALL_MS,
-} from './capacitor-files.ts';
+import { DOWNLOAD_MAX_BYTES, DOWNLOAD_STALL_MS } from '../ports.ts';
+import { CapacitorDownloader, CapacitorFiles, CapacitorHttpClient } from './capacitor-files.ts';
 import { CapacitorPermissions, PluginPackageInstaller } from './capacitor-permissions.ts';
 import { appScreenState, capacitorShell } from './capacitor-shell.ts';
 import { toBase64 } from './capacitor-socket-facility.ts';

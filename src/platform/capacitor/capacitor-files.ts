@@ -5,23 +5,20 @@
 import type { CapacitorHttp } from '@capacitor/core';
 import type { FileTransferPlugin, ProgressStatus } from '@capacitor/file-transfer';
 import { Directory, type FilesystemPlugin } from '@capacitor/filesystem';
-import type { Downloader, FileFacility, HttpClient, HttpResponse, Timers } from '../ports.ts';
+import { isHttps } from '../../settings.ts';
+import {
+  DOWNLOAD_MAX_BYTES,
+  DOWNLOAD_STALL_MS,
+  type Downloader,
+  type FileFacility,
+  type HttpClient,
+  type HttpResponse,
+  type Timers,
+} from '../ports.ts';
 import { fromBase64 } from './capacitor-socket-facility.ts';
 
 const CONNECT_TIMEOUT_MS = 15000;
 const READ_TIMEOUT_MS = 15000;
-/** No package of this app comes near it; a bigger answer is not the package. */
-export const DOWNLOAD_MAX_BYTES = 64 * 1024 * 1024;
-/** A download with no progress for this long is given up. */
-export const DOWNLOAD_STALL_MS = 15000;
-
-function isHttps(url: string): boolean {
-  try {
-    return new URL(url).protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
 
 export class CapacitorHttpClient implements HttpClient {
   constructor(private readonly http: Pick<typeof CapacitorHttp, 'get'>) {}

@@ -2,13 +2,10 @@ import { createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { Transform, type TransformCallback } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import type { Downloader } from '../ports.ts';
+import { DOWNLOAD_MAX_BYTES, DOWNLOAD_STALL_MS, type Downloader } from '../ports.ts';
 import { httpsGet, type NodeHttpsOptions } from './https-get.ts';
 
 const DEFAULT_TIMEOUT_MS = 60_000;
-const DEFAULT_STALL_MS = 15_000;
-/** Far above any package of the app, far below what would fill the phone. */
-const DEFAULT_MAX_BYTES = 64 * 1024 * 1024;
 
 /** Passes the body on while it stays within `maxBytes`, counted as it comes, whatever its length header said. */
 class SizeCap extends Transform {
@@ -38,8 +35,8 @@ export class NodeHttpsDownloader implements Downloader {
   async download(url: string, path: string): Promise<void> {
     const partial = `${path}.part`;
     const timeoutMs = this.options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const stallMs = this.options.stallMs ?? DEFAULT_STALL_MS;
-    const maxBytes = this.options.maxBytes ?? DEFAULT_MAX_BYTES;
+    const stallMs = this.options.stallMs ?? DOWNLOAD_STALL_MS;
+    const maxBytes = this.options.maxBytes ?? DOWNLOAD_MAX_BYTES;
     try {
       await httpsGet(url, {}, { ...this.options, timeoutMs, stallMs }, async (response) => {
         // A redirection is not followed: it could lead off https.
