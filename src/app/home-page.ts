@@ -16,7 +16,7 @@ import {
   portaTCP,
   wholeNumber,
 } from '../instruments/connection-fields.ts';
-import type { Equipamento } from '../instruments/equipamento.ts';
+import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
@@ -287,13 +287,14 @@ export class HomePage {
 
   equipJaExiste(): boolean {
     return (
-      this.cnf?.TabEquips.some(
-        (e) =>
-          e.IP === this.IP.trim() &&
-          e.PortaTCP === this.PORTA &&
-          e.REF === this.EQ_REFERENCIA &&
-          e.SERIE === this.EQ_SERIE &&
-          e.Slave === this.ENDER_SLAVE,
+      this.cnf?.TabEquips.some((e) =>
+        mesmoEquipamento(e, {
+          IP: this.IP.trim(),
+          PortaTCP: this.PORTA,
+          Slave: this.ENDER_SLAVE,
+          REF: this.EQ_REFERENCIA,
+          SERIE: this.EQ_SERIE,
+        }),
       ) ?? false
     );
   }

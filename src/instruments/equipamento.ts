@@ -13,3 +13,22 @@ export interface Equipamento {
   /** The user's name for it, at most 45 characters; set when it is added to the list. */
   Nome?: string;
 }
+
+/** What tells one instrument, reached one way, from another; a field not filled matches nothing. */
+export type ComoAlcancado = Pick<Equipamento, 'IP' | 'REF' | 'SERIE'> & {
+  PortaTCP: number | undefined;
+  Slave: number | undefined;
+};
+
+/** The same instrument reached the same way: the saved list holds each such one once. */
+export function mesmoEquipamento(a: ComoAlcancado, b: ComoAlcancado): boolean {
+  return (
+    a.IP === b.IP &&
+    a.PortaTCP !== undefined &&
+    a.PortaTCP === b.PortaTCP &&
+    a.Slave !== undefined &&
+    a.Slave === b.Slave &&
+    a.REF === b.REF &&
+    a.SERIE === b.SERIE
+  );
+}

@@ -3,7 +3,7 @@
 import type { AppNavigator } from '../app/screens.ts';
 import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
 import type { CnfService, ConfigApp } from './cnf-service.ts';
-import type { Equipamento } from './equipamento.ts';
+import { mesmoEquipamento, type Equipamento } from './equipamento.ts';
 
 export interface ModalEquipDeps {
   Equip: Equipamento;
@@ -118,12 +118,7 @@ export class ModalEquipPage {
 
   private adicionar(cnf: ConfigApp): void {
     // Opened from a list of found instruments, the dialog may be offered one already saved.
-    const { IP, PortaTCP, Slave, REF, SERIE } = this.rEquip;
-    const salvo = cnf.TabEquips.some(
-      (e) =>
-        e.IP === IP && e.PortaTCP === PortaTCP && e.Slave === Slave && e.REF === REF && e.SERIE === SERIE,
-    );
-    if (salvo) {
+    if (cnf.TabEquips.some((e) => mesmoEquipamento(e, this.rEquip))) {
       this.salvo = false;
       this.deps.feedback.toast({ message: TEXTO_JA_NA_LISTA, durationMs: 2000, position: 'middle' });
       return;
