@@ -1,7 +1,7 @@
 // A program backup as a file of the laptop, for `quorvia program … read --backup` and
 // `… write --from`: written and read in the form the programming screen keeps its backups in.
 
-import { closeSync, existsSync, fstatSync, openSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import {
   BACKUP_NOME_MAX,
@@ -10,6 +10,7 @@ import {
   type BackupPrograma,
 } from '../src/programming/program-backup.ts';
 import { CommandError, systemReason } from './identify.ts';
+import { OutputFile } from './output-file.ts';
 
 /** Far above any backup, which is a few hundred bytes: a bigger file is something else. */
 export const BACKUP_FILE_MAX_BYTES = 64 * 1024;
@@ -25,34 +26,21 @@ export function backupNome(path: string): string {
  * said at once. A file this run created and never wrote is removed again.
  */
 export class BackupFile {
-  private written = false;
-
-  private constructor(
-    readonly path: string,
-    private readonly created: boolean,
-  ) {}
+  private constructor(private readonly file: OutputFile) {}
 
   /** Exit 2 with the reason when the file cannot be written. */
   static open(path: string): BackupFile {
-    if (path === '') throw new CommandError('informe o arquivo de --backup.', 2);
-    const created = !existsSync(path);
-    try {
-      // Opened to append, so that an existing file stays whole until the backup replaces it.
-      closeSync(openSync(path, 'a'));
-    } catch (error) {
-      throw new CommandError(
-        `não foi possível abrir o arquivo de backup "${path}": ${systemReason(error)}.`,
-        2,
-      );
-    }
-    return new BackupFile(path, created);
+    return new BackupFile(OutputFile.open(path, '--backup', 'o arquivo de backup'));
+  }
+
+  get path(): string {
+    return this.file.path;
   }
 
   /** Writes the backup in place of what the file held; exit 1 with the reason when it cannot. */
   write(backup: BackupPrograma): void {
     try {
-      writeFileSync(this.path, `${backupTexto(backup)}\n`);
-      this.written = true;
+      this.file.replace(`${backupTexto(backup)}\n`);
     } catch (error) {
       throw new CommandError(
         `não foi possível escrever o backup em "${this.path}": ${systemReason(error)}.`,
@@ -61,8 +49,9 @@ export class BackupFile {
     }
   }
 
+  /** Done with the file: one this run created and never wrote is removed again. */
   discard(): void {
-    if (this.created && !this.written) rmSync(this.path, { force: true });
+    this.file.close();
   }
 }
 

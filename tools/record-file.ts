@@ -1,7 +1,6 @@
 // `quorvia watch --record FILE`: the session recorded in the on-line screen's recording form,
 // one row per sweep, written as each sweep ends so that a run cut short keeps what it measured.
 
-import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { OnlinePage } from '../src/online/online-page.ts';
 import {
@@ -12,44 +11,35 @@ import {
   type RecordingColumn,
 } from '../src/online/session-recording.ts';
 import { CommandError, systemReason } from './identify.ts';
+import { OutputFile } from './output-file.ts';
 
 export class RecordFile {
   /** Known with the first sweep, once the instrument is. */
   private columns: RecordingColumn[] | undefined;
 
-  private constructor(
-    readonly path: string,
-    private readonly fd: number,
-    private readonly created: boolean,
-  ) {}
+  private constructor(private readonly file: OutputFile) {}
 
   /**
    * Opens the file before connecting, so that a path that cannot be written is said at once (exit
    * 2); a file already there is replaced only once the first sweep is recorded into it.
    */
   static open(path: string, csvPath?: string): RecordFile {
-    if (path === '') throw new CommandError('informe o arquivo de --record.', 2);
-    if (csvPath !== undefined && resolve(csvPath) === resolve(path))
+    if (path !== '' && csvPath !== undefined && resolve(csvPath) === resolve(path))
       throw new CommandError('--record e --csv precisam de arquivos diferentes.', 2);
-    const created = !existsSync(path);
-    try {
-      return new RecordFile(path, openSync(path, 'a'), created);
-    } catch (error) {
-      throw new CommandError(
-        `não foi possível abrir o arquivo de gravação "${path}": ${systemReason(error)}.`,
-        2,
-      );
-    }
+    return new RecordFile(OutputFile.open(path, '--record', 'o arquivo de gravação'));
+  }
+
+  get path(): string {
+    return this.file.path;
   }
 
   /** Records the sweep just ended; throws the system's error when it could not be written. */
   append(online: OnlinePage): void {
-    const first = this.columns === undefined;
     const columns = this.columns ?? recordingColumns(online);
-    // What the file held before this run goes only now, when there is a recording to replace it.
-    if (first && fstatSync(this.fd).size > 0) ftruncateSync(this.fd, 0);
     const row = recordingRow(online.medidoEm ?? new Date(), online.Dados, columns) + RECORDING_EOL;
-    writeFileSync(this.fd, (first ? recordingPreamble(columns) : '') + row);
+    // What the file held before this run goes only now, when there is a recording to replace it.
+    if (this.columns === undefined) this.file.replace(recordingPreamble(columns) + row);
+    else this.file.append(row);
     this.columns = columns;
   }
 
@@ -60,7 +50,6 @@ export class RecordFile {
 
   /** A file this run created and never recorded into is removed again. */
   close(): void {
-    closeSync(this.fd);
-    if (this.created && !this.columns) rmSync(this.path, { force: true });
+    this.file.close();
   }
 }

@@ -1,10 +1,10 @@
 // What `quorvia watch` prints per sweep: the on-line screen's texts as one JSON line, and a CSV
 // row of the numbers for a technician's log.
 
-import { closeSync, existsSync, fstatSync, openSync, rmSync, writeFileSync } from 'node:fs';
 import type { OnlinePage, SweepCharts } from '../src/online/online-page.ts';
 import { onlineTexts } from '../src/online/online-texts.ts';
-import { CommandError, systemReason } from './identify.ts';
+import { systemReason } from './identify.ts';
+import { OutputFile } from './output-file.ts';
 
 export function sweepLine(online: OnlinePage, drawn: SweepCharts): string {
   return JSON.stringify({ ...onlineTexts(online.Dados, online.TriFase), ondas: drawn });
@@ -40,39 +40,27 @@ export function csvRow(at: Date, online: OnlinePage): string {
   return [at.toISOString(), ...phased, ...SINGLE.map((field) => number(d[field]))].join(',');
 }
 
-/**
- * The CSV log of a run, opened before connecting so that a path that cannot be written is said
- * at once. The header goes in once, at the top of an empty file; a file this run created and
- * never wrote to is removed again.
- */
+/** The CSV log of a run: its header goes in once, at the top of an empty file. */
 export class CsvLog {
-  private written = false;
+  private needsHeader: boolean;
 
-  private constructor(
-    readonly path: string,
-    private readonly fd: number,
-    private needsHeader: boolean,
-    private readonly created: boolean,
-  ) {}
+  private constructor(private readonly file: OutputFile) {
+    this.needsHeader = file.wasEmpty;
+  }
 
   /** Opens the log for appending; exit 2 with the reason when it cannot be. */
   static open(path: string): CsvLog {
-    if (path === '') throw new CommandError('informe o arquivo de --csv.', 2);
-    const created = !existsSync(path);
-    try {
-      const fd = openSync(path, 'a');
-      return new CsvLog(path, fd, fstatSync(fd).size === 0, created);
-    } catch (error) {
-      throw new CommandError(`não foi possível abrir o arquivo CSV "${path}": ${systemReason(error)}.`, 2);
-    }
+    return new CsvLog(OutputFile.open(path, '--csv', 'o arquivo CSV'));
+  }
+
+  get path(): string {
+    return this.file.path;
   }
 
   /** Appends one row; throws the system's error when it could not be written. */
   append(row: string): void {
-    const text = (this.needsHeader ? csvHeader() + '\n' : '') + row + '\n';
-    writeFileSync(this.fd, text);
+    this.file.append((this.needsHeader ? csvHeader() + '\n' : '') + row + '\n');
     this.needsHeader = false;
-    this.written = true;
   }
 
   /** Why a row could not be written, for the line that ends the run. */
@@ -81,7 +69,6 @@ export class CsvLog {
   }
 
   close(): void {
-    closeSync(this.fd);
-    if (this.created && !this.written) rmSync(this.path, { force: true });
+    this.file.close();
   }
 }

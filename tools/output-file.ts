@@ -1,0 +1,53 @@
+// A file a command writes its results to: opened before connecting, so that a path that cannot be
+// written is said at once (exit 2); what it held stays until the first write follows or replaces
+// it; and a file this run created but never wrote is removed again.
+
+import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import { CommandError, systemReason } from './identify.ts';
+
+export class OutputFile {
+  private written = false;
+  private closed = false;
+
+  private constructor(
+    readonly path: string,
+    private readonly fd: number,
+    private readonly created: boolean,
+    /** Nothing was in the file when it was opened. */
+    readonly wasEmpty: boolean,
+  ) {}
+
+  /** `option` names the option that gave the path, `what` the file in the message, such as "o arquivo CSV". */
+  static open(path: string, option: string, what: string): OutputFile {
+    if (path === '') throw new CommandError(`informe o arquivo de ${option}.`, 2);
+    const created = !existsSync(path);
+    try {
+      // Opened to append: an existing file stays whole until something is written.
+      const fd = openSync(path, 'a');
+      return new OutputFile(path, fd, created, fstatSync(fd).size === 0);
+    } catch (error) {
+      throw new CommandError(`não foi possível abrir ${what} "${path}": ${systemReason(error)}.`, 2);
+    }
+  }
+
+  /** Adds `text` at the end; throws the system's error when it could not be written. */
+  append(text: string): void {
+    writeFileSync(this.fd, text);
+    this.written = true;
+  }
+
+  /** Puts `text` in place of everything the file held; throws the system's error. */
+  replace(text: string): void {
+    // Devices such as /dev/full hold nothing and cannot be truncated.
+    if (fstatSync(this.fd).size > 0) ftruncateSync(this.fd, 0);
+    this.append(text);
+  }
+
+  /** Done with the file; closing it again does nothing. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    closeSync(this.fd);
+    if (this.created && !this.written) rmSync(this.path, { force: true });
+  }
+}
