@@ -1,10 +1,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
-import { startGatewayServer, type GatewayServer } from '../tools/gateway-server.ts';
+import type { GatewayServer } from '../tools/gateway-server.ts';
 import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
 const gatewayPort = inject('gatewayPort');
@@ -20,9 +20,7 @@ let faultyServer: GatewayServer;
 beforeAll(async () => {
   browser = await launchChromium();
   mkdirSync(ARTIFACTS, { recursive: true });
-  faulty = catalogueRoster();
-  faulty.setFrozen(true);
-  faultyServer = await startGatewayServer({ gateway: faulty, port: 0 });
+  ({ gateway: faulty, server: faultyServer } = await ownGateway());
 });
 
 afterAll(async () => {

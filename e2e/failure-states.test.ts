@@ -5,10 +5,10 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
 import { REG } from '../src/instruments/registers.ts';
-import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
-import { startGatewayServer, type GatewayServer } from '../tools/gateway-server.ts';
+import type { GatewayServer } from '../tools/gateway-server.ts';
 import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
 const ARTIFACTS = 'e2e/artifacts';
@@ -30,9 +30,7 @@ beforeAll(async () => {
 afterAll(() => browser?.close());
 
 beforeEach(async () => {
-  gateway = catalogueRoster();
-  gateway.setFrozen(true);
-  server = await startGatewayServer({ gateway, port: 0 });
+  ({ gateway, server } = await ownGateway());
   page = await openApp(browser, appUrl, '0.1.1');
 });
 

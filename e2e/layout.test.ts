@@ -8,11 +8,10 @@ import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { REG } from '../src/instruments/registers.ts';
 import { ElectricalModel } from '../src/simulator/electrical-model.ts';
 import { LiveMeasurements } from '../src/simulator/live-measurements.ts';
-import { catalogueRoster } from '../src/simulator/roster.ts';
-import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { SimulatedInstrument } from '../src/simulator/simulated-instrument.ts';
-import { startGatewayServer, type GatewayServer } from '../tools/gateway-server.ts';
+import type { GatewayServer } from '../tools/gateway-server.ts';
 import { launchChromium, openApp, pageErrors } from './browser.ts';
+import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
 const gatewayPort = inject('gatewayPort');
@@ -432,15 +431,13 @@ function heavyInstrument(model: string, phases: 1 | 3, seed: number): SimulatedI
 
 describe('the on-line screen at 320 px', () => {
   const NARROW = { width: 320, height: 640 };
-  let gateway: SimulatedGateway;
   let server: GatewayServer;
 
   beforeAll(async () => {
-    gateway = catalogueRoster();
-    gateway.attach(40, heavyInstrument('QM4137L', 3, 11));
-    gateway.attach(41, heavyInstrument('QM6311K', 1, 12));
-    gateway.setFrozen(true);
-    server = await startGatewayServer({ gateway, port: 0 });
+    ({ server } = await ownGateway((g) => {
+      g.attach(40, heavyInstrument('QM4137L', 3, 11));
+      g.attach(41, heavyInstrument('QM6311K', 1, 12));
+    }));
   });
 
   afterAll(() => server?.close());

@@ -5,10 +5,10 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
-import { startGatewayServer, type GatewayServer } from '../tools/gateway-server.ts';
+import type { GatewayServer } from '../tools/gateway-server.ts';
 import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
 const ARTIFACTS = 'e2e/artifacts';
@@ -26,9 +26,7 @@ let page: Page;
 beforeAll(async () => {
   browser = await launchChromium();
   mkdirSync(ARTIFACTS, { recursive: true });
-  gateway = catalogueRoster();
-  gateway.setFrozen(true);
-  server = await startGatewayServer({ gateway, port: 0 });
+  ({ gateway, server } = await ownGateway());
   page = await openApp(browser, appUrl, '0.1.1');
 });
 

@@ -1,10 +1,11 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
+import { ROSTER } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
-import { startGatewayServer, type GatewayServer } from '../tools/gateway-server.ts';
+import type { GatewayServer } from '../tools/gateway-server.ts';
 import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
 const gatewayPort = inject('gatewayPort');
@@ -20,9 +21,7 @@ let quietServer: GatewayServer;
 beforeAll(async () => {
   browser = await launchChromium();
   mkdirSync(ARTIFACTS, { recursive: true });
-  quiet = catalogueRoster();
-  quiet.setFrozen(true);
-  quietServer = await startGatewayServer({ gateway: quiet, port: 0 });
+  ({ gateway: quiet, server: quietServer } = await ownGateway());
 });
 
 afterAll(async () => {
