@@ -27,6 +27,9 @@ beforeEach(async () => {
 
 const cli = (...argv: string[]) => captureCli(argv);
 
+/** Stands for the gateway's port in a table written before the server has one. */
+const PORT = '{port}';
+
 /** REF after an identification that ended without a record. */
 const NO_REF = expect.stringMatching(/^REF: (Não identificado\.)?$/);
 
@@ -47,14 +50,27 @@ describe('quorvia identify', () => {
     });
   });
 
-  it('traces every frame with its round-trip time', async () => {
+  it('traces the connection and every frame with its round-trip time', async () => {
     const { code, err } = await identify('--slave', '7', '--trace');
     expect(code).toBe(0);
-    expect(err).toHaveLength(2);
-    expect(err[0]).toMatch(/^-> [0-9a-f]{2} [0-9a-f]{2} 00 00 00 04 07 11 00 00$/);
-    expect(err[1]).toMatch(
+    expect(err).toHaveLength(4);
+    expect(err[0]).toMatch(new RegExp(`^~~ conexão a 127\\.0\\.0\\.1:${server.port}: aceita \\(\\d+ ms\\)$`));
+    expect(err[1]).toMatch(/^-> [0-9a-f]{2} [0-9a-f]{2} 00 00 00 04 07 11 00 00$/);
+    expect(err[2]).toMatch(
       /^<- [0-9a-f ]{5} 00 00 00 18 07 11 15 51 4d 36 32 31 31 4b .* ff \(\d+ ms\) aceita; pedidos 1, respostas 1, aceitas 1, /,
     );
+    expect(err[3]).toBe('~~ conexão fechada');
+  });
+
+  it('traces a connect the gateway refuses, with its cause and time', async () => {
+    gateway.setFaults({ refuse: true });
+    await server.settled();
+    const { code, err } = await identify('--trace');
+    expect(code).toBe(1);
+    expect(err[0]).toMatch(
+      new RegExp(`^~~ conexão a 127\\.0\\.0\\.1:${server.port}: recusada \\(porta fechada\\) \\(\\d+ ms\\)$`),
+    );
+    expect(err).toContain('~~ conexão fechada');
   });
 
   it.each([
@@ -62,15 +78,38 @@ describe('quorvia identify', () => {
       'a refusing gateway',
       () => gateway.setFaults({ refuse: true }),
       ['1', 'x'],
-      ['Não foi possível conectar ao equipamento.', 'Status: Desconectado.', NO_REF],
+      [
+        `Não foi possível conectar ao equipamento. O gateway recusou a conexão na porta ${PORT}.`,
+        'Status: Desconectado.',
+        NO_REF,
+      ],
     ],
-    ['an unknown slave', () => undefined, ['200'], ['Status: Ok.Blz!', NO_REF]],
-    ['an exception answer', () => gateway.setFaults({ exception: 6 }), ['2'], ['Status: Ok.Blz!', NO_REF]],
+    [
+      'an unknown slave',
+      () => undefined,
+      ['200'],
+      [
+        'O gateway respondeu, mas o equipamento no endereço slave 200 não respondeu.',
+        'Status: Conectado, não identificado.',
+        NO_REF,
+      ],
+    ],
+    [
+      'an exception answer',
+      () => gateway.setFaults({ exception: 6 }),
+      ['2'],
+      ['Status: Conectado, não identificado.', NO_REF],
+    ],
   ])('ends on %s with the screen texts and exit 1', async (_, arrange, [slave], expected) => {
     arrange();
     await server.settled();
     const result = await identify('--slave', slave);
-    expect(result).toEqual({ code: 1, out: [], err: expected });
+    const port = String(server.port);
+    expect(result).toEqual({
+      code: 1,
+      out: [],
+      err: expected.map((line) => (typeof line === 'string' ? line.replace(PORT, port) : line)),
+    });
   });
 
   it('gives up on a silent instrument after four attempts', { timeout: 30000 }, async () => {
@@ -79,7 +118,10 @@ describe('quorvia identify', () => {
     expect(result.code).toBe(1);
     expect(result.err.filter((line) => line.startsWith('->'))).toHaveLength(4);
     expect(result.err.filter((line) => line.startsWith('xx sem resposta'))).toHaveLength(4);
-    expect(result.err.slice(-2)).toEqual(['Status: Ok.Blz!', NO_REF]);
+    // Each retry follows a Close, so each is told with its own connection.
+    expect(result.err.filter((line) => /^~~ conexão a .*: aceita/.test(line))).toHaveLength(4);
+    expect(result.err).toContain('O gateway respondeu, mas o equipamento no endereço slave 1 não respondeu.');
+    expect(result.err.slice(-2)).toEqual(['Status: Conectado, não identificado.', NO_REF]);
   });
 
   it.each([

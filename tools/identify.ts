@@ -4,10 +4,16 @@
 
 import { parseArgs } from 'node:util';
 import { CAMPO_INVALIDO, type CampoConexao } from '../src/app/home-page.ts';
-import { FALHA_LEITURA, resumoContadores, textoVeredito } from '../src/diagnostics/diag-texts.ts';
+import {
+  FALHA_CONEXAO,
+  FALHA_LEITURA,
+  resumoContadores,
+  textoFalhaEnvio,
+  textoVeredito,
+} from '../src/diagnostics/diag-texts.ts';
 import { toHex } from '../src/link/hex.ts';
 import type { LinkDiagnostics } from '../src/link/link-diagnostics.ts';
-import type { AnswerVerdict, LinkTrace, ReadFailure } from '../src/link/socket-provider.ts';
+import type { AnswerVerdict, ConnectFailure, LinkTrace, ReadFailure } from '../src/link/socket-provider.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
 import { composeNodeApp } from './node-app.ts';
 
@@ -197,12 +203,18 @@ export function defineCommand(name: string, help: string, run: Command): Command
   };
 }
 
-/** Keeps the last round-trip time, and prints each frame on the wire when asked to. */
+/**
+ * Keeps the last round-trip time, and prints when asked to each frame on the wire and each
+ * attempt to reach the gateway: every connect with its outcome and time, every send that did
+ * not go out, every close.
+ */
 class FrameTrace implements LinkTrace {
   lastRoundTripMs: number | undefined = undefined;
   /** The app's counters, appended to each answer's verdict and to each failed read. */
   diagnostics: LinkDiagnostics | undefined = undefined;
   private sentAt = performance.now();
+  /** The connect under way: where to, and since when. */
+  private connect = { target: '', at: performance.now() };
   /** An answer's line, printed once the response test has given its verdict. */
   private heldAnswer: string | undefined = undefined;
   private readonly fmt = new PtNumberFormat();
@@ -232,6 +244,29 @@ class FrameTrace implements LinkTrace {
     this.print?.(`xx ${FALHA_LEITURA[reason]} (${this.elapsed()})${this.counters()}`);
   }
 
+  connecting(address: string, port: number): void {
+    this.flush();
+    this.connect = { target: `${address}:${port}`, at: performance.now() };
+  }
+
+  connected(): void {
+    this.print?.(`~~ conexão a ${this.connect.target}: aceita (${this.connectTime()})`);
+  }
+
+  connectFailed(failure: ConnectFailure): void {
+    this.print?.(`~~ conexão a ${this.connect.target}: ${FALHA_CONEXAO[failure]} (${this.connectTime()})`);
+  }
+
+  closed(): void {
+    this.flush();
+    this.print?.('~~ conexão fechada');
+  }
+
+  sendFailed(resultCode?: number): void {
+    this.flush();
+    this.print?.(`xx ${textoFalhaEnvio(resultCode)}${this.counters()}`);
+  }
+
   /** An answer no verdict followed is printed as it came. */
   flush(): void {
     if (this.heldAnswer !== undefined) this.print?.(this.heldAnswer);
@@ -244,6 +279,10 @@ class FrameTrace implements LinkTrace {
 
   private elapsed(): string {
     return `${Math.round(performance.now() - this.sentAt)} ms`;
+  }
+
+  private connectTime(): string {
+    return `${Math.round(performance.now() - this.connect.at)} ms`;
   }
 }
 

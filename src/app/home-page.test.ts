@@ -165,11 +165,24 @@ describe('connecting and identifying', () => {
   });
 
   it.each([
-    ['a gateway that refuses', 'refuse' as const, 'Faiou...'],
-    ['a host that never answers', 'hang' as const, 'Desconectado.'],
-  ])('gives up on %s at 3900 ms with one alert', async (_, mode, before) => {
+    ['a gateway that refuses', 'refuse' as const, 'Faiou...', 'O gateway recusou a conexão na porta 502.'],
+    [
+      'a host that never answers',
+      'hang' as const,
+      'Conectando equipamento...',
+      'Nenhum gateway respondeu no endereço 192.168.0.10.',
+    ],
+    [
+      'an address the network has no route to',
+      'unreachable' as const,
+      'Faiou...',
+      'A rede do telefone não alcança o endereço 192.168.0.10.',
+    ],
+    ['a connect that fails otherwise', 'fail' as const, 'Faiou...', undefined],
+  ])('gives up on %s at 3900 ms with one alert naming the field', async (_, mode, before, reason) => {
     sockets.connectMode = mode;
     home.doConexao();
+    expect(home.Resultado).toBe('Conectando equipamento...');
     await step(3899);
     expect(home.Resultado).toBe(before);
     expect(home.estado).toBe('Connecting');
@@ -177,9 +190,8 @@ describe('connecting and identifying', () => {
     expect(feedback.waitShown).toBe(true);
     expect(feedback.alerts).toEqual([]);
     await step(1);
-    expect(feedback.alerts).toEqual([
-      { title: 'Atenção!', message: 'Não foi possível conectar ao equipamento.', buttons: [{ text: 'OK' }] },
-    ]);
+    const message = 'Não foi possível conectar ao equipamento.' + (reason ? `<br>${reason}` : '');
+    expect(feedback.alerts).toEqual([{ title: 'Atenção!', message, buttons: [{ text: 'OK' }] }]);
     expect(home.Resultado).toBe('Desconectado.');
     expect(feedback.waitShown).toBe(false);
     expect(timers.pending()).toEqual([]);
@@ -226,9 +238,18 @@ describe('connecting and identifying', () => {
     expect(times).toEqual([4000, 8000, 12000]);
     expect(sockets.log.filter((l) => l.startsWith('create'))).toHaveLength(4);
     expect(sockets.log.filter((l) => l.startsWith('close'))).toHaveLength(3);
-    expect(identification(home)).toMatchObject({ state: 'ConnectedNotIdentified', Resultado: 'Ok.Blz!' });
+    expect(identification(home)).toMatchObject({
+      state: 'ConnectedNotIdentified',
+      Resultado: 'Conectado, não identificado.',
+    });
     expect(home.EQ_TENTATIVA).toBe(3);
-    expect(feedback.alerts).toEqual([]);
+    expect(feedback.alerts).toEqual([
+      {
+        title: 'Atenção!',
+        message: 'O gateway respondeu, mas o equipamento no endereço slave 1 não respondeu.',
+        buttons: [{ text: 'OK' }],
+      },
+    ]);
   });
 
   it('an identification answered only at the third retry succeeds after three reconnections', async () => {
@@ -252,22 +273,39 @@ describe('connecting and identifying', () => {
     ]);
   });
 
+  const slaveSilent = (slave: number) => [
+    {
+      title: 'Atenção!',
+      message: `O gateway respondeu, mas o equipamento no endereço slave ${slave} não respondeu.`,
+      buttons: [{ text: 'OK' }],
+    },
+  ];
+
   it.each([
-    ['an exception answer', () => gateway.setFaults({ exception: 4 }), 'ConnectedNotIdentified'],
-    ['an unknown slave address', () => (home.ENDER_SLAVE = 99), 'ConnectedNotIdentified'],
-  ])('%s is neither retried nor reported', async (_, arrange, state) => {
+    ['an exception answer of the instrument', () => gateway.setFaults({ exception: 4 }), []],
+    [
+      'the gateway finding no instrument at the address (0x0B)',
+      () => (home.ENDER_SLAVE = 99),
+      slaveSilent(99),
+    ],
+    [
+      'the gateway finding no path to the address (0x0A)',
+      () => gateway.setFaults({ exception: 0x0a }),
+      slaveSilent(1),
+    ],
+  ])('%s is not retried; only a missing instrument is reported', async (_, arrange, alerts) => {
     arrange();
     home.doConexao();
     await step(20000);
     expect(identification(home)).toEqual({
-      state,
-      Resultado: 'Ok.Blz!',
+      state: 'ConnectedNotIdentified',
+      Resultado: 'Conectado, não identificado.',
       REF: 'Não identificado.',
       SERIE: '',
       VERSAO: '',
     });
     expect(sockets.sent).toHaveLength(1);
-    expect(feedback.alerts).toEqual([]);
+    expect(feedback.alerts).toEqual(alerts);
   });
 
   it('a reset during the read is retried after a Close', async () => {
@@ -301,7 +339,13 @@ describe('connecting and identifying', () => {
       'Disconnected',
       'Faiou...',
     ],
-    ['sending nothing', { resultCode: 0, bytesSent: 0 }, 1100, 'ConnectedNotIdentified', 'Ok.Blz!'],
+    [
+      'sending nothing',
+      { resultCode: 0, bytesSent: 0 },
+      1100,
+      'ConnectedNotIdentified',
+      'Conectado, não identificado.',
+    ],
   ])('a send %s is retried three times', async (_, outcome, pause, state, status) => {
     sockets.sendOutcome = outcome;
     home.doConexao();
@@ -350,12 +394,12 @@ describe('the attempt line', () => {
     gateway.setFaults({ silent: true });
     home.doConexao();
     expect(await watch(20000)).toEqual([
-      'Desconectado. | - @0',
+      'Conectando equipamento... | - @0',
       'Ok.Blz! | - @100',
       'Ok.Blz! | Identificando... tentativa 2 de 4 @3000',
       'Ok.Blz! | Identificando... tentativa 3 de 4 @7000',
       'Ok.Blz! | Identificando... tentativa 4 de 4 @11000',
-      'Ok.Blz! | - @15000',
+      'Conectado, não identificado. | - @15000',
     ]);
     expect(home.estado).toBe('ConnectedNotIdentified');
   });
@@ -368,7 +412,7 @@ describe('the attempt line', () => {
       'Disconnected',
       'Faiou...',
     ],
-    ['"Desconectar"', () => home.desconectar(), 'Disconnected', 'Ok.Blz!'],
+    ['"Desconectar"', () => home.desconectar(), 'Disconnected', 'Desconectado.'],
   ])('goes with %s', async (_, arrange, state, status) => {
     gateway.setFaults({ silent: true });
     home.doConexao();
@@ -440,7 +484,8 @@ describe('bounded waits', () => {
     compose(false, identifyingPeer(id));
     home.doConexao();
     await step();
-    expect(identification(home)).toMatchObject({ state, Resultado: 'Ok.Blz!', REF });
+    const Resultado = state === 'Identified' ? 'Ok.Blz!' : 'Conectado, não identificado.';
+    expect(identification(home)).toMatchObject({ state, Resultado, REF });
     expect(timers.pending()).toEqual([]);
     await step(20000);
     expect(sends()).toBe(1);
@@ -575,15 +620,50 @@ describe('leaving an identification at every stage', () => {
   );
 });
 
+describe('the status line', () => {
+  it('never claims a connection that is not there', async () => {
+    home.doConexao();
+    await step();
+    expect(home.Resultado).toBe('Ok.Blz!');
+    // A new attempt, to an address where nothing answers: connecting, not connected.
+    sockets.connectMode = 'hang';
+    home.campoIP('192.168.0.99');
+    home.doConexao();
+    expect([home.estado, home.Resultado]).toEqual(['Connecting', 'Conectando equipamento...']);
+    await step(3900);
+    expect([home.estado, home.Resultado]).toEqual(['Disconnected', 'Desconectado.']);
+  });
+
+  it.each([
+    ['a field that cannot be used', () => home.campoPorta('70000'), 'Porta TCP inválida.'],
+    ['an address too short to be one', () => home.campoIP('1'), undefined],
+  ])('a press of "Conectar" with %s ends the connection in place', async (_, arrange, alert) => {
+    home.doConexao();
+    await step();
+    arrange();
+    home.doConexao();
+    await step();
+    expect(identification(home)).toEqual({
+      state: 'Disconnected',
+      Resultado: 'Desconectado.',
+      REF: '',
+      SERIE: '',
+      VERSAO: '',
+    });
+    expect(link.socketID).toBe(0);
+    expect(feedback.alerts.map((a) => a.message)).toEqual(alert ? [alert] : []);
+  });
+});
+
 describe('disconnecting', () => {
-  it('keeps the status "Ok.Blz!" and empties the identification', async () => {
+  it('says "Desconectado." and empties the identification', async () => {
     home.doConexao();
     await step();
     home.desconectar();
     await step();
     expect(identification(home)).toEqual({
       state: 'Disconnected',
-      Resultado: 'Ok.Blz!',
+      Resultado: 'Desconectado.',
       REF: '',
       SERIE: '',
       VERSAO: '',
@@ -863,19 +943,33 @@ describe('connecting to what the fields show', () => {
 });
 
 describe('identification that ends without a record', () => {
+  const NOT_IDENTIFIED = 'Conectado, não identificado.';
   it.each([
-    ['a silent instrument', () => gateway.setFaults({ silent: true }), 'Ok.Blz!', 'ConnectedNotIdentified'],
-    ['an unknown slave', () => home.campoSlave('99'), 'Ok.Blz!', 'ConnectedNotIdentified'],
-    ['an exception answer', () => gateway.setFaults({ exception: 4 }), 'Ok.Blz!', 'ConnectedNotIdentified'],
+    [
+      'a silent instrument',
+      () => gateway.setFaults({ silent: true }),
+      NOT_IDENTIFIED,
+      'ConnectedNotIdentified',
+      1,
+    ],
+    ['an unknown slave', () => home.campoSlave('99'), NOT_IDENTIFIED, 'ConnectedNotIdentified', 1],
+    [
+      'an exception answer',
+      () => gateway.setFaults({ exception: 4 }),
+      NOT_IDENTIFIED,
+      'ConnectedNotIdentified',
+      0,
+    ],
     [
       'a send that keeps failing',
       () => (sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 }),
       'Faiou...',
       'Disconnected',
+      0,
     ],
   ])(
     '%s shows "Não identificado." and nothing of an earlier instrument',
-    async (_, arrange, status, state) => {
+    async (_, arrange, status, state, alerts) => {
       home.doConexao();
       await step();
       expect(identification(home)).toMatchObject({ SERIE: '104233', VERSAO: '3.00' });
@@ -889,7 +983,7 @@ describe('identification that ends without a record', () => {
         SERIE: '',
         VERSAO: '',
       });
-      expect(feedback.alerts).toEqual([]);
+      expect(feedback.alerts).toHaveLength(alerts);
       expect(feedback.waitShown).toBe(false);
     },
   );
@@ -907,7 +1001,7 @@ describe('identification that ends without a record', () => {
     await step(20000);
     expect(identification(home)).toEqual({
       state: 'ConnectedNotIdentified',
-      Resultado: 'Ok.Blz!',
+      Resultado: 'Conectado, não identificado.',
       REF: 'Não identificado.',
       SERIE: '',
       VERSAO: '',
@@ -923,7 +1017,7 @@ describe('identification that ends without a record', () => {
     await step(30000);
     expect(identification(home)).toEqual({
       state: 'ConnectedNotIdentified',
-      Resultado: 'Ok.Blz!',
+      Resultado: 'Conectado, não identificado.',
       REF: '*QM4137L',
       SERIE: '*104871',
       VERSAO: '',
@@ -1067,6 +1161,6 @@ describe('bad input in the connection fields', () => {
     home.doConexao();
     await step();
     expect(sockets.sent[0][6]).toBe(slave);
-    expect(feedback.alerts).toEqual([]);
+    expect(feedback.alerts.map((a) => a.message)).not.toContain('Endereço slave inválido.');
   });
 });

@@ -21,7 +21,8 @@ import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { ab2str } from '../link/codec.ts';
-import { isTcpPort, type SocketProvider } from '../link/socket-provider.ts';
+import { isTcpPort, type ConnectFailure, type SocketProvider } from '../link/socket-provider.ts';
+import { escapeHtml } from './markup.ts';
 import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
 import type { JApp } from './j-app.ts';
 import { ALVO_DEMONSTRACAO, type DemoMode } from './demo-mode.ts';
@@ -52,6 +53,33 @@ export const TEXTO_NAO_IDENTIFICADO = 'Não identificado.';
 export const STATUS_OK = 'Ok.Blz!';
 export const STATUS_FALHA = 'Faiou...';
 export const STATUS_DESCONECTADO = 'Desconectado.';
+/** Connected to the gateway, with no instrument identified behind it. */
+export const STATUS_NAO_IDENTIFICADO = 'Conectado, não identificado.';
+
+/** The line under "Não foi possível conectar ao equipamento." that says which field to check. */
+export function motivoSemConexao(failure: ConnectFailure, alvo: Alvo): string | undefined {
+  switch (failure) {
+    case 'refused':
+      return `O gateway recusou a conexão na porta ${alvo.PortaTCP}.`;
+    case 'no-answer':
+      return `Nenhum gateway respondeu no endereço ${alvo.IP}.`;
+    case 'unreachable':
+      return `A rede do telefone não alcança o endereço ${alvo.IP}.`;
+    default:
+      return undefined;
+  }
+}
+
+/** The gateway answers, but no instrument at the slave address does. */
+export function textoSlaveSemResposta(slave: number): string {
+  return `O gateway respondeu, mas o equipamento no endereço slave ${slave} não respondeu.`;
+}
+
+/**
+ * Gateway exceptions that mean no instrument answered behind it: the path to the slave is
+ * unavailable (0x0A), or the target did not respond (0x0B).
+ */
+const SEM_EQUIPAMENTO_NO_SLAVE = new Set([0x0a, 0x0b]);
 
 const MAX_RETRIES = 3;
 const MIN_IDENT_BYTES = 21;
@@ -106,7 +134,7 @@ export type HomeState = Fase['kind'];
  */
 type Fase =
   | { kind: 'Disconnected'; handoff?: InstrumentSession }
-  | { kind: 'Connecting'; session: InstrumentSession; giveUp: TimerHandle }
+  | { kind: 'Connecting'; session: InstrumentSession; giveUp: TimerHandle; alvo: Alvo }
   | { kind: 'Identifying'; session: InstrumentSession; alvo: Alvo }
   | { kind: 'Identified' }
   | { kind: 'ConnectedNotIdentified' };
@@ -365,25 +393,21 @@ export class HomePage {
 
   async conectar(): Promise<void> {
     if (this.IP.trim().length <= 1) {
-      this.enter({ kind: 'Disconnected' });
+      this.deixarConexao();
       this.openSelect();
       return;
     }
     const campos = this.lerCampos();
     if ('recusado' in campos) {
-      this.enter({ kind: 'Disconnected' });
+      this.deixarConexao();
       this.screen.alert(TITULO_ATENCAO, CAMPO_INVALIDO[campos.recusado]);
       return;
     }
     const { alvo } = campos;
-
-    const session = this.newSession(alvo.Slave);
-    session.showWait(TEXTO_CONECTANDO);
-    const giveUp = session.after(this.wait_time, () => this.abortar());
-    this.enter({ kind: 'Connecting', session, giveUp });
+    const session = this.conectando(alvo);
     // The fields describe a gateway: the link leaves a demonstration for it.
     this.deps.demo?.desligar();
-    await this.ligar(session, giveUp, alvo);
+    await this.ligar(session, alvo);
   }
 
   /**
@@ -396,10 +420,7 @@ export class HomePage {
     if (!demo) return;
     this.desconectar();
     const alvo: Alvo = { ...ALVO_DEMONSTRACAO };
-    const session = this.newSession(alvo.Slave);
-    session.showWait(TEXTO_CONECTANDO);
-    const giveUp = session.after(this.wait_time, () => this.abortar());
-    this.enter({ kind: 'Connecting', session, giveUp });
+    const session = this.conectando(alvo);
     const sockets = await demo.carregar(modelo);
     if (session.left) return;
     if (!sockets) {
@@ -408,11 +429,24 @@ export class HomePage {
       return;
     }
     demo.ligar(modelo, sockets);
-    await this.ligar(session, giveUp, alvo);
+    await this.ligar(session, alvo);
+  }
+
+  /**
+   * A connection attempt to `alvo` begins: its wait indicator, its give-up timer, and a status
+   * that says so until the connect answers.
+   */
+  private conectando(alvo: Alvo): InstrumentSession {
+    const session = this.newSession(alvo.Slave);
+    session.showWait(TEXTO_CONECTANDO);
+    const giveUp = session.after(this.wait_time, () => this.abortar());
+    this.Resultado = TEXTO_CONECTANDO;
+    this.enter({ kind: 'Connecting', session, giveUp, alvo });
+    return session;
   }
 
   /** The connection's course once it is under way: connect, then identify. */
-  private async ligar(session: InstrumentSession, giveUp: TimerHandle, alvo: Alvo): Promise<void> {
+  private async ligar(session: InstrumentSession, alvo: Alvo): Promise<void> {
     const { link } = this.deps;
     link.IP = alvo.IP;
     link.PORT = alvo.PortaTCP;
@@ -425,20 +459,27 @@ export class HomePage {
       return;
     }
     this.Resultado = STATUS_OK;
-    giveUp.cancel();
+    if (this.fase.kind === 'Connecting') this.fase.giveUp.cancel();
     session.dismissWait();
     this.EQ_TENTATIVA = 0;
     this.enter({ kind: 'Identifying', session, alvo });
     await this.leitura();
   }
 
-  /** Gives up the attempt that is connecting; once connected there is nothing to give up. */
+  /**
+   * Gives up the attempt that is connecting, saying why it failed: a connect that has not
+   * answered by now found nothing at the address. Once connected there is nothing to give up.
+   */
   abortar(): void {
     const fase = this.fase;
     if (fase.kind !== 'Connecting') return;
     fase.giveUp.cancel();
     fase.session.dismissWait();
-    fase.session.alert(TITULO_ATENCAO, TEXTO_SEM_CONEXAO);
+    const motivo = motivoSemConexao(this.deps.link.connectFailure ?? 'no-answer', fase.alvo);
+    fase.session.alert(
+      TITULO_ATENCAO,
+      motivo ? `${TEXTO_SEM_CONEXAO}<br>${escapeHtml(motivo)}` : TEXTO_SEM_CONEXAO,
+    );
     this.Resultado = STATUS_DESCONECTADO;
     fase.session.close();
     // The attempt is over: a Connect that completes later, often failed by that Close, changes nothing.
@@ -465,13 +506,21 @@ export class HomePage {
       session.after(retryAfterMs, () => void this.leitura());
       return;
     }
-    this.naoIdentificado();
     if (lastly === 'failed') {
+      this.naoIdentificado();
       this.Resultado = STATUS_FALHA;
       this.enter({ kind: 'Disconnected' });
-    } else {
-      this.enter({ kind: 'ConnectedNotIdentified' });
+      return;
     }
+    this.conectadoSemEquipamento();
+    // Silence through every attempt, or the gateway's own word that nothing answers there: the
+    // gateway is reached, so the slave address is what to check.
+    const semEquipamento =
+      outcome.kind === 'timed-out' ||
+      (outcome.kind === 'rejected' &&
+        outcome.code !== undefined &&
+        SEM_EQUIPAMENTO_NO_SLAVE.has(outcome.code));
+    if (semEquipamento) this.screen.alert(TITULO_ATENCAO, textoSlaveSemResposta(alvo.Slave));
   }
 
   desconectar(): void {
@@ -479,7 +528,17 @@ export class HomePage {
     this.EQ_REFERENCIA = '';
     this.EQ_SERIE = '';
     this.EQ_VERSAO = '';
+    this.Resultado = STATUS_DESCONECTADO;
     this.enter({ kind: 'Disconnected' });
+  }
+
+  /**
+   * A press of "Conectar" that connects nothing ends the connection in place, so that the
+   * status and the buttons never show one that is not there.
+   */
+  private deixarConexao(): void {
+    if (this.CONECTADO) this.desconectar();
+    else this.enter({ kind: 'Disconnected' });
   }
 
   /**
@@ -522,8 +581,7 @@ export class HomePage {
   private identificado(data: Uint8Array, alvo: Alvo): void {
     const equip = equipIdentificado(data, alvo);
     if (!equip) {
-      this.naoIdentificado();
-      this.enter({ kind: 'ConnectedNotIdentified' });
+      this.conectadoSemEquipamento();
       return;
     }
     this.EQ_REFERENCIA = equip.REF;
@@ -531,6 +589,13 @@ export class HomePage {
     this.EQ_VERSAO = equip.VERSAO;
     this.rEquip = equip;
     this.enter({ kind: 'Identified' });
+  }
+
+  /** Connected, and the identification ended without a record: the status says both. */
+  private conectadoSemEquipamento(): void {
+    this.naoIdentificado();
+    this.Resultado = STATUS_NAO_IDENTIFICADO;
+    this.enter({ kind: 'ConnectedNotIdentified' });
   }
 
   /**

@@ -11,7 +11,7 @@ import {
   type RejectionReason,
   type SessionCounters,
 } from '../link/link-diagnostics.ts';
-import type { AnswerVerdict, ReadFailure } from '../link/socket-provider.ts';
+import type { AnswerVerdict, ConnectFailure, ReadFailure } from '../link/socket-provider.ts';
 import type { PtNumberFormat } from '../online/pt-format.ts';
 
 export const TITULO_DIAGNOSTICO = 'Diagnóstico do link';
@@ -43,6 +43,19 @@ export const FALHA_LEITURA: Readonly<Record<ReadFailure, string>> = {
   timeout: 'sem resposta',
   'receive-error': 'erro de recepção',
 };
+
+/** Why a connect failed, as the trace tells it. */
+export const FALHA_CONEXAO: Readonly<Record<ConnectFailure, string>> = {
+  refused: 'recusada (porta fechada)',
+  'no-answer': 'sem resposta no tempo limite',
+  unreachable: 'rede sem rota para o endereço',
+  failed: 'falhou',
+};
+
+/** Why a request did not go out: no connection, or the facility's code for the failed send. */
+export function textoFalhaEnvio(resultCode: number | undefined): string {
+  return resultCode === undefined ? 'envio não feito: sem conexão' : `envio falhou (código ${resultCode})`;
+}
 
 /** "aceita", or "recusada: " and the reason; an exception answer with its code. */
 export function textoVeredito(verdict: AnswerVerdict): string {

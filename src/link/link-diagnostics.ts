@@ -6,7 +6,7 @@
 // screen the technician just left.
 
 import type { Clock } from '../platform/ports.ts';
-import type { AnswerVerdict, LinkTrace, ReadFailure } from './socket-provider.ts';
+import type { AnswerVerdict, ConnectFailure, LinkTrace, ReadFailure } from './socket-provider.ts';
 
 export const FRAME_RING_SIZE = 200;
 
@@ -141,6 +141,14 @@ export class LinkDiagnostics implements LinkTrace {
     return [...ring.slice(this.oldest), ...ring.slice(0, this.oldest)];
   }
 
+  connecting(address: string, port: number): void {
+    this.deps.next?.connecting?.(address, port);
+  }
+
+  connectFailed(failure: ConnectFailure): void {
+    this.deps.next?.connectFailed?.(failure);
+  }
+
   connected(): void {
     const now = this.now();
     this.session.connections++;
@@ -195,9 +203,9 @@ export class LinkDiagnostics implements LinkTrace {
     this.changed();
   }
 
-  sendFailed(): void {
+  sendFailed(resultCode?: number): void {
     this.count((c) => c.sendFailures++);
-    this.deps.next?.sendFailed?.();
+    this.deps.next?.sendFailed?.(resultCode);
     this.changed();
   }
 

@@ -584,3 +584,84 @@ describe('the connect time-out of Send', () => {
     expect(timers.pending()).toEqual([]);
   });
 });
+
+describe('why a connect failed, as the link and its trace tell it', () => {
+  /** A trace that keeps one line per connection event. */
+  function tracing() {
+    const lines: string[] = [];
+    link = new SocketProvider({
+      sockets,
+      screen,
+      timers,
+      trace: {
+        sent: () => undefined,
+        received: () => undefined,
+        readFailed: () => undefined,
+        connecting: (address, port) => lines.push(`connecting ${address}:${port}`),
+        connected: () => lines.push('connected'),
+        connectFailed: (failure) => lines.push(`failed ${failure}`),
+        closed: () => lines.push('closed'),
+        sendFailed: (code) => lines.push(`send failed ${code ?? 'no connection'}`),
+      },
+    });
+    link.isReady = true;
+    link.IP = '192.168.0.10';
+    link.PORT = 502;
+    return lines;
+  }
+
+  it.each([
+    ['refused', 'refuse' as const, 'refused'],
+    ['unreachable', 'unreachable' as const, 'unreachable'],
+    ['failing for no stated reason', 'fail' as const, 'failed'],
+  ])('a connect %s: Send fails at once, and the cause is kept', async (_, mode, failure) => {
+    const lines = tracing();
+    sockets.connectMode = mode;
+    expect(await sendAndSettle(REQUEST)).toEqual({ ok: false, error: false });
+    expect(link.connectFailure).toBe(failure);
+    expect(lines).toEqual(['connecting 192.168.0.10:502', `failed ${failure}`, 'send failed no connection']);
+  });
+
+  it('a connect nobody answers is given up at 3900 ms as unanswered, once, whatever comes later', async () => {
+    const lines = tracing();
+    sockets.connectMode = 'hang';
+    const sending = link.Send(REQUEST);
+    await vi.advanceTimersByTimeAsync(3899);
+    expect(link.connectFailure).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await sending).toEqual({ ok: false, error: false });
+    expect(link.connectFailure).toBe('no-answer');
+    await link.Close();
+    expect(lines).toEqual([
+      'connecting 192.168.0.10:502',
+      'failed no-answer',
+      'send failed no connection',
+      'closed',
+    ]);
+  });
+
+  it('a Close while the connect waits gives it up as unanswered', async () => {
+    const lines = tracing();
+    sockets.connectMode = 'hang';
+    expect(await link.Inicialize()).toBe(true);
+    const connecting = link.Connect();
+    await settle();
+    await link.Close();
+    expect(await connecting).toBe(false);
+    expect(link.connectFailure).toBe('no-answer');
+    expect(lines).toEqual(['connecting 192.168.0.10:502', 'failed no-answer', 'closed']);
+  });
+
+  it('a connect that succeeds clears the cause of the one before; a failed send tells its code', async () => {
+    const lines = tracing();
+    sockets.connectMode = 'refuse';
+    await sendAndSettle(REQUEST);
+    await link.Close();
+    sockets.connectMode = 'accept';
+    expect(await sendAndSettle(REQUEST)).toEqual({ ok: true, bytesSent: 12 });
+    expect(link.connectFailure).toBeUndefined();
+    sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 };
+    await sendAndSettle(REQUEST);
+    expect(lines.slice(-3)).toEqual(['connecting 192.168.0.10:502', 'connected', 'send failed -101']);
+  });
+});

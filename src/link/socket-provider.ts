@@ -3,7 +3,13 @@
 // receive events TCP splits it into. When an answer is whole, and which bytes are a late answer
 // to an earlier request, it asks the codec; what an answer means is the codec's to test.
 
-import type { ScreenState, SocketFacility, TimerHandle, Timers } from '../platform/ports.ts';
+import {
+  SocketResult,
+  type ScreenState,
+  type SocketFacility,
+  type TimerHandle,
+  type Timers,
+} from '../platform/ports.ts';
 import {
   answerSize,
   frameSize,
@@ -24,17 +30,45 @@ export type ReadResult =
 export type AnswerVerdict =
   { kind: 'accepted' } | { kind: 'rejected'; reason: RejectReason | 'protocol'; code?: number };
 
+/**
+ * Why a connect failed: the gateway refused it (nothing listens on that port), nothing answered
+ * within the bound (no gateway at that address), the phone's network has no route to the
+ * address, or anything else.
+ */
+export type ConnectFailure = 'refused' | 'no-answer' | 'unreachable' | 'failed';
+
+/** The cause a socket facility's result code gives a failed connect. */
+export function connectFailureOf(resultCode: number): ConnectFailure {
+  switch (resultCode) {
+    case SocketResult.CONNECTION_REFUSED:
+      return 'refused';
+    case SocketResult.TIMED_OUT:
+      return 'no-answer';
+    case SocketResult.ADDRESS_UNREACHABLE:
+      return 'unreachable';
+    default:
+      return 'failed';
+  }
+}
+
 /** Observes the frames on the wire and the connections that carry them, for diagnostics. */
 export interface LinkTrace {
   sent(frame: Uint8Array): void;
   received(frame: Uint8Array): void;
   readFailed(reason: ReadFailure): void;
+  /** A connect to `address`:`port` begins; `connected` or `connectFailed` tells how it ended. */
+  connecting?(address: string, port: number): void;
   /** A connection to the gateway was made. */
   connected?(): void;
+  /** The connect begun last failed, or was given up on. */
+  connectFailed?(failure: ConnectFailure): void;
   /** The socket was let go. */
   closed?(): void;
-  /** A request did not go out: no connection could be made, or the send reported an error. */
-  sendFailed?(): void;
+  /**
+   * A request did not go out: no connection could be made (no code), or the send reported the
+   * facility's `resultCode`.
+   */
+  sendFailed?(resultCode?: number): void;
   /** The response test's verdict on `answer`, the very bytes `received` was given. */
   tested?(answer: Uint8Array, verdict: AnswerVerdict): void;
 }
@@ -78,6 +112,8 @@ export class SocketProvider {
   ctrl_timer: TimerHandle | undefined = undefined;
   isReady = false;
   isSuspend = false;
+  /** Why the last connect failed; undefined while one runs, after a success, and before any. */
+  connectFailure: ConnectFailure | undefined = undefined;
 
   private current: PendingRead | undefined = undefined;
   /** What the last ReadData returned, so that only its caller lets it go. */
@@ -101,6 +137,8 @@ export class SocketProvider {
   private attempt = 0;
   /** Bumped by every Close, also one with no socket yet, so that a socket being made is given up. */
   private closes = 0;
+  /** Ends the connect under way, once: with its failure, or with none when it connected. */
+  private endConnect: ((failure?: ConnectFailure) => void) | undefined = undefined;
 
   constructor(private readonly deps: SocketProviderDeps) {}
 
@@ -118,6 +156,7 @@ export class SocketProvider {
     if (!this.isReady) return false;
     // A held socket is closed first, so that repeated connects leave no socket behind.
     if (this.socketID !== 0) await this.Close();
+    this.connectFailure = undefined;
     this.forgetRequests();
     try {
       const handle = await this.deps.sockets.create({ persistent: true, bufferSize: RECEIVE_BUFFER_SIZE });
@@ -130,18 +169,26 @@ export class SocketProvider {
 
   async Connect(): Promise<boolean> {
     const handle = this.socketID;
-    if (handle === 0 || !isDottedIPv4(this.IP) || !isTcpPort(this.PORT)) return false;
+    if (handle === 0 || !isDottedIPv4(this.IP) || !isTcpPort(this.PORT)) {
+      this.connectFailure = 'failed';
+      return false;
+    }
     const attempt = this.attempt;
+    const end = this.beginConnect();
     const result = await this.deps.sockets.connect(handle, this.IP, this.PORT);
-    if (result < 0) return false;
+    if (result < 0) {
+      end(connectFailureOf(result));
+      return false;
+    }
     if (attempt !== this.attempt || handle !== this.socketID) {
       // Given up on, or closed, while it was connecting: the connection is not wanted any more.
+      end('no-answer');
       await this.deps.sockets.disconnect(handle);
       return false;
     }
     await this.deps.sockets.setKeepAlive(handle, true, KEEP_ALIVE_DELAY_S);
     this.registerHandlers();
-    this.deps.trace?.connected?.();
+    end();
     return true;
   }
 
@@ -170,7 +217,7 @@ export class SocketProvider {
   async sendData(frame: Uint8Array): Promise<SendResult> {
     const info = await this.deps.sockets.send(this.socketID, frame);
     if (info.resultCode !== 0) {
-      this.deps.trace?.sendFailed?.();
+      this.deps.trace?.sendFailed?.(info.resultCode);
       return { ok: false, error: info.resultCode };
     }
     this.deps.trace?.sent(frame);
@@ -261,6 +308,8 @@ export class SocketProvider {
     const handle = this.socketID;
     if (handle === 0) return true;
     this.attempt++;
+    // A connect still waiting is given up: nothing answered it while it was wanted.
+    this.endConnect?.('no-answer');
     await this.deps.sockets.disconnect(handle);
     await this.deps.sockets.close(handle);
     // An overlapping Inicialize may already hold a newer socket; that one stays, and stays open.
@@ -308,11 +357,30 @@ export class SocketProvider {
       };
       const giveUp = this.deps.timers.after(ms, () => {
         this.attempt++;
+        this.endConnect?.('no-answer');
         finish(false);
         void this.deps.sockets.disconnect(handle);
       });
       this.Connect().then(finish, () => finish(false));
     });
+  }
+
+  /**
+   * Tells the trace a connect begins, and returns what ends it: the first call records the
+   * outcome and tells the trace, later ones (a late result of a connect given up on) do nothing.
+   */
+  private beginConnect(): (failure?: ConnectFailure) => void {
+    this.connectFailure = undefined;
+    this.deps.trace?.connecting?.(this.IP, this.PORT);
+    const end = (failure?: ConnectFailure) => {
+      if (this.endConnect !== end) return;
+      this.endConnect = undefined;
+      this.connectFailure = failure;
+      if (failure) this.deps.trace?.connectFailed?.(failure);
+      else this.deps.trace?.connected?.();
+    };
+    this.endConnect = end;
+    return end;
   }
 
   /**

@@ -11,8 +11,16 @@ import {
 import { SocketEvents } from '../node/socket-events.ts';
 import { toHex } from '../../link/hex.ts';
 
-/** How a connection attempt ends: accepted, refused at once, or never answered (an unreachable host). */
-export type ConnectMode = 'accept' | 'refuse' | 'hang';
+/**
+ * How a connection attempt ends: accepted, refused at once, never answered (a silent host),
+ * failed at once for want of a route, or failed for no stated reason.
+ */
+export type ConnectMode = 'accept' | 'refuse' | 'hang' | 'unreachable' | 'fail';
+
+const FAILED_CONNECT: Partial<Record<ConnectMode, number>> = {
+  unreachable: SocketResult.ADDRESS_UNREACHABLE,
+  fail: SocketResult.FAILED,
+};
 
 interface Entry {
   connected: boolean;
@@ -77,6 +85,8 @@ export class FakeSocketFacility implements SocketFacility {
     if (!entry || entry.connected || entry.pendingConnect) return Promise.resolve(SocketResult.FAILED);
     const { gateway, address: at, port: atPort } = this.options;
     const elsewhere = (at !== undefined && address !== at) || (atPort !== undefined && port !== atPort);
+    const failed = FAILED_CONNECT[this.connectMode];
+    if (failed !== undefined) return Promise.resolve(failed);
     if (this.connectMode === 'refuse' || elsewhere || (gateway && !gateway.accepts())) {
       return Promise.resolve(SocketResult.CONNECTION_REFUSED);
     }
