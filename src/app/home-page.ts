@@ -134,7 +134,14 @@ export type HomeState = Fase['kind'];
  */
 type Fase =
   | { kind: 'Disconnected'; handoff?: InstrumentSession }
-  | { kind: 'Connecting'; session: InstrumentSession; giveUp: TimerHandle; alvo: Alvo }
+  /** `falhou`: why the connect failed, once it has; the give-up timer then reports it. */
+  | {
+      kind: 'Connecting';
+      session: InstrumentSession;
+      giveUp: TimerHandle;
+      alvo: Alvo;
+      falhou?: ConnectFailure;
+    }
   | { kind: 'Identifying'; session: InstrumentSession; alvo: Alvo }
   | { kind: 'Identified' }
   | { kind: 'ConnectedNotIdentified' };
@@ -425,7 +432,7 @@ export class HomePage {
     if (session.left) return;
     if (!sockets) {
       // As for a connect that fails: the give-up timer reports it.
-      this.Resultado = STATUS_FALHA;
+      this.falhou('failed');
       return;
     }
     demo.ligar(modelo, sockets);
@@ -445,6 +452,12 @@ export class HomePage {
     return session;
   }
 
+  /** The connect failed: "Faiou..." until the give-up timer reports why. */
+  private falhou(motivo: ConnectFailure): void {
+    this.Resultado = STATUS_FALHA;
+    if (this.fase.kind === 'Connecting') this.fase.falhou = motivo;
+  }
+
   /** The connection's course once it is under way: connect, then identify. */
   private async ligar(session: InstrumentSession, alvo: Alvo): Promise<void> {
     const { link } = this.deps;
@@ -455,7 +468,7 @@ export class HomePage {
 
     if (!connected) {
       // The wait indicator stays up and the give-up timer runs on: abortar reports the failure.
-      this.Resultado = STATUS_FALHA;
+      this.falhou(link.connectFailure ?? 'failed');
       return;
     }
     this.Resultado = STATUS_OK;
@@ -475,7 +488,7 @@ export class HomePage {
     if (fase.kind !== 'Connecting') return;
     fase.giveUp.cancel();
     fase.session.dismissWait();
-    const motivo = motivoSemConexao(this.deps.link.connectFailure ?? 'no-answer', fase.alvo);
+    const motivo = motivoSemConexao(fase.falhou ?? 'no-answer', fase.alvo);
     fase.session.alert(
       TITULO_ATENCAO,
       motivo ? `${TEXTO_SEM_CONEXAO}<br>${escapeHtml(motivo)}` : TEXTO_SEM_CONEXAO,

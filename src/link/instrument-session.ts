@@ -138,9 +138,12 @@ export class InstrumentSession {
     };
   }
 
-  /** Closes the link without waiting: the next request opens a new connection. */
-  close(): void {
-    this.deps.link.Close().then(
+  /**
+   * Closes the link without waiting: the next request opens a new connection. The returned
+   * promise settles once the socket is gone, for a request that must not go out before.
+   */
+  close(): Promise<void> {
+    return this.deps.link.Close().then(
       () => undefined,
       () => undefined,
     );

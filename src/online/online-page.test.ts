@@ -792,6 +792,14 @@ describe('leaving at every stage', () => {
       4000,
       { state: 'idle', timers: [] },
     ],
+    [
+      'with the instrument not heard, during the pause before the next try',
+      'QM4111L',
+      () => peer.silent.add(key(4, 1)),
+      13200,
+      { state: 'polling', timers: [1900] },
+      (online) => expect(online.semComunicacao).toBeUndefined(),
+    ],
   ];
 
   it.each(STAGES)('%s: nothing follows', async (_, model, setUp, leaveAt, before, kept) => {
@@ -852,7 +860,8 @@ describe('leaving at every stage', () => {
     expect(exporter.files).toHaveLength(1);
     const lines = exporter.files[0].text.split('\r\n');
     expect(lines[0]).toMatch(/^\uFEFFData e hora;Tensão L1 \(V\);/);
-    expect(lines.slice(1, -1)).toHaveLength(rows);
+    // A failed poll's row holds its time only, and is not counted as a sweep.
+    expect(lines.slice(1, -1).filter((line) => !/^[^;]+(;)+$/.test(line))).toHaveLength(rows);
     expect([timers.pending(), linkTimers.pending()]).toEqual([[], []]);
     expect(sockets.sent).toHaveLength(sent);
     expect(online.gravando).toBe(false);
@@ -956,8 +965,8 @@ describe('link faults', () => {
     expect(peer.timeline(t0).at(-1)).toBe('4:1/40@4200');
   });
 
-  // A connection reset while an answer is awaited fails the read at once; the next poll's send
-  // then fails on the broken connection, which the cycle does not close.
+  // A connection reset while an answer is awaited fails the read at once; a parameter read ends
+  // the cycle, a poll or a waveform read closes the link so that the next poll reconnects.
   it.each([
     ['parameter read 2', key(3, 2143), 200, 'Falha ao ler os parâmetros (2).', 'idle', []],
     ['the measurement poll', key(4, 1), 300, 'Falha ao ler as medições.', 'polling', [300, 2200]],
@@ -1132,5 +1141,260 @@ describe('pure helpers', () => {
     [1023.5, 1],
   ])('CalcFP(%s) = %s', (x, fp) => {
     expect(CalcFP(x)).toBe(fp);
+  });
+});
+
+describe('a connection that drops during polling', () => {
+  const opened = () => sockets.log.filter((line) => line.startsWith('create')).length;
+  let sends: ReturnType<typeof recordSends>;
+  beforeEach(() => {
+    sends = recordSends();
+  });
+  /** When each poll was handed to the link, whether or not it went out. */
+  const polls = () => sends.filter((s) => s.fn === 4 && s.address === 1).map((s) => s.at);
+  const ALL = [
+    'Dados',
+    'lineChartData1',
+    'lineChartData2',
+    'lineChartData3',
+    'lineChartDataC1',
+    'lineChartDataC2',
+    'lineChartDataC3',
+  ] as const;
+  const dimmed = (online: OnlinePage) => ALL.filter((medida) => online.naoMedido(medida));
+
+  it.each([
+    [
+      'a reset while the poll is answered',
+      () => {
+        peer.held.add(key(4, 1));
+        return 1700;
+      },
+      'Falha ao ler as medições.',
+      1900,
+    ],
+    ['a reset between sweeps', () => 1000, 'Falha de comunicação com equipamento.', 1800],
+  ])(
+    '%s: the link is closed and the next poll opens a new connection',
+    async (_, arrange, message, pause) => {
+      const online = open(equip('QM4111L'));
+      await step(1000);
+      const resetAt = arrange();
+      await step(resetAt - 1000);
+      sockets.reset(link.socketID);
+      peer.held.clear();
+      peer.pending.length = 0;
+      await step(1700 - resetAt + 1);
+      expect(toasts()).toEqual([message]);
+      expect(online.icn_comm).toBe('radio-button-off');
+      expect(sockets.openHandles).toEqual([]);
+      await step(pause + 1000);
+      expect(polls()).toEqual([300, 1700, 1700 + pause]);
+      expect(opened()).toBe(2);
+      expect(sockets.openHandles).toEqual([2]);
+      expect(sweeps).toHaveLength(2);
+      expect(online.state.kind).toBe('polling');
+    },
+  );
+
+  it('a half-open connection: the second time-out in a row closes it, and the next poll reconnects', async () => {
+    const online = open(equip('QM4111L'));
+    await step(1000);
+    answer = () => undefined;
+    await step(4700 - 1000);
+    expect(toasts()).toEqual(['Falha ao ler as medições.']);
+    expect(sockets.log).not.toContain('close 1');
+    await step(1900 + 3000);
+    expect(toasts()).toEqual(['Falha ao ler as medições.', 'Falha ao ler as medições.']);
+    expect(sockets.log).toContain('close 1');
+    answer = peer.respond;
+    await step(1900 + 500);
+    expect(polls()).toEqual([300, 1700, 6600, 11500]);
+    expect(opened()).toBe(2);
+    expect(online.state.kind).toBe('polling');
+    expect(sweeps).toHaveLength(2);
+  });
+
+  it('from the third failed sweep the banner says since when, instead of a toast; the first accepted poll ends it', async () => {
+    const online = open(equip('QM4111L'));
+    await step(1000);
+    const heard = online.medidoEm;
+    expect(heard).toBeDefined();
+    sockets.reset(link.socketID);
+    sockets.connectMode = 'refuse';
+    // Polls at 1700 (on the broken connection), 3500 and 5300 (refused), each 1800 ms apart.
+    await step(3500 - 1000);
+    expect(toasts()).toHaveLength(2);
+    expect([online.semComunicacao, online.aviso, dimmed(online)]).toEqual([undefined, undefined, []]);
+    await step(1800);
+    const since = `Sem comunicação desde ${[heard!.getHours(), heard!.getMinutes(), heard!.getSeconds()]
+      .map((n) => String(n).padStart(2, '0'))
+      .join(':')}.`;
+    expect(online.semComunicacao).toBe(since);
+    expect(online.aviso).toEqual([since]);
+    expect(dimmed(online)).toEqual(ALL);
+    expect(online.icn_comm).toBe('radio-button-off');
+    await step(1800 * 3);
+    expect(toasts()).toHaveLength(2);
+    expect(online.semComunicacao).toBe(since);
+
+    sockets.connectMode = 'accept';
+    await step(1800);
+    expect(online.aviso).toBeUndefined();
+    expect(dimmed(online)).not.toContain('Dados');
+    // Each chart as its buffer is read again.
+    await step(500);
+    expect(dimmed(online)).toEqual([]);
+    expect(toasts()).toEqual([
+      'Falha de comunicação com equipamento.',
+      'Falha de comunicação com equipamento.',
+    ]);
+    // Heard again: a later failure is told by its toast again.
+    sockets.reset(link.socketID);
+    await step(3000);
+    expect(toasts()).toHaveLength(3);
+  });
+
+  it('a screen that never heard the instrument says so without a time', async () => {
+    peer.silent.add(key(4, 1));
+    const online = open(equip('QM4111L'));
+    await step(13100 - 1);
+    expect(online.semComunicacao).toBeUndefined();
+    await step(1);
+    expect(online.semComunicacao).toBe('Sem comunicação com o equipamento.');
+    expect(toasts()).toHaveLength(2);
+  });
+
+  it('"Tentar novamente" polls at once instead of waiting out the pause', async () => {
+    const online = open(equip('QM4111L'));
+    await step(1000);
+    sockets.reset(link.socketID);
+    sockets.connectMode = 'refuse';
+    await step(5300 - 1000);
+    expect(online.semComunicacao).toBeDefined();
+    sockets.connectMode = 'accept';
+    await step(700);
+    online.tentarNovamente();
+    await step(0);
+    expect(polls()).toEqual([300, 1700, 3500, 5300, 6000]);
+    expect(online.aviso).toBeUndefined();
+    await step(2000);
+    expect(polls()).toEqual([300, 1700, 3500, 5300, 6000, 7400]);
+  });
+
+  it('"Tentar novamente" during an exchange follows it at once: one exchange at a time', async () => {
+    peer.silent.add(key(4, 1));
+    const online = open(equip('QM4111L'));
+    await step(13100);
+    expect(online.semComunicacao).toBeDefined();
+    // The next try goes out at 15000 and waits for its answer until 18000.
+    await step(2900);
+    peer.silent.delete(key(4, 1));
+    online.tentarNovamente();
+    await step(1999);
+    expect(polls()).toEqual([300, 5200, 10100, 15000]);
+    // Its time-out at 18000 is followed by the next try at once, not 1900 ms later.
+    await step(1);
+    expect(polls()).toEqual([300, 5200, 10100, 15000, 18000]);
+    await step(10);
+    expect(online.aviso).toBeUndefined();
+  });
+
+  it('a recording across the gap has one empty row per failed sweep, not counted as sweeps', async () => {
+    const online = open(equip('QM6211K'));
+    online.alternarGravacao();
+    await step(1400);
+    expect(online.varredurasGravadas).toBe(1);
+    sockets.reset(link.socketID);
+    sockets.connectMode = 'refuse';
+    await step(1800 * 4);
+    sockets.connectMode = 'accept';
+    await step(1800 + 1000);
+    const gravadas = online.varredurasGravadas;
+    online.alternarGravacao();
+    await step(0);
+    const rows = exporter.files[0].text.split('\r\n').slice(1, -1);
+    const empty = rows.filter((row) => /^[^;]+(;)+$/.test(row));
+    // The polls at 1500, 3300, 5100 and 6900 failed.
+    expect(empty).toHaveLength(4);
+    expect(rows).toHaveLength(gravadas + 4);
+    // Each empty row carries its own time, between the rows measured before and after.
+    const times = rows.map((row) => new Date(row.split(';')[0].replace(' ', 'T')).getTime());
+    expect([...times].sort((a, b) => a - b)).toEqual(times);
+  });
+});
+
+describe('polling without a ratio', () => {
+  it.each([
+    [
+      'read 1 refused',
+      'QM4111L',
+      '3.01',
+      key(3, 17),
+      [
+        'Relação de TP não lida: tensões, potências, energias e kVAr não são mostrados.',
+        'Relação de TC não lida: correntes, potências, energias e kVAr não são mostrados.',
+      ],
+    ],
+    [
+      'read 2 refused',
+      'QM4111L',
+      '3.01',
+      key(3, 2143),
+      ['Relação de TC não lida: correntes, potências, energias e kVAr não são mostrados.'],
+    ],
+    [
+      'read 3 refused',
+      'QM4111L',
+      '3.01',
+      key(3, 1),
+      ['Relação de TC não lida: correntes, potências, energias e kVAr não são mostrados.'],
+    ],
+    [
+      'read 1 refused, on a model that takes no CT ratio',
+      'QM4111L',
+      '3.00',
+      key(3, 17),
+      ['Relação de TP não lida: tensões, potências, energias e kVAr não são mostrados.'],
+    ],
+  ])('%s: the banner names what is not shown', async (_, model, VERSAO, refused, lines) => {
+    peer.exceptions.set(refused, 2);
+    const online = open(equip(model, { VERSAO }));
+    await step(100);
+    expect(online.aviso).toBeUndefined();
+    await step(5000);
+    expect(online.state.kind).toBe('polling');
+    expect(online.aviso).toEqual(lines);
+  });
+
+  it('"Tentar novamente" reads the parameters again, then polls as at the start', async () => {
+    peer.exceptions.set(key(3, 2143), 2);
+    const online = open(equip('QM4111L'));
+    await step(3000);
+    peer.exceptions.delete(key(3, 2143));
+    const pressed = Date.now();
+    online.tentarNovamente();
+    expect(feedback.waits.at(-1)).toMatchObject({ text: 'Lendo parâmetros...' });
+    await step(100);
+    const since = peer.requests.filter((r) => r.at >= pressed && (r.fn === 3 || r.address === 1));
+    expect(since.map((r) => `${r.fn}:${r.address}@${r.at - pressed}`)).toEqual([
+      '3:17@0',
+      '3:2143@0',
+      '3:1@0',
+      '4:1@100',
+    ]);
+    expect([online.RelTC, online.aviso]).toEqual([200, undefined]);
+    expect(feedback.waitShown).toBe(false);
+  });
+
+  it('a read refused again keeps polling with the banner', async () => {
+    peer.exceptions.set(key(3, 17), 2);
+    const online = open(equip('QM4111L'));
+    await step(3000);
+    online.tentarNovamente();
+    await step(3000);
+    expect(online.state.kind).toBe('polling');
+    expect(online.aviso).toHaveLength(2);
+    expect(peer.requests.filter((r) => r.fn === 3 && r.address === 17)).toHaveLength(2);
   });
 });

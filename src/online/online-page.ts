@@ -24,7 +24,7 @@ import { InstrumentSession, type FailureKind } from '../link/instrument-session.
 import { type ModBusProvider } from '../link/mod-bus-provider.ts';
 import { getByteLong, getByteNumber } from '../link/codec.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Clock, Feedback, FileExporter, Timers } from '../platform/ports.ts';
+import type { Clock, Feedback, FileExporter, TimerHandle, Timers } from '../platform/ports.ts';
 import {
   lineChartColors1,
   lineChartColors2,
@@ -37,6 +37,7 @@ import {
   type ChartSeries,
 } from './chart-settings.ts';
 import { DadosMedicao } from './dados-medicao.ts';
+import { horaLocal } from './online-texts.ts';
 import type { PtNumberFormat } from './pt-format.ts';
 import { recordingColumns, SessionRecording, TEXTO_GRAVACAO_NAO_SALVA } from './session-recording.ts';
 import { Tendencia } from './trend.ts';
@@ -55,6 +56,8 @@ export interface OnlineDeps {
   exporter?: FileExporter;
   /** Told after every sweep: an accepted poll and the waveform reads that followed it. */
   onSweep?: (drawn: SweepCharts) => void;
+  /** Told after every sweep that ended on a failure, of its poll or of a waveform read. */
+  onSweepFailed?: () => void;
   /** Told when a failed parameter read ends the cycle. */
   onIdle?: () => void;
 }
@@ -88,6 +91,27 @@ export type Medida = 'Dados' | ChartDataName;
 
 export const TEXTO_LENDO_PARAMETROS = 'Lendo parâmetros...';
 export const TEXTO_SEM_ONDAS = 'Este modelo não fornece formas de onda.';
+export const TEXTO_SEM_COMUNICACAO = 'Sem comunicação com o equipamento.';
+export const TEXTO_TP_NAO_LIDA =
+  'Relação de TP não lida: tensões, potências, energias e kVAr não são mostrados.';
+export const TEXTO_TC_NAO_LIDA =
+  'Relação de TC não lida: correntes, potências, energias e kVAr não são mostrados.';
+
+/** The banner's line once the instrument has not been heard for a few sweeps. */
+export function textoSemComunicacao(ultimaMedicao: Date | undefined): string {
+  return ultimaMedicao ? `Sem comunicação desde ${horaLocal(ultimaMedicao)}.` : TEXTO_SEM_COMUNICACAO;
+}
+
+/**
+ * Failed sweeps in a row whose failures each show a toast; from the next one the banner says
+ * it instead, so that a toast every two seconds does not cover the table being read.
+ */
+const FALHAS_COM_AVISO = 2;
+/**
+ * Read time-outs in a row after which the connection is taken for broken: a network hand-over
+ * leaves a half-open connection on which sends succeed and nothing ever comes back.
+ */
+const TEMPOS_ESGOTADOS_ATE_RECONECTAR = 2;
 
 const READ_HOLDING = 3;
 const READ_INPUT = 4;
@@ -275,6 +299,16 @@ export class OnlinePage {
   private stale = new Set<Medida>();
   /** The recording under way, until it is handed over. */
   private gravacao: SessionRecording | undefined;
+  /** Sweeps in a row that ended on a failure, since the last accepted poll. */
+  private falhasSeguidas = 0;
+  /** Polls and waveform reads in a row whose answer never came. */
+  private temposEsgotados = 0;
+  /** The pause before the next poll, or before the parameters are read again. */
+  private proxima: TimerHandle | undefined = undefined;
+  /** "Tentar novamente" pressed while an exchange was under way: what follows it at once. */
+  private pedido: 'medicao' | 'parametros' | undefined = undefined;
+  /** The close of a broken connection, until the socket is gone. */
+  private fechando: Promise<void> | undefined = undefined;
 
   constructor(private readonly deps: OnlineDeps) {
     const { Equip, globals, modBus, link, timers, feedback } = deps;
@@ -302,6 +336,32 @@ export class OnlinePage {
     return this.current.kind === 'idle' ? this.current.falha : undefined;
   }
 
+  /** While polling goes on without a ratio the parameter reads could not give, what is not shown. */
+  get parametrosNaoLidos(): string[] {
+    const { kind } = this.current;
+    if (kind !== 'polling' && kind !== 'suspended') return [];
+    const lines: string[] = [];
+    if (this.RelTP === undefined) lines.push(TEXTO_TP_NAO_LIDA);
+    if (Number.isNaN(this.RelTC) && decodingFlags(this.model, this.rEquip.VERSAO).bUsaRelTC)
+      lines.push(TEXTO_TC_NAO_LIDA);
+    return lines;
+  }
+
+  /** From the third failed sweep in a row until a poll is accepted again: since when. */
+  get semComunicacao(): string | undefined {
+    if (this.bStop || this.falhasSeguidas <= FALHAS_COM_AVISO) return undefined;
+    return textoSemComunicacao(this.medidoEm);
+  }
+
+  /** The banner's lines: why the cycle ended, or what it goes on without; none while all is well. */
+  get aviso(): string[] | undefined {
+    if (this.falha) return [this.falha];
+    const lines = [...this.parametrosNaoLidos];
+    const semComunicacao = this.semComunicacao;
+    if (semComunicacao) lines.push(semComunicacao);
+    return lines.length > 0 ? lines : undefined;
+  }
+
   /** Whether what `medida` shows was measured before the cycle last ended on a failure, not since. */
   naoMedido(medida: Medida): boolean {
     return this.stale.has(medida);
@@ -313,16 +373,32 @@ export class OnlinePage {
   }
 
   /**
-   * "Tentar novamente" after the cycle ended on a failure: the screen's start again, the link
-   * closed and the parameters read anew, as though the screen had just been opened.
+   * "Tentar novamente" of the banner. After the cycle ended on a failure: the screen's start
+   * again, the link closed and the parameters read anew, as though the screen had just been
+   * opened. While it polls without a ratio: the parameters read again, then polling as at the
+   * start. While the instrument is not heard: a poll now, instead of the rest of the pause. Only
+   * one exchange is ever in flight: one under way is followed at once by what was asked.
    */
   tentarNovamente(): void {
-    if (this.current.kind !== 'idle') return;
-    this.RelTP = undefined;
-    this.ModoIU = false;
-    this.RelTC = Number.NaN;
-    this.current = { kind: 'starting' };
-    this.session.start(() => void this.leituraVars1());
+    if (this.current.kind === 'idle') {
+      this.RelTP = undefined;
+      this.ModoIU = false;
+      this.RelTC = Number.NaN;
+      this.current = { kind: 'starting' };
+      this.session.start(() => void this.leituraVars1());
+      return;
+    }
+    const pedido =
+      this.parametrosNaoLidos.length > 0 ? 'parametros' : this.semComunicacao ? 'medicao' : undefined;
+    if (!pedido) return;
+    const pending = this.proxima;
+    if (!pending) {
+      this.pedido = pedido;
+      return;
+    }
+    pending.cancel();
+    this.proxima = undefined;
+    this.executar(pedido);
   }
 
   /** The screen is being left: the cycle stops. */
@@ -376,7 +452,7 @@ export class OnlinePage {
     if (!(await this.readParameter('leituraVars3'))) return;
     this.session.dismissWait();
     this.enter({ kind: 'polling', drawn: {} });
-    this.session.after(FIRST_POLL_MS, () => void this.leituraMed());
+    this.agendar(FIRST_POLL_MS);
   }
 
   /** One measurement poll, or one suspended tick while the phone's screen is off. */
@@ -387,7 +463,7 @@ export class OnlinePage {
       this.enter({ kind: 'suspended' });
       this.icn_comm = 'radio-button-off';
       this.session.close();
-      this.session.after(SUSPENDED_TICK_MS, () => void this.leituraMed());
+      this.agendar(SUSPENDED_TICK_MS);
       link.CheckSuspend();
       return;
     }
@@ -403,14 +479,16 @@ export class OnlinePage {
     });
     if (outcome.kind !== 'accepted') {
       const failure = POLL_FAILURES[outcome.kind];
-      if (failure === 'falhaComm') return this.falhaComm();
-      this.altErro(failure.message);
-      this.session.after(failure.pauseMs, () => void this.leituraMed());
+      if (failure === 'falhaComm') this.falhaNaVarredura(outcome.kind, FALHA_MEDICOES, FALHA_COMM_PAUSE_MS);
+      else this.falhaNaVarredura(outcome.kind, failure.message, failure.pauseMs);
       return;
     }
+    this.temposEsgotados = 0;
     this.setVarsMed(outcome.data, flags);
     this.stale.delete('Dados');
     if (this.bStop) return;
+    // Heard again: the banner and the toasts of a lost connection start over.
+    this.falhasSeguidas = 0;
     this.medido();
     this.session.after(PULSE_AFTER_MS, () => (this.icn_comm = 'pulse'));
     await this.leituraOndasT_R();
@@ -557,7 +635,68 @@ export class OnlinePage {
     this.session.dismissWait();
     this.icn_comm = 'radio-button-off';
     this.altErro(FALHA_MEDICOES);
-    this.session.after(FALHA_COMM_PAUSE_MS, () => void this.leituraMed());
+    this.agendar(FALHA_COMM_PAUSE_MS);
+  }
+
+  /**
+   * A sweep's poll failed: nothing was measured. Its toast is shown up to the second such sweep
+   * in a row; from the third the banner says since when the instrument is not heard, and what
+   * was measured before is dimmed. A recording gets an empty row, so that its time column shows
+   * the gap.
+   */
+  private falhaNaVarredura(kind: FailureKind, message: string, pauseMs: number): void {
+    this.falhaDeTroca(kind);
+    this.falhasSeguidas++;
+    if (this.falhasSeguidas <= FALHAS_COM_AVISO) {
+      this.altErro(message);
+    } else {
+      this.icn_comm = 'radio-button-off';
+      if (this.falhasSeguidas === FALHAS_COM_AVISO + 1) this.stale = new Set(this.medidas());
+    }
+    if (this.bStop) return;
+    this.gravacao?.addGap(this.now());
+    this.agendar(pauseMs);
+    this.deps.onSweepFailed?.();
+  }
+
+  /**
+   * A poll or a waveform read failed. A connection that broke, or that stayed silent twice in a
+   * row, is closed without waiting, so that the next request opens a new one.
+   */
+  private falhaDeTroca(kind: FailureKind): void {
+    this.temposEsgotados = kind === 'timed-out' ? this.temposEsgotados + 1 : 0;
+    const broken =
+      kind === 'send-failed' ||
+      kind === 'receive-error' ||
+      this.temposEsgotados >= TEMPOS_ESGOTADOS_ATE_RECONECTAR;
+    if (!broken) return;
+    const fechando = this.session.close();
+    this.fechando = fechando;
+    void fechando.then(() => {
+      if (this.fechando === fechando) this.fechando = undefined;
+    });
+    this.temposEsgotados = 0;
+  }
+
+  /**
+   * The next poll after `pauseMs`; when "Tentar novamente" was pressed meanwhile, what it asked
+   * for, at once.
+   */
+  private agendar(pauseMs: number): void {
+    const pedido = this.pedido;
+    this.pedido = undefined;
+    if (pedido) return this.executar(pedido);
+    this.proxima = this.session.after(pauseMs, () => {
+      this.proxima = undefined;
+      this.executar('medicao');
+    });
+  }
+
+  /** A request made at once after a close waits until the old socket is gone, so it goes on a new one. */
+  private executar(pedido: 'medicao' | 'parametros'): void {
+    const run = () => (pedido === 'parametros' ? this.leituraVars1() : this.leituraMed());
+    if (this.fechando) void this.fechando.then(run);
+    else void run();
   }
 
   /** A decoded measurement block goes into the trend and a recording under way. */
@@ -632,7 +771,12 @@ export class OnlinePage {
       address: step.address,
       count: this.ondasBuffers,
     });
-    if (outcome.kind === 'accepted') return outcome.data;
+    if (outcome.kind === 'accepted') {
+      this.temposEsgotados = 0;
+      return outcome.data;
+    }
+    // The block of this sweep was measured: the sweep ends with the charts read so far.
+    this.falhaDeTroca(outcome.kind);
     this.altErro(FALHA_MEDICOES);
     this.endSweep(step.pauses[WAVE_FAILURES[outcome.kind]]);
     return undefined;
@@ -670,7 +814,7 @@ export class OnlinePage {
   /** Ends a sweep, whether its waveform reads completed or failed, and schedules the next poll. */
   private endSweep(pauseMs: number): void {
     const drawn = this.current.kind === 'polling' ? this.current.drawn : {};
-    this.session.after(pauseMs, () => void this.leituraMed());
+    this.agendar(pauseMs);
     if (!this.bStop) this.deps.onSweep?.(drawn);
   }
 }

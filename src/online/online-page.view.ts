@@ -17,6 +17,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
   protected override render() {
     const p = this.page;
     const t = onlineTexts(p.Dados, p.TriFase);
+    const aviso = p.aviso;
     const cell = (text: string | undefined, field = '') =>
       html`<ion-col class="valor" data-cell=${field}>${text ?? ''}</ion-col>`;
     const empty = html`<ion-col class="valor vazio"></ion-col>`;
@@ -63,10 +64,10 @@ export class OnlinePageView extends PageView<OnlinePage> {
           this.act(() => p.alternarGravacao()),
         )}
         ${
-          p.falha
+          aviso
             ? html`<div class="aviso-falha" id="aviso-falha" role="alert">
                 <ion-icon name="warning"></ion-icon>
-                <div class="aviso-texto"><p>${p.falha}</p></div>
+                <div class="aviso-texto">${aviso.map((linha) => html`<p>${linha}</p>`)}</div>
                 <ion-button id="tentar-novamente" @click=${this.act(() => p.tentarNovamente())}
                   >Tentar novamente</ion-button
                 >

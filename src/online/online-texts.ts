@@ -54,3 +54,10 @@ export function onlineTexts(d: DadosMedicao, triFase: boolean): OnlineTexts {
     KvArExcede: d.textoPlano(d.KvArExcede),
   };
 }
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** The local time of day, as 14:05:09. */
+export function horaLocal(at: Date): string {
+  return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
+}

@@ -110,6 +110,11 @@ export function recordingRow(at: Date, d: DadosMedicao, columns: readonly Record
   return [localTimestamp(at), ...columns.map((c) => csvNumber(c.value(d)))].join(RECORDING_SEPARATOR);
 }
 
+/** A sweep that measured nothing: its time and one empty cell per column, without its line end. */
+export function gapRow(at: Date, columns: readonly RecordingColumn[]): string {
+  return [localTimestamp(at), ...columns.map(() => '')].join(RECORDING_SEPARATOR);
+}
+
 /** Letters, digits and hyphens only: the instrument's texts come from the gateway. */
 const namePart = (text: string) => text.replace(/[^A-Za-z0-9-]+/g, '').slice(0, 20) || 'x';
 
@@ -128,12 +133,21 @@ export class SessionRecording {
     readonly startedAt: Date,
   ) {}
 
+  private sweeps = 0;
+
+  /** The sweeps recorded; the gaps' rows are not counted. */
   get count(): number {
-    return this.rows.length;
+    return this.sweeps;
   }
 
   add(at: Date, d: DadosMedicao): void {
     this.rows.push(recordingRow(at, d, this.columns));
+    this.sweeps++;
+  }
+
+  /** A sweep that measured nothing: its time and empty cells, so that the gap shows. */
+  addGap(at: Date): void {
+    this.rows.push(gapRow(at, this.columns));
   }
 
   text(): string {

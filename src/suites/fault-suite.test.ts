@@ -224,20 +224,27 @@ describe('home screen: connecting and identifying', () => {
     told: [],
     identified: '104233 QM4111L 3.00',
   };
-  const NOT_CONNECTED: Outcome = {
+  /** Given up at 3900 ms, with the line that says which field to check. */
+  const notConnected = (reason: string): Outcome => ({
     state: 'Disconnected',
     Resultado: 'Desconectado.',
     requests: [],
-    told: ['Atenção! Não foi possível conectar ao equipamento.@3900'],
-  };
+    told: [`Atenção! Não foi possível conectar ao equipamento.<br>${reason}@3900`],
+  });
+  const REFUSED = notConnected('O gateway recusou a conexão na porta 502.');
+  const NO_GATEWAY = notConnected(`Nenhum gateway respondeu no endereço ${IP}.`);
   /** Tried four times, each retry after a Close on a new connection, then connected without an instrument. */
   const tried = (...at: number[]): Outcome => ({
     state: 'ConnectedNotIdentified',
-    Resultado: 'Ok.Blz!',
+    Resultado: 'Conectado, não identificado.',
     requests: at.map((ms) => `17:0@${ms}`),
     told: [],
   });
-  const TIMED_OUT = tried(0, 4000, 8000, 12000);
+  /** Silence through the four attempts: the gateway was reached, so the slave address is named. */
+  const TIMED_OUT: Outcome = {
+    ...tried(0, 4000, 8000, 12000),
+    told: ['Atenção! O gateway respondeu, mas o equipamento no endereço slave 1 não respondeu.@15000'],
+  };
   const REFUSED_ANSWER = tried(0);
 
   /** The identification answer: header, function, byte count and 21 bytes of text. */
@@ -245,9 +252,9 @@ describe('home screen: connecting and identifying', () => {
 
   it.each<[string, Arrange, Outcome]>([
     ['no fault', FAULT.none, IDENTIFIED],
-    ['a refused connection', FAULT.refused, NOT_CONNECTED],
+    ['a refused connection', FAULT.refused, REFUSED],
     ['a silent gateway', FAULT.silent, TIMED_OUT],
-    ['a handshake that never completes', FAULT.handshakeHangs, NOT_CONNECTED],
+    ['a handshake that never completes', FAULT.handshakeHangs, NO_GATEWAY],
     // A reset fails the read at once, also one that came before the read began to wait: each
     // retry follows 1000 ms later.
     ['a reset at once, before the answer', FAULT.resetAfter(0, 0), tried(0, 1000, 2000, 3000)],
@@ -270,7 +277,7 @@ describe('home screen: connecting and identifying', () => {
     ['the previous transaction id', FAULT.wrongTransaction(-1), REFUSED_ANSWER],
     ['a close after each answer', FAULT.closeAfterAnswer, IDENTIFIED],
     ['one client at a time', FAULT.oneClient, IDENTIFIED],
-    ['one client at a time, taken by another', FAULT.oneClientTaken, NOT_CONNECTED],
+    ['one client at a time, taken by another', FAULT.oneClientTaken, REFUSED],
   ])('%s', async (_, arrange, expected) => {
     r = rig();
     const home = new HomePage({
@@ -397,23 +404,26 @@ describe('on-line screen: parameter reads and polling', () => {
     ratios,
     kept: true,
   });
-  /** Polling goes on, every send failing, on a connection that broke after the poll at 600 ms. */
-  const broken = (told: string[], requests = polls(600), ratios = READ): Outcome => ({
+  /**
+   * Polling goes on after a connection broke: each poll on a new connection, which breaks again.
+   * Only the first two failed sweeps in a row are told by a toast; the banner tells the rest.
+   */
+  const reconnecting = (told: string[], requests: Seen[]): Outcome => ({
     state: 'polling',
     told,
     requests,
-    ratios,
+    ratios: READ,
     kept: true,
   });
   /** A reset that comes with the poll's answer fails its read at once; the next poll is 1900 ms later. */
-  const RESET_AT_ONCE_WHILE_POLLING = broken([
-    `${MEDICOES}@600`,
-    ...every(COMUNICACAO, 2500, 4300, 6100, 7900, 9700, 11500),
-  ]);
-  const RESET_WHILE_POLLING = broken([
-    `${MEDICOES}@620`,
-    ...every(COMUNICACAO, 2520, 4320, 6120, 7920, 9720, 11520),
-  ]);
+  const RESET_AT_ONCE_WHILE_POLLING = reconnecting(
+    every(MEDICOES, 600, 2500),
+    polls(600, 2500, 4400, 6300, 8200, 10100, 12000),
+  );
+  const RESET_WHILE_POLLING = reconnecting(
+    every(MEDICOES, 620, 2540),
+    polls(600, 2520, 4440, 6360, 8280, 10200),
+  );
   /** Every poll times out, 1900 ms before the next: no late answer is taken for the next one. */
   const TIMED_OUT_WHILE_POLLING: Outcome = {
     state: 'polling',
@@ -425,14 +435,14 @@ describe('on-line screen: parameter reads and polling', () => {
   /** Every answer refused, polled again 2000 ms later, with the parameters never read. */
   const REFUSED_FROM_OPENING: Outcome = {
     state: 'polling',
-    told: every(MEDICOES, 1100, 3100, 5100, 7100, 9100, 11100, 13100),
+    told: every(MEDICOES, 1100, 3100, 5100),
     requests: ['3:17@1100', ...polls(3100, 5100, 7100, 9100, 11100, 13100)],
     ratios: NOT_READ,
     kept: true,
   };
   const REFUSED_WHILE_POLLING: Outcome = {
     state: 'polling',
-    told: every(MEDICOES, 600, 2600, 4600, 6600, 8600, 10600),
+    told: every(MEDICOES, 600, 2600),
     requests: polls(600, 2600, 4600, 6600, 8600, 10600),
     ratios: READ,
     kept: true,
@@ -475,7 +485,7 @@ describe('on-line screen: parameter reads and polling', () => {
       FAULT.resetAfter(0, 0),
       ended(`${PARAMETROS(1)}@1100`, ['3:17@1100']),
     ],
-    // The connection broke: the cycle does not close it, so every later send fails.
+    // The connection broke: the cycle closes it, and each poll tries a new one.
     ['a reset at once, before the answer', 'polling', FAULT.resetAfter(0, 0), RESET_AT_ONCE_WHILE_POLLING],
     [
       'a reset at once, mid-answer',
@@ -539,13 +549,17 @@ describe('on-line screen: parameter reads and polling', () => {
       FAULT.closeAfterAnswer,
       ended(`${COMUNICACAO}@1100`, ['3:17@1100'], [1, Number.NaN]),
     ],
-    // The block of the first poll is taken; the waveform read after it finds the connection closed.
+    // Each poll's block is taken on a new connection; the waveform read after it finds the
+    // connection closed, which is closed in turn, and the next poll 1800 ms later reconnects.
     [
       'a close after each answer',
       'polling',
       FAULT.closeAfterAnswer,
       {
-        ...broken([`${MEDICOES}@600`, ...every(COMUNICACAO, 2400, 4200, 6000, 7800, 9600, 11400)]),
+        ...reconnecting(
+          every(MEDICOES, 600, 2400, 4200, 6000, 7800, 9600, 11400),
+          polls(600, 2400, 4200, 6000, 7800, 9600, 11400),
+        ),
         kept: false,
       },
     ],
