@@ -20,6 +20,11 @@ export interface GatewayServer {
   settled(): Promise<void>;
   /** What each open connection holds in memory now. */
   backlog(): ConnectionBacklog[];
+  /**
+   * Resets every open connection, as a gateway that restarts or drops its clients does; the
+   * listener stays as the modes have it.
+   */
+  dropConnections(): void;
   /** Ends all connections and the listener and cancels every pending output. */
   close(): Promise<void>;
 }
@@ -115,6 +120,12 @@ class Connection {
   destroy(): void {
     this.stop();
     this.socket.destroy();
+  }
+
+  /** Ends the connection with a reset: the peer sees a receive error. */
+  reset(): void {
+    this.stop();
+    this.socket.resetAndDestroy();
   }
 
   private enqueue(outputs: GatewayOutput[]): void {
@@ -277,6 +288,9 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
       return listener !== undefined;
     },
     backlog: () => [...connections].map((connection) => connection.backlog()),
+    dropConnections() {
+      for (const connection of connections) connection.reset();
+    },
     async settled() {
       await chain;
       if (failure) throw failure;

@@ -1,10 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { createServer, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SocketProvider } from '../../link/socket-provider.ts';
 import { SocketResult } from '../ports.ts';
 import { NodeSocketFacility } from './node-socket-facility.ts';
 import { systemTimers } from './system-timers.ts';
+import { startFullListener, type FullListener } from '../../../tools/full-listener.ts';
 
 // A bare TCP peer whose side of each connection the test drives.
 let server: Server;
@@ -102,44 +102,17 @@ describe('NodeSocketFacility', () => {
 });
 
 describe('SocketProvider over NodeSocketFacility', () => {
-  // A listener that never accepts, with a backlog of 0: once one connection waits in its accept
-  // queue the kernel drops further handshakes, so a connect hangs as on a gateway that stopped
-  // answering. Node's own servers accept everything, so a small Python listener stands in.
-  const LISTENER = [
-    'import socket, sys',
-    's = socket.socket()',
-    "s.bind(('127.0.0.1', 0))",
-    's.listen(0)',
-    'print(s.getsockname()[1], flush=True)',
-    'sys.stdin.read()',
-  ].join('\n');
-  let listener: ChildProcess | undefined;
-  let fillers: Socket[] = [];
+  let listener: FullListener | undefined;
 
   afterEach(async () => {
-    for (const filler of fillers) filler.destroy();
-    fillers = [];
-    const child = listener;
+    await listener?.close();
     listener = undefined;
-    if (!child || child.exitCode !== null) return;
-    const exited = new Promise((resolve) => child.once('exit', resolve));
-    child.kill();
-    await exited;
   });
 
   /** The port of a listener whose accept queue is full. */
   async function fullListener(): Promise<number> {
-    const child = spawn('python3', ['-c', LISTENER], { stdio: ['pipe', 'pipe', 'inherit'] });
-    listener = child;
-    const port = await new Promise<number>((resolve, reject) => {
-      child.once('error', reject);
-      child.once('exit', (code) => reject(new Error(`the listener ended with ${code}`)));
-      child.stdout!.once('data', (data) => resolve(Number(String(data).trim())));
-    });
-    // The first connection fills the queue; the next ones only keep their handshakes pending.
-    fillers = [0, 1, 2].map(() => connect({ host: '127.0.0.1', port }).on('error', () => undefined));
-    await new Promise((resolve) => fillers[0].once('connect', resolve));
-    return port;
+    listener = await startFullListener();
+    return listener.port;
   }
 
   const openTcpSockets = () => process.getActiveResourcesInfo().filter((r) => r === 'TCPSocketWrap').length;

@@ -1,0 +1,237 @@
+// What a technician sees when the field's ordinary faults strike: a gateway that drops the
+// connection or stops listening while the on-line screen polls, and a connection that cannot be
+// made, each telling which field to check. Against a simulated gateway of this file's own.
+
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
+import { startFullListener, type FullListener } from '../tools/full-listener.ts';
+import type { GatewayServer } from '../tools/gateway-server.ts';
+import { fill, launchChromium, pageErrors } from './browser.ts';
+import { ownGateway } from './own-gateway.ts';
+
+const appUrl = inject('appUrl');
+const ARTIFACTS = 'e2e/artifacts';
+const PHONE = { width: 360, height: 740 };
+const DESKTOP = { width: 1280, height: 800 };
+
+let browser: Browser;
+let gateway: SimulatedGateway;
+let server: GatewayServer;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchChromium();
+  mkdirSync(ARTIFACTS, { recursive: true });
+});
+
+afterAll(() => browser?.close());
+
+beforeEach(async () => {
+  ({ gateway, server } = await ownGateway());
+  const context = await browser.newContext({ viewport: PHONE, locale: 'pt-BR', acceptDownloads: true });
+  await context.addInitScript(() => {
+    if (!localStorage.getItem('CnfQuorv1')) {
+      localStorage.setItem('CnfQuorv1', JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [] }));
+    }
+    // Overlays and screens appear at once, so that a screenshot shows them whole.
+    (window as unknown as { Ionic: object }).Ionic = { config: { animated: false } };
+  });
+  page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  (page as Page & { errors: string[] }).errors = errors;
+  await page.goto(appUrl);
+});
+
+afterEach(async () => {
+  await page.context().close();
+  await server.close();
+});
+
+async function typeTarget(port: number, slave: number): Promise<void> {
+  await fill(page, 'frm_ip', '127.0.0.1');
+  await fill(page, 'frm_porta', String(port));
+  await fill(page, 'frm_slave', String(slave));
+  await page.getByRole('button', { name: 'Conectar', exact: true }).click();
+}
+
+/** Screenshots at a phone's and a desktop's size, back at the phone's afterwards. */
+async function shots(name: string): Promise<void> {
+  for (const [size, viewport] of [
+    ['phone', PHONE],
+    ['desktop', DESKTOP],
+  ] as const) {
+    await page.setViewportSize(viewport);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
+    await page.screenshot({ path: `${ARTIFACTS}/lost-connection-${name}-${size}.png` });
+  }
+  await page.setViewportSize(PHONE);
+}
+
+const online = () => page.locator('online-page');
+const banner = () => online().locator('#aviso-falha');
+/** The number of sweeps the recording line shows. */
+const recorded = async () => {
+  const line = online().locator('#gravacao-estado');
+  return (await line.count()) === 0 ? 0 : Number(/\d+/.exec(await line.innerText())?.[0] ?? 0);
+};
+
+async function openOnline(): Promise<void> {
+  await typeTarget(server.port, 1);
+  await expect.poll(() => page.locator('home-page #ref').innerText(), { timeout: 8000 }).toContain('QM4111L');
+  await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
+  await expect
+    .poll(() => online().locator('#cabecalho').innerText(), { timeout: 5000 })
+    .toBe('104233 - QM4111L');
+  // Polling: the first sweep has drawn its waveforms.
+  await expect
+    .poll(
+      () =>
+        online()
+          .locator('line-chart[data-chart=lineChartData1]')
+          .evaluate((e) => (e as unknown as { points: number }).points),
+      { timeout: 10000 },
+    )
+    .toBe(120);
+  expect(await page.locator('ion-loading').count()).toBe(0);
+}
+
+const SEM_COMUNICACAO = /^Sem comunicação desde \d\d:\d\d:\d\d\.$/;
+
+describe('the on-line screen when the connection is lost', () => {
+  it('goes on polling on a new connection after the gateway resets it', async () => {
+    await openOnline();
+    await online().getByRole('button', { name: 'Gravar sessão' }).click();
+    await expect.poll(recorded, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+    server.dropConnections();
+    const before = await recorded();
+    // One failed sweep, then sweeps again within a pause: no banner.
+    await expect.poll(recorded, { timeout: 6000 }).toBeGreaterThan(before + 1);
+    expect(await banner().count()).toBe(0);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('says from the third failed sweep since when it is not heard, and recovers by itself within a pause', async () => {
+    await openOnline();
+    await online().getByRole('button', { name: 'Gravar sessão' }).click();
+    await expect.poll(recorded, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+    gateway.setFaults({ refuse: true });
+    server.dropConnections();
+    await server.settled();
+
+    await expect.poll(() => banner().count(), { timeout: 10000 }).toBe(1);
+    expect(await banner().locator('.aviso-texto p').allInnerTexts()).toEqual([
+      expect.stringMatching(SEM_COMUNICACAO),
+    ]);
+    expect(await banner().getByRole('button', { name: 'Tentar novamente' }).count()).toBe(1);
+    expect(await online().locator('ion-grid.medicoes.nao-medido').count()).toBe(1);
+    expect(await online().locator('ion-col.nao-medido line-chart').count()).toBe(6);
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
+    await shots('banner');
+    // No toast is repeated while the banner says it.
+    await page.waitForTimeout(2500);
+    expect(await page.locator('ion-toast').count()).toBe(0);
+
+    const sweepsBefore = await recorded();
+    gateway.clearFaults();
+    await server.settled();
+    const back = Date.now();
+    await expect.poll(() => banner().count(), { timeout: 2500 }).toBe(0);
+    expect(Date.now() - back).toBeLessThan(2500);
+    await expect.poll(() => online().locator('.nao-medido').count(), { timeout: 3000 }).toBe(0);
+    expect(await recorded()).toBeGreaterThan(sweepsBefore);
+    await shots('recovered');
+
+    const download = page.waitForEvent('download');
+    const shown = await recorded();
+    await online().getByRole('button', { name: 'Parar gravação' }).click();
+    const file = await download;
+    const rows = readFileSync((await file.path())!, 'utf8')
+      .split('\r\n')
+      .slice(1, -1);
+    const gaps = rows.filter((row) => /^[^;]+;+$/.test(row));
+    // One empty row per failed sweep, about one every 1.8 s while the gateway refused.
+    expect(gaps.length).toBeGreaterThanOrEqual(3);
+    // The sweeps the screen counted are the other rows (one more may have ended meanwhile).
+    expect(rows.length - gaps.length - shown).toBeGreaterThanOrEqual(0);
+    expect(rows.length - gaps.length - shown).toBeLessThanOrEqual(1);
+    expect(pageErrors(page)).toEqual([]);
+  });
+
+  it('"Tentar novamente" tries at once', async () => {
+    await openOnline();
+    gateway.setFaults({ refuse: true });
+    server.dropConnections();
+    await server.settled();
+    await expect.poll(() => banner().count(), { timeout: 10000 }).toBe(1);
+    expect(await banner().locator('.aviso-texto p').innerText()).toMatch(SEM_COMUNICACAO);
+    gateway.clearFaults();
+    await server.settled();
+    const pressed = Date.now();
+    await banner().getByRole('button', { name: 'Tentar novamente' }).click();
+    await expect.poll(() => banner().count(), { timeout: 1500 }).toBe(0);
+    expect(Date.now() - pressed).toBeLessThan(1500);
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
+
+describe('a connection that cannot be made says which field to check', () => {
+  let silent: FullListener | undefined;
+  afterEach(async () => {
+    await silent?.close();
+    silent = undefined;
+  });
+
+  const alertLines = async () => {
+    const alert = page.locator('ion-alert');
+    await expect.poll(() => alert.count(), { timeout: 10000 }).toBe(1);
+    return {
+      title: await alert.locator('.alert-title').innerText(),
+      message: (await alert.locator('.alert-message').innerText()).trim(),
+    };
+  };
+
+  it.each([
+    [
+      'a closed port',
+      async () => {
+        gateway.setFaults({ refuse: true });
+        await server.settled();
+        return { port: server.port, slave: 1 };
+      },
+      (port: number) =>
+        `Não foi possível conectar ao equipamento.\nO gateway recusou a conexão na porta ${port}.`,
+      'Desconectado.',
+    ],
+    [
+      'an address where nothing answers',
+      async () => {
+        silent = await startFullListener();
+        return { port: silent.port, slave: 1 };
+      },
+      () => 'Não foi possível conectar ao equipamento.\nNenhum gateway respondeu no endereço 127.0.0.1.',
+      'Desconectado.',
+    ],
+    [
+      'a slave address without an instrument',
+      async () => ({ port: server.port, slave: 99 }),
+      () => 'O gateway respondeu, mas o equipamento no endereço slave 99 não respondeu.',
+      'Conectado, não identificado.',
+    ],
+  ])('%s', async (name, arrange, message, status) => {
+    const { port, slave } = await arrange();
+    await typeTarget(port, slave);
+    expect(await alertLines()).toEqual({ title: 'Atenção!', message: message(port) });
+    expect(await page.locator('home-page #status').innerText()).toBe(status);
+    await shots(name.replace(/ /g, '-'));
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
+    expect(pageErrors(page)).toEqual([]);
+  });
+});
