@@ -326,7 +326,8 @@ export const runCommand = defineCommand('quorvia command', COMMAND_HELP, async (
   const command = chosen.item;
   const succeeded = await new Promise<boolean>((resolve) => {
     const manut = app.openManut(equip, {
-      onListed: () => manut.executaCmd(command.Ender, command.Comando),
+      // The command line has no one to answer the screen's question before an erasing command.
+      onListed: () => manut.executaCmd(command.Ender, command.Comando, { confirmado: true }),
       onDone: resolve,
     });
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  apagaDados,
   BuffersOndaMed,
   ComandosManut,
   ConsumoMedido,
@@ -111,5 +112,39 @@ describe('catalogue', () => {
     first.pop();
     expect(ComandosManut('QM4111L')).toEqual(second);
     expect(second[0].Comando).toBe('Reset');
+  });
+
+  describe('apagaDados', () => {
+    it.each([
+      ['Apagar Toda Memória', true],
+      ['Zerar Enegias', true],
+      ['APAGA CANAL 1', true],
+      ['zera', true],
+      [' Apagar X', true],
+      ['\tZerar Consumos', true],
+      ['Reset', false],
+      ['Iniciar Registro', false],
+      ['Acionar Alarme', false],
+      ['Não Apagar', false],
+      ['Apag', false],
+      ['', false],
+    ])('%j: %s', (comando, apaga) => {
+      expect(apagaDados(comando)).toBe(apaga);
+    });
+
+    it("holds, of all the catalogue's commands, only these that keep what the instrument stores", () => {
+      const mantem = new Set(
+        MODELOS_CONHECIDOS.flatMap((model) => ComandosManut(model))
+          .filter((c) => !apagaDados(c.Comando))
+          .map((c) => c.Comando),
+      );
+      expect([...mantem].sort()).toEqual([
+        'Acionamento do Alarme',
+        'Acionar Alarme',
+        'Finaliza Registros',
+        'Inicia Registros',
+        'Reset',
+      ]);
+    });
   });
 });

@@ -168,6 +168,14 @@ export const KVArFaltaMedido = (model: string): boolean => lookup(model).kvarFal
 export const KVArExcMedido = (model: string): boolean => lookup(model).kvarExcede;
 export const ConsumoMedido = (model: string): boolean => lookup(model).consumo;
 
+/**
+ * Whether a command erases or zeroes what the instrument stores, which no later command brings
+ * back: its name begins with "Apaga" or "Zera", in any case.
+ */
+export function apagaDados(comando: string): boolean {
+  return /^\s*(apaga|zera)/iu.test(comando);
+}
+
 /** A new list at every call, so that a screen may change its copy freely. */
 export function ComandosManut(model: string): Comando[] {
   return lookup(model).comandos.map(([Comando, Ender]) => ({ Comando, Ender }));

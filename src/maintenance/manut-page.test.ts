@@ -146,7 +146,7 @@ describe('a command', () => {
       attempts.push(Date.now() - start);
       return send(frame);
     });
-    manut.executaCmd(1001, 'Zerar Enegias');
+    manut.executaCmd(1001, 'Zerar Enegias', { confirmado: true });
     await step(30000);
     expect(attempts).toEqual(times);
     expect(alerts()).toEqual([['Atenção!', message]]);
@@ -160,7 +160,7 @@ describe('a command', () => {
     const manut = open('QM4111L');
     await step(1300);
     gateway.setFaults({ silent: true });
-    manut.executaCmd(1001, 'Zerar Enegias');
+    manut.executaCmd(1001, 'Zerar Enegias', { confirmado: true });
     await step(3 * 4250 - 100);
     gateway.clearFaults();
     await step(200);
@@ -177,7 +177,7 @@ describe('a command', () => {
     await step(1000);
     expect(sends()).toHaveLength(1);
     expect(alerts()).toEqual([['Manutenção', '<br><b>Reset</b><br>executado com sucesso.']]);
-    manut.executaCmd(10, 'Apagar Registros');
+    manut.executaCmd(10, 'Apagar Registros', { confirmado: true });
     await step(1000);
     expect(sends()).toHaveLength(2);
   });
@@ -249,7 +249,7 @@ describe('after a command failed', () => {
     const manut = await failed();
     gateway.clearFaults();
     gateway.setFaults({ delayMs: 500 });
-    manut.executaCmd(ender, comando);
+    manut.executaCmd(ender, comando, { confirmado: true });
     expect(manut.avisoFalha).toBeUndefined();
     await step(1000);
     expect(alerts().at(-1)).toEqual(['Manutenção', `<br><b>${comando}</b><br>executado com sucesso.`]);
@@ -259,7 +259,7 @@ describe('after a command failed', () => {
 
   it('a second failure names the command that failed last', async () => {
     const manut = await failed();
-    manut.executaCmd(10, 'Apagar Registros');
+    manut.executaCmd(10, 'Apagar Registros', { confirmado: true });
     await step(3 * 1250);
     expect(manut.avisoFalha).toEqual(['Comando: Apagar Registros', 'Falha ao comunicar com equipamento.']);
   });
@@ -386,9 +386,166 @@ describe('the alert texts', () => {
     const manut = open('QM4111L');
     await step(1300);
     manut.executaCmd(0, 'Zerar <Energias> & "CHTs"');
+    feedback.press(feedback.alerts[0], 'Executar');
     await step(0);
     expect(alerts()).toEqual([
+      [
+        'Atenção!',
+        'Executar <b>Zerar &lt;Energias&gt; &amp; &quot;CHTs&quot;</b>? Os dados apagados do equipamento não poderão ser recuperados.',
+      ],
       ['Manutenção', '<br><b>Zerar &lt;Energias&gt; &amp; &quot;CHTs&quot;</b><br>executado com sucesso.'],
     ]);
+  });
+});
+
+describe("a command that erases the instrument's data", () => {
+  const APAGAR =
+    'Executar <b>Apagar Toda Memória</b>? Os dados apagados do equipamento não poderão ser recuperados.';
+  const SUCESSO = ['Manutenção', '<br><b>Apagar Toda Memória</b><br>executado com sucesso.'];
+
+  /** The QM4111L's "Apagar Toda Memória" pressed, and the question it opened. */
+  async function asked() {
+    const manut = open('QM4111L');
+    await step(1300);
+    manut.executaCmd(9999, 'Apagar Toda Memória');
+    await step(0);
+    return { manut, question: feedback.alerts[0] };
+  }
+
+  it('asks first, and sends nothing while the question is open', async () => {
+    const { manut } = await asked();
+    expect(feedback.alerts).toEqual([
+      {
+        title: 'Atenção!',
+        message: APAGAR,
+        buttons: [{ text: 'Cancelar' }, { text: 'Executar', handler: expect.any(Function) }],
+      },
+    ]);
+    await step(30000);
+    expect(sockets.log).toEqual([]);
+    expect(feedback.waits.map((w) => w.text)).toEqual(['Aguarde...']);
+    expect([manut.estado.kind, done]).toEqual(['idle', []]);
+  });
+
+  // The command pressed, its coil, and whether it asks before going out.
+  it.each([
+    ['Reset', 0, false],
+    ['Zerar Enegias', 1001, true],
+    ['Apagar Registros', 10, true],
+  ])('%j (coil %i) asks first: %s', async (comando, ender, asks) => {
+    const manut = open('QM4111L');
+    await step(1300);
+    manut.executaCmd(ender, comando);
+    await step(0);
+    expect(sends()).toHaveLength(asks ? 0 : 1);
+    expect(feedback.alerts.map((a) => a.title)).toEqual([asks ? 'Atenção!' : 'Manutenção']);
+  });
+
+  it('"Cancelar" sends nothing and leaves nothing pending', async () => {
+    const { manut, question } = await asked();
+    feedback.press(question, 'Cancelar');
+    await step(30000);
+    expect(sockets.log).toEqual([]);
+    expect(timers.pending()).toEqual([]);
+    expect(linkTimers.pending()).toEqual([]);
+    expect(feedback.alerts).toHaveLength(1);
+    expect([manut.estado.kind, feedback.waitShown, done]).toEqual(['idle', false, []]);
+  });
+
+  it('"Executar" writes its coil with FF00 and reports its success', async () => {
+    const { question } = await asked();
+    feedback.press(question, 'Executar');
+    expect(feedback.waits.at(-1)).toEqual({ text: 'Executando...', dismissed: false });
+    await step(0);
+    expect(sends()).toHaveLength(1);
+    expect(toHex(sockets.sent[0]).slice(6)).toBe('00 00 00 06 01 05 27 0f ff 00');
+    expect(alerts()).toEqual([['Atenção!', APAGAR], SUCESSO]);
+    expect(feedback.waitShown).toBe(false);
+    expect(done).toEqual([true]);
+    expect(gateway.instrument(1)!.executedCommands.map((c) => c.address)).toEqual([9999]);
+  });
+
+  it('"Executar" retries and alerts as a command of one press does', async () => {
+    const { manut, question } = await asked();
+    gateway.setFaults({ exception: 4 });
+    feedback.press(question, 'Executar');
+    await step(3 * 1250);
+    expect(sends()).toHaveLength(4);
+    expect(alerts().at(-1)).toEqual(['Atenção!', 'Falha ao comunicar com equipamento.']);
+    expect(manut.avisoFalha).toEqual(['Comando: Apagar Toda Memória', 'Falha ao comunicar com equipamento.']);
+    expect(done).toEqual([false]);
+  });
+
+  it('"Executar" pressed twice sends the command once', async () => {
+    const { question } = await asked();
+    gateway.setFaults({ delayMs: 500 });
+    feedback.press(question, 'Executar');
+    feedback.press(question, 'Executar');
+    await step(1000);
+    feedback.press(question, 'Executar');
+    await step(1000);
+    expect(sends()).toHaveLength(1);
+    expect(alerts()).toEqual([['Atenção!', APAGAR], SUCESSO]);
+  });
+
+  it('"Executar" of a question closed by another press sends nothing', async () => {
+    const { manut, question } = await asked();
+    gateway.setFaults({ delayMs: 500 });
+    // The back button closed the question, and Reset was pressed.
+    manut.executaCmd(0, 'Reset');
+    feedback.press(question, 'Executar');
+    await step(1000);
+    feedback.press(question, 'Executar');
+    await step(1000);
+    expect(gateway.instrument(1)!.executedCommands.map((c) => c.address)).toEqual([0]);
+    expect(sends()).toHaveLength(1);
+  });
+
+  it('"Executar" after leaving sends, shows and schedules nothing', async () => {
+    const { manut, question } = await asked();
+    manut.leaving();
+    feedback.press(question, 'Executar');
+    expect(timers.pending()).toEqual([]);
+    await step(30000);
+    expect(sockets.log).toEqual([]);
+    expect(linkTimers.pending()).toEqual([]);
+    expect(feedback.waits.map((w) => w.text)).toEqual(['Aguarde...']);
+    expect(feedback.alerts).toHaveLength(1);
+    expect(done).toEqual([]);
+  });
+
+  it('is not asked after leaving', async () => {
+    const manut = open('QM4111L');
+    await step(1300);
+    manut.leaving();
+    manut.executaCmd(9999, 'Apagar Toda Memória');
+    await step(30000);
+    expect([sockets.log, feedback.alerts]).toEqual([[], []]);
+  });
+
+  it('"Executar" after a failed command ends its banner; "Cancelar" keeps it', async () => {
+    const manut = open('QM4111L');
+    await step(1300);
+    gateway.setFaults({ exception: 4 });
+    manut.executaCmd(0, 'Reset');
+    await step(3 * 1250);
+    gateway.clearFaults();
+    manut.executaCmd(9999, 'Apagar Toda Memória');
+    feedback.press(feedback.alerts.at(-1)!, 'Cancelar');
+    expect(manut.avisoFalha).toEqual(['Comando: Reset', 'Falha ao comunicar com equipamento.']);
+    manut.executaCmd(9999, 'Apagar Toda Memória');
+    feedback.press(feedback.alerts.at(-1)!, 'Executar');
+    await step(0);
+    expect([manut.estado.kind, manut.avisoFalha]).toEqual(['idle', undefined]);
+    expect(alerts().at(-1)).toEqual(SUCESSO);
+  });
+
+  it('skips the question when confirmed already, as the command line does after --yes', async () => {
+    const manut = open('QM4111L');
+    await step(1300);
+    manut.executaCmd(9999, 'Apagar Toda Memória', { confirmado: true });
+    await step(0);
+    expect(sends()).toHaveLength(1);
+    expect(alerts()).toEqual([SUCESSO]);
   });
 });

@@ -1,9 +1,10 @@
 // The maintenance screen's logic: the model's commands, each written as a coil with function 5,
-// retried on a new connection, and its outcome reported in an alert.
+// retried on a new connection, and its outcome reported in an alert. A command that erases or
+// zeroes the instrument's data asks first, since nothing brings that data back.
 
 import { escapeHtml } from '../app/markup.ts';
 import { FALHA_COMUNICACAO, TITULO_ATENCAO } from '../app/mensagens.ts';
-import type { Comando } from '../instruments/catalogue.ts';
+import { apagaDados, type Comando } from '../instruments/catalogue.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { COIL_ON } from '../instruments/registers.ts';
@@ -29,6 +30,12 @@ export const TEXTO_AGUARDE = 'Aguarde...';
 export const TEXTO_EXECUTANDO = 'Executando...';
 export const FALHA_COMUNICAR = 'Falha ao comunicar com equipamento.';
 export const FALHA_EXECUTAR = 'Falha ao executar comando.';
+export const BOTAO_CANCELAR = 'Cancelar';
+export const BOTAO_EXECUTAR = 'Executar';
+
+/** The question asked before a command that erases the instrument's data; `comando` as shown. */
+export const textoConfirmaApagar = (comando: string) =>
+  `Executar <b>${escapeHtml(comando)}</b>? Os dados apagados do equipamento não poderão ser recuperados.`;
 
 /** Retries after the first attempt, each on a new connection, and the pause before each. */
 const EQ_LIMITE = 3;
@@ -62,6 +69,8 @@ export class ManutPage {
   EQ_TENTATIVA = 0;
 
   private state: ManutEstado = { kind: 'starting' };
+  /** The question of the latest press, while its "Executar" may still start the command. */
+  private pergunta: object | undefined = undefined;
   private readonly session: InstrumentSession;
 
   constructor(private readonly deps: ManutDeps) {
@@ -104,10 +113,46 @@ export class ManutPage {
     return s.kind === 'failed' ? [`Comando: ${s.comando}`, s.falha] : undefined;
   }
 
-  /** A press of a command's button; ignored while another command runs. */
-  executaCmd(ender: number, comando: string): void {
+  /**
+   * A press of a command's button; ignored while another command runs. One that erases asks
+   * first, unless `confirmado`: the command line's --yes has asked already.
+   */
+  executaCmd(ender: number, comando: string, { confirmado = false }: { confirmado?: boolean } = {}): void {
+    if (!this.acceptsPress) return;
+    this.pergunta = undefined;
+    if (confirmado || !apagaDados(comando)) {
+      this.executar(ender, comando);
+      return;
+    }
+    // "Cancelar" has nothing to do, so the back button, which closes the alert without any
+    // handler, cancels as well.
+    const pergunta = {};
+    this.pergunta = pergunta;
+    this.deps.feedback.alert({
+      title: TITULO_ATENCAO,
+      message: textoConfirmaApagar(comando),
+      buttons: [
+        { text: BOTAO_CANCELAR },
+        {
+          text: BOTAO_EXECUTAR,
+          handler: () => {
+            if (this.pergunta !== pergunta) return;
+            this.pergunta = undefined;
+            this.executar(ender, comando);
+          },
+        },
+      ],
+    });
+  }
+
+  private get acceptsPress(): boolean {
     const { kind } = this.state;
-    if (kind !== 'listing' && kind !== 'idle' && kind !== 'failed') return;
+    return kind === 'listing' || kind === 'idle' || kind === 'failed';
+  }
+
+  /** Starts the command, unless the screen was left or another command started meanwhile. */
+  private executar(ender: number, comando: string): void {
+    if (!this.acceptsPress) return;
     this.state = { kind: 'executing', ender, comando };
     this.session.showWait(TEXTO_EXECUTANDO);
     this.EQ_TENTATIVA = 0;
