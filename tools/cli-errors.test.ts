@@ -139,6 +139,12 @@ describe('bad options', () => {
     [['watch', '127.0.0.1', '--csv', ''], 2, /informe o arquivo de --csv/],
     [['command', '127.0.0.1'], 2, /informe o comando \(NOME\)/],
     [['command', '127.0.0.1', ' ', '\t'], 2, /informe o comando \(NOME\)/],
+    [['command', '127.0.0.1', '--yes=sim', 'Reset'], 2, /--yes não leva valor/],
+    [
+      ['command', '127.0.0.1', 'Apagar Toda Memória'],
+      2,
+      /^quorvia command: "Apagar Toda Memória" apaga ou zera dados do equipamento: confirme com --yes /,
+    ],
     [
       ['program', '127.0.0.1'],
       2,

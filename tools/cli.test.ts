@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { captureCli } from './captured-cli.ts';
@@ -177,17 +177,19 @@ describe('quorvia command', () => {
     cli('command', '127.0.0.1', '--port', String(server.port), '--slave', String(slave), '--trace', ...name);
   /** Frames of function 5 among the traced frames sent. */
   const coilWrites = (err: string[]) => err.filter((line) => /^-> (\S\S ){7}05 /.test(line));
-  const messages = (err: string[]) => err.filter((line) => !/^(->|<-|xx) /.test(line));
+  const messages = (err: string[]) => err.filter((line) => !/^(->|<-|xx|~~) /.test(line));
 
-  // Slave, the name as typed, and the command sent: its model, text and coil.
+  // Slave, the name as typed (with --yes where it erases), and the command sent: its model, text and coil.
   it.each([
-    [1, ['Apagar', 'CHTs'], 'QM4111L', 'Apagar CHTs', 1000],
-    [1, ['zerar enegias'], 'QM4111L', 'Zerar Enegias', 1001],
-    [1, ['ZERAR', 'ENERGIAS'], 'QM4111L', 'Zerar Enegias', 1001],
-    [12, ['Zerar Enegias'], 'QM7237G', 'Zerar Energias', 1001],
+    [1, ['--yes', 'Apagar', 'CHTs'], 'QM4111L', 'Apagar CHTs', 1000],
+    [1, ['--yes', 'zerar enegias'], 'QM4111L', 'Zerar Enegias', 1001],
+    [1, ['--yes', 'Apagar Toda Memória'], 'QM4111L', 'Apagar Toda Memória', 9999],
+    [12, ['--yes', 'ZERAR', 'ENERGIAS'], 'QM7237G', 'Zerar Energias', 1001],
     [7, ['reset'], 'QM6211K', 'Reset', 0],
-    [6, ['apagar canal 2'], 'QM4611L', 'APAGA CANAL 2', 1102],
-    [3, ['apagar', 'ent', 'digitais'], 'QM4311L', 'Apagar Ent. Digitais', 1100],
+    [7, ['--yes', ' RESET '], 'QM6211K', 'Reset', 0],
+    [17, ['inicia registros'], 'QM7611G', 'Inicia Registros', 1],
+    [6, ['apaga canal 2', '--yes'], 'QM4611L', 'APAGA CANAL 2', 1102],
+    [3, ['--yes', 'apagar', 'ent.', 'digitais'], 'QM4311L', 'Apagar Ent. Digitais', 1100],
   ])('on slave %i takes %j for the one command it names', async (slave, name, REF, Comando, Ender) => {
     const before = gateway.instrument(slave)!.executedCommands.length;
     const result = await command(slave, ...name);
@@ -205,30 +207,72 @@ describe('quorvia command', () => {
 
   const QM4611L =
     '"Reset", "Apagar Toda Memória", "Apagar Ent. Digitais", "APAGA CANAL 1", "APAGA CANAL 2", "APAGA CANAL 3", "APAGA CANAL 4"';
-  const QM7611G =
-    '"Reset", "Inicia Registros", "Finaliza Registros", "Apagar Registros", "Apagar Toda Memória", "Apagar Harmônicos", "Zerar Consumos", "Apagar Ocorrências"';
 
-  // Slave, the name as typed, and the one line that refuses it.
+  // Slave, the name as typed (with --yes where it would erase), and the one line that refuses it.
   it.each([
-    [7, 'Zerar Enegias', 'O modelo QM6211K não tem o comando "Zerar Enegias". Comandos do modelo: "Reset".'],
+    [
+      7,
+      ['--yes', 'Zerar Enegias'],
+      'O modelo QM6211K não tem o comando "Zerar Enegias". Comandos do modelo: "Reset".',
+    ],
     [
       6,
-      'apaga canal 5',
+      ['--yes', 'apaga canal 5'],
       `O modelo QM4611L não tem o comando "apaga canal 5". Comandos do modelo: ${QM4611L}.`,
     ],
-    [6, 'apagar', `O modelo QM4611L não tem o comando "apagar". Comandos do modelo: ${QM4611L}.`],
+    [6, ['--yes', 'apagar'], `O modelo QM4611L não tem o comando "apagar". Comandos do modelo: ${QM4611L}.`],
+    [7, ['resett'], 'O modelo QM6211K não tem o comando "resett". Você quis dizer "Reset"?'],
+    [7, ['--yes', 'rset'], 'O modelo QM6211K não tem o comando "rset". Você quis dizer "Reset"?'],
+    [
+      1,
+      ['--yes', 'ZERAR', 'ENERGIAS'],
+      'O modelo QM4111L não tem o comando "ZERAR ENERGIAS". Você quis dizer "Zerar Enegias"?',
+    ],
+    [
+      6,
+      ['--yes', 'apagar canal 2'],
+      'O modelo QM4611L não tem o comando "apagar canal 2". Você quis dizer "APAGA CANAL 2"?',
+    ],
     [
       17,
-      'iniliza registros',
-      `O modelo QM7611G tem mais de um comando parecido com "iniliza registros": "Inicia Registros", "Finaliza Registros". Comandos do modelo: ${QM7611G}.`,
+      ['iniliza registros'],
+      'O modelo QM7611G não tem o comando "iniliza registros". Você quis dizer "Inicia Registros" ou "Finaliza Registros"?',
     ],
-  ])('on slave %i refuses %j with exit 2 and sends nothing', async (slave, name, line) => {
-    const result = await command(slave, name);
+  ])('on slave %i refuses %j with exit 2 and sends no command', async (slave, name, line) => {
+    const before = gateway.instrument(slave)!.executedCommands.length;
+    const result = await command(slave, ...name);
     expect(result.code).toBe(2);
     expect(result.out).toEqual([]);
     expect(messages(result.err)).toEqual([line]);
     expect(result.err.filter((l) => l.startsWith('->')).length).toBeGreaterThan(0);
     expect(coilWrites(result.err)).toEqual([]);
+    expect(gateway.instrument(slave)!.executedCommands).toHaveLength(before);
+  });
+
+  // Slave, and the name of a command that erases, typed without --yes.
+  it.each([
+    [1, ['Apagar Toda Memória']],
+    [1, ['zerar', 'enegias']],
+    [6, ['  APAGA CANAL 1']],
+    [17, ['Zerar Consumos']],
+    // Not one of the model's commands, but it would erase if it were.
+    [7, ['apagar tudo']],
+  ])('on slave %i refuses %j without --yes before connecting', async (slave, name) => {
+    const sessions = vi.spyOn(gateway, 'openSession');
+    try {
+      const result = await command(slave, ...name);
+      const typed = name.join(' ');
+      expect(result).toEqual({
+        code: 2,
+        out: [],
+        err: [
+          `quorvia command: "${typed}" apaga ou zera dados do equipamento: confirme com --yes (pedem --yes os comandos cujo nome começa com "Apaga" ou "Zera").`,
+        ],
+      });
+      expect(sessions).not.toHaveBeenCalled();
+    } finally {
+      sessions.mockRestore();
+    }
   });
 
   it(

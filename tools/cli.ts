@@ -1,6 +1,6 @@
 // The `quorvia` command line: the simulated gateway, and the app's own logic on Node's adapters.
 
-import type { Comando } from '../src/instruments/catalogue.ts';
+import { apagaDados, type Comando } from '../src/instruments/catalogue.ts';
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { OnlinePage } from '../src/online/online-page.ts';
@@ -9,6 +9,7 @@ import { systemTimers } from '../src/platform/node/system-timers.ts';
 import type { Feedback } from '../src/platform/ports.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import {
+  CommandError,
   defineCommand,
   hostOf,
   identifyFrom,
@@ -22,7 +23,7 @@ import {
   UsageError,
   type Command,
 } from './identify.ts';
-import { escolher, normalizar } from './name-match.ts';
+import { escolher, normalizar, sugestao } from './name-match.ts';
 import { PROGRAM_HELP, runProgram } from './program-command.ts';
 import { runScan, SCAN_HELP } from './scan-command.ts';
 export type { CliIo } from './identify.ts';
@@ -75,23 +76,28 @@ ${INSTRUMENT_OPTIONS}
 
 ${EXIT_CODES}`;
 
-const COMMAND_HELP = `Uso: quorvia command HOST [--port 502] [--slave 1] [--trace] NOME
+const COMMAND_HELP = `Uso: quorvia command HOST [--port 502] [--slave 1] [--trace] [--yes] NOME
 
 Envia o comando de manutenção NOME do modelo identificado, com o texto da tela de manutenção
-(por exemplo "Zerar Enegias"). Maiúsculas, acentos e espaços não contam, e um pequeno erro de
-digitação é aceito quando só um comando do modelo fica tão perto (zerar energias, reset); um
-nome que não é de nenhum comando, ou que pode ser de mais de um, é recusado e nada é enviado.
+(por exemplo "Zerar Enegias"). Maiúsculas, acentos e espaços não contam; um nome com um pequeno
+erro de digitação é recusado, nada é enviado, e o comando mais parecido é sugerido (Você quis
+dizer "Reset"?). Um nome que não é de nenhum comando, ou que pode ser de mais de um, também é
+recusado.
 ${INSTRUMENT_OPTIONS}
+  --yes                  confirma um comando que apaga ou zera dados do equipamento: os de nome
+                         começado por "Apaga" ou "Zera" (Apagar Toda Memória, Zerar Energias...).
+                         Sem --yes nada é enviado; nos outros comandos --yes não muda nada
 
 Códigos de saída: 0 concluído; 1 falha com o equipamento ou o gateway;
-2 uso incorreto (opção ou valor inválido, ou NOME que não é de um só comando do modelo).`;
+2 uso incorreto (opção ou valor inválido, NOME que não é de um só comando do modelo, ou comando
+que apaga ou zera dados sem --yes).`;
 
 const USAGE = `Uso:
   quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
   quorvia identify HOST [--port 502] [--slave 1] [--trace]
   quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--timeout S] [--csv ARQUIVO]
                 [--record ARQUIVO] [--trace]
-  quorvia command HOST [--port 502] [--slave 1] [--trace] NOME
+  quorvia command HOST [--port 502] [--slave 1] [--trace] [--yes] NOME
   quorvia program HOST [--port 502] [--slave 1] [--trace] read [--backup ARQUIVO]
   quorvia program HOST [--port 502] [--slave 1] [--trace] write NOME=VALOR ...
   quorvia program HOST [--port 502] [--slave 1] [--trace] write --from ARQUIVO
@@ -302,11 +308,21 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
   }
 });
 
+/** Why a command that erases the instrument's data is not sent without --yes. */
+const semConfirmacao = (name: string) =>
+  new CommandError(
+    `${quoted(name)} apaga ou zera dados do equipamento: confirme com --yes (pedem --yes os comandos cujo nome começa com "Apaga" ou "Zera").`,
+    2,
+  );
+
 export const runCommand = defineCommand('quorvia command', COMMAND_HELP, async (args, io) => {
-  const { values, positionals } = parseCommandLine(args, instrumentOptions);
+  const { values, positionals } = parseCommandLine(args, { ...instrumentOptions, yes: { type: 'boolean' } });
   const host = hostOf(positionals);
   const name = positionals.slice(1).join(' ');
   if (!normalizar(name)) throw new UsageError('informe o comando (NOME), como aparece na lista do modelo');
+  // Only a name typed whole is taken, and an erasing command's name begins so once normalised:
+  // without --yes nothing goes out for it, not even the identification.
+  if (!values.yes && apagaDados(normalizar(name))) throw semConfirmacao(name);
   const identified = await identifyFrom(values, host, io);
   if (!identified) return 1;
   const { app, equip } = identified;
@@ -318,15 +334,21 @@ export const runCommand = defineCommand('quorvia command', COMMAND_HELP, async (
     const known = `Comandos do modelo: ${names(commands) || 'nenhum'}.`;
     io.err(
       chosen.kind === 'ambiguous'
-        ? `O modelo ${equip.REF} tem mais de um comando parecido com ${quoted(name)}: ${names(chosen.items)}. ${known}`
-        : `O modelo ${equip.REF} não tem o comando ${quoted(name)}. ${known}`,
+        ? `O modelo ${equip.REF} tem mais de um comando chamado ${quoted(name)}: ${names(chosen.items)}. ${known}`
+        : chosen.kind === 'near'
+          ? `O modelo ${equip.REF} não tem o comando ${quoted(name)}. ${sugestao(chosen.items.map((c) => c.Comando))}`
+          : `O modelo ${equip.REF} não tem o comando ${quoted(name)}. ${known}`,
     );
     return 2;
   }
   const command = chosen.item;
+  if (!values.yes && apagaDados(command.Comando)) {
+    await app.link.Close();
+    throw semConfirmacao(command.Comando);
+  }
   const succeeded = await new Promise<boolean>((resolve) => {
     const manut = app.openManut(equip, {
-      // The command line has no one to answer the screen's question before an erasing command.
+      // Asked already: --yes was given for a command that erases.
       onListed: () => manut.executaCmd(command.Ender, command.Comando, { confirmado: true }),
       onDone: resolve,
     });

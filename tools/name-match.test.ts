@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { ComandosManut, MODELOS_CONHECIDOS } from '../src/instruments/catalogue.ts';
-import { distancia, escolher, normalizar } from './name-match.ts';
+import { distancia, escolher, normalizar, sugestao } from './name-match.ts';
 
 const nomes = (model: string) => ComandosManut(model).map((c) => c.Comando);
 const escolha = (typed: string, items: readonly string[]) => escolher(typed, items, (n) => n);
@@ -45,20 +45,31 @@ describe('distancia', () => {
 describe('escolher', () => {
   it.each([
     ['QM4111L', 'zerar enegias', 'Zerar Enegias'],
-    ['QM4111L', 'ZERAR ENERGIAS', 'Zerar Enegias'],
     ['QM7237G', 'zerar energias', 'Zerar Energias'],
-    ['QM7237G', 'Zerar Enegias', 'Zerar Energias'],
     ['QM6211K', 'reset', 'Reset'],
-    ['QM6211K', 'rset', 'Reset'],
-    ['QM6211K', 'RESETT', 'Reset'],
+    ['QM6211K', ' R E S E T ', 'Reset'],
     ['QM4111L', 'apagar toda memoria', 'Apagar Toda Memória'],
+    ['QM4111L', 'APAGAR TODA MEMÓRIA', 'Apagar Toda Memória'],
     ['QM4111L', 'ApagarCHTs', 'Apagar CHTs'],
-    ['QM4311L', 'apagar ent digitais', 'Apagar Ent. Digitais'],
+    ['QM4311L', 'apagar ent. digitais', 'Apagar Ent. Digitais'],
     ['QM4611L', 'apaga canal 3', 'APAGA CANAL 3'],
-    ['QM4611L', 'apagar canal 3', 'APAGA CANAL 3'],
-    ['QM7611G', 'inicia registro', 'Inicia Registros'],
+    ['QM7258G', 'apagar harmonicos', 'Apagar Harmônicos'],
   ])('on a %s takes %j for %j', (model, typed, name) => {
     expect(escolha(typed, nomes(model))).toEqual({ kind: 'found', item: name });
+  });
+
+  it.each([
+    ['QM4111L', 'ZERAR ENERGIAS', ['Zerar Enegias']],
+    ['QM7237G', 'Zerar Enegias', ['Zerar Energias']],
+    ['QM6211K', 'rset', ['Reset']],
+    ['QM6211K', 'RESETT', ['Reset']],
+    ['QM6211K', 'rseet', ['Reset']],
+    ['QM4311L', 'apagar ent digitais', ['Apagar Ent. Digitais']],
+    ['QM4611L', 'apagar canal 3', ['APAGA CANAL 3']],
+    ['QM7611G', 'inicia registro', ['Inicia Registros']],
+    ['QM7611G', 'Iniliza Registros', ['Inicia Registros', 'Finaliza Registros']],
+  ])('on a %s takes %j for nothing, a near miss of %j', (model, typed, near) => {
+    expect(escolha(typed, nomes(model))).toEqual({ kind: 'near', items: near });
   });
 
   it.each([
@@ -66,6 +77,7 @@ describe('escolher', () => {
     ['a prefix of a command', 'QM4111L', 'apagar toda'],
     ['a prefix that one command has', 'QM6311K', 'apagar'],
     ['a channel the model lacks', 'QM4611L', 'apaga canal 5'],
+    ['a channel one letter and one number away', 'QM4611L', 'apagar canal 5'],
     ['a channel without its number', 'QM4611L', 'apaga canal'],
     ['a number split in two', 'QM4611L', 'apaga canal 1.1'],
     ['three edits away', 'QM4111L', 'zrar enrgas'],
@@ -77,21 +89,22 @@ describe('escolher', () => {
   });
 
   it.each([
+    ['two names that compare the same', 'reset', ['Reset', 'RESET', 'Zerar'], ['Reset', 'RESET']],
     [
-      'as near to two names',
-      'Iniliza Registros',
-      nomes('QM7611G'),
-      ['Inicia Registros', 'Finaliza Registros'],
+      'names that differ only in blanks',
+      'apagar chts',
+      ['Apagar CHTs', 'ApagarCHTs'],
+      ['Apagar CHTs', 'ApagarCHTs'],
     ],
-    [
-      'as near to the name of a list that has both spellings',
-      'zerar energia',
-      ['Zerar Energias', 'Zerar Enegias'],
-      ['Zerar Energias', 'Zerar Enegias'],
-    ],
-    ['as two names that compare the same', 'reset', ['Reset', 'RESET', 'Zerar'], ['Reset', 'RESET']],
-  ])('calls a name ambiguous %s, naming them in order', (_, typed, items, expected) => {
+  ])('calls a name of %s ambiguous, naming them in order', (_, typed, items, expected) => {
     expect(escolha(typed, items)).toEqual({ kind: 'ambiguous', items: expected });
+  });
+
+  it("names every near miss of a name, in the list's order", () => {
+    expect(escolha('zerar energia', ['Zerar Energias', 'Reset', 'Zerar Enegias'])).toEqual({
+      kind: 'near',
+      items: ['Zerar Energias', 'Zerar Enegias'],
+    });
   });
 
   it('takes a name typed exactly over near misses of other names', () => {
@@ -123,7 +136,7 @@ describe('escolher', () => {
     );
   });
 
-  it('never takes one typo in a command for another command of its model', () => {
+  it('never takes a typo in a command for a command: only a name typed whole is found', () => {
     const letter = fc.constantFrom(...'abcdefghijklmnopqrstuvwxyz.');
     const typo = fc.oneof(
       fc.record({ kind: fc.constant('insert' as const), at: fc.nat(), c: letter }),
@@ -142,10 +155,24 @@ describe('escolher', () => {
           [chars[at], chars[at + 1]] = [chars[at + 1], chars[at]];
         const typed = chars.join('');
         const result = escolha(typed, nomes(model));
-        if (result.kind !== 'found' || result.item === name) return;
-        // Another command is taken only when the typo spells that command's own name.
-        expect(normalizar(result.item)).toBe(normalizar(typed));
+        // A typo that changes nothing once normalised, a case or a blank, still finds its name.
+        if (result.kind === 'found') expect(normalizar(result.item)).toBe(normalizar(typed));
+        else if (normalizar(typed) === normalizar(name))
+          expect(result).toEqual({ kind: 'found', item: name });
       }),
     );
+  });
+});
+
+describe('sugestao', () => {
+  it.each([
+    [['Reset'], 'Você quis dizer "Reset"?'],
+    [
+      ['Inicia Registros', 'Finaliza Registros'],
+      'Você quis dizer "Inicia Registros" ou "Finaliza Registros"?',
+    ],
+    [['A', 'B', 'C'], 'Você quis dizer "A", "B" ou "C"?'],
+  ])('names %j', (nomes, texto) => {
+    expect(sugestao(nomes)).toBe(texto);
   });
 });

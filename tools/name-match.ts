@@ -1,6 +1,8 @@
 // Finding one of a few names (a model's maintenance commands, a list field's entries) from what
-// a technician typed: letter case, accents and blanks never matter, and a near miss is taken
-// only when it cannot be read as any other name of the list.
+// a technician typed: letter case, accents and blanks never matter, and nothing else may differ.
+// What is found goes to an instrument, where a command or a value one letter off from the one
+// meant may erase its memory or change its program: a near miss is never taken, only named back
+// so that the technician can type it.
 //
 // A near miss allows few edits (a character added, dropped or changed, or two swapped): none in
 // a name of up to 3 characters, where one edit changes a third of it or more; one up to 9
@@ -51,27 +53,34 @@ const numeros = (text: string) => (text.match(/\d+/gu) ?? []).join(' ');
 
 export type Escolha<T> =
   | { kind: 'found'; item: T }
-  /** Several items answer to the name: those, in the list's order. */
+  /** Several items have the name: those, in the list's order. */
   | { kind: 'ambiguous'; items: T[] }
+  /** No item has the name; it is a near miss of these, in the list's order. */
+  | { kind: 'near'; items: T[] }
   | { kind: 'unknown' };
 
 /**
  * The one item the typed name stands for: the item whose name it is, up to case, accents and
- * blanks; failing that, the one item it is a near miss of. Two or more such items make it
- * ambiguous; a name that normalises to nothing stands for none.
+ * blanks. Two or more such items make it ambiguous; with none, the items it is a near miss of
+ * are told, and not taken. A name that normalises to nothing stands for none.
  */
 export function escolher<T>(typed: string, items: readonly T[], nameOf: (item: T) => string): Escolha<T> {
   const wanted = normalizar(typed);
   if (wanted === '') return { kind: 'unknown' };
   const named = items.map((item) => ({ item, name: normalizar(nameOf(item)) }));
   const exact = named.filter((n) => n.name === wanted);
-  const close =
-    exact.length > 0
-      ? exact
-      : named.filter(
-          (n) => numeros(n.name) === numeros(wanted) && distancia(n.name, wanted) <= editsPermitidas(n.name),
-        );
-  if (close.length === 1) return { kind: 'found', item: close[0].item };
-  if (close.length > 1) return { kind: 'ambiguous', items: close.map((n) => n.item) };
+  if (exact.length === 1) return { kind: 'found', item: exact[0].item };
+  if (exact.length > 1) return { kind: 'ambiguous', items: exact.map((n) => n.item) };
+  const close = named.filter(
+    (n) => numeros(n.name) === numeros(wanted) && distancia(n.name, wanted) <= editsPermitidas(n.name),
+  );
+  if (close.length > 0) return { kind: 'near', items: close.map((n) => n.item) };
   return { kind: 'unknown' };
+}
+
+/** The question that names the near misses of a refused name: `Você quis dizer "A" ou "B"?`. */
+export function sugestao(nomes: readonly string[]): string {
+  const quoted = nomes.map((n) => `"${n}"`);
+  const last = quoted.pop();
+  return `Você quis dizer ${quoted.length > 0 ? `${quoted.join(', ')} ou ${last}` : last}?`;
 }

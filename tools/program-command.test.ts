@@ -44,7 +44,7 @@ async function program(slave: number, port: number, ...argv: string[]) {
 const run = (slave: number, ...argv: string[]) => program(slave, server.port, ...argv);
 /** Frames of function 6 among the traced frames sent. */
 const writes = (err: string[]) => err.filter((line) => /^-> (\S\S ){7}06 /.test(line));
-const messages = (err: string[]) => err.filter((line) => !/^(->|<-|xx) /.test(line));
+const messages = (err: string[]) => err.filter((line) => !/^(->|<-|xx|~~) /.test(line));
 
 describe('quorvia program read', () => {
   // Slave, registers set, and the fields printed.
@@ -139,7 +139,6 @@ describe('quorvia program write', () => {
   it.each([
     [1, { 44: 0, 5: 60, 2: 200, 17: 1, 41: 0, 3: 92 }, 'prg_tp_ligacao=Delta Aberto', 41, 2],
     [1, { 44: 0, 5: 60, 2: 200, 17: 1, 41: 2, 3: 92 }, 'prg_tp_ligacao= ESTRELA ', 41, 0],
-    [1, { 44: 0, 5: 60, 2: 200, 17: 1, 41: 2, 3: 92 }, 'prg_tp_ligacao=Estrella', 41, 0],
     [7, { 44: 0, 2: 100, 17: 2, 41: 0, 3: 90 }, 'prg_tp_ligacao=ff', 41, 1],
     [17, { 44: 2, 45: 1, 5: 900, 2: 3000, 17: 1, 41: 2, 3: 95 }, 'prg_modo=modo 2', 45, 2],
   ])(
@@ -246,6 +245,37 @@ describe('quorvia program write', () => {
       expect(result.code).toBe(1);
       expect(messages(result.err)).toEqual([message]);
       expect(result.err.filter((line) => line.startsWith('->')).length).toBeGreaterThan(1);
+      expect(writes(result.err)).toEqual([]);
+      expect(programRegisters(slave)).toEqual(before);
+    },
+  );
+
+  // Slave, registers set, the assignments, and the message.
+  it.each([
+    [
+      'a connection type a letter off',
+      1,
+      { 44: 0, 5: 60, 2: 200, 17: 1, 41: 2, 3: 92 },
+      ['prg_tp_ligacao=Estrella'],
+      'Valor inválido para prg_tp_ligacao (Tipo de Ligação): "Estrella". Você quis dizer "Estrela"?',
+    ],
+    [
+      'a mode a letter off, beside a value that would go in',
+      17,
+      { 44: 2, 45: 1, 5: 900, 2: 3000, 17: 1, 41: 2, 3: 95 },
+      ['prg_set_point=92', 'prg_modo=Mdo 2'],
+      'Valor inválido para prg_modo (Funcionamento): "Mdo 2". Você quis dizer "Modo 2"?',
+    ],
+  ])(
+    'refuses %s with exit 2, names the entry meant and writes nothing',
+    { timeout: 20000 },
+    async (_, slave, registers, assignments, message) => {
+      hold(slave, registers);
+      const before = programRegisters(slave);
+      const result = await run(slave, '--trace', 'write', ...assignments);
+      expect(result.code).toBe(2);
+      expect(result.out).toEqual([]);
+      expect(messages(result.err)).toEqual([message]);
       expect(writes(result.err)).toEqual([]);
       expect(programRegisters(slave)).toEqual(before);
     },

@@ -13,7 +13,7 @@ import {
   type CampoNumerico,
   type CampoPrograma,
 } from '../src/programming/program-parameters.ts';
-import { escolher, type Escolha } from './name-match.ts';
+import { escolher, sugestao, type Escolha } from './name-match.ts';
 import { textoRecusa } from '../src/programming/program-backup.ts';
 import { BackupFile, backupNome, readBackupFile } from './program-backup-file.ts';
 import {
@@ -43,11 +43,12 @@ escreve os valores dados, validados como o formulário da tela os valida.
 
   NOME: ${CAMPOS.join(', ')}
   Listas (Relação do TC sem digitação, Tipo de Ligação, Funcionamento) pelo código do valor ou
-  pelo texto da opção, como prg_tp_ligacao=Estrela: maiúsculas, acentos e espaços não contam, e
-  um pequeno erro de digitação é aceito quando só uma opção fica tão perto.
+  pelo texto da opção, como prg_tp_ligacao=Estrela: maiúsculas, acentos e espaços não contam; um
+  texto com um pequeno erro de digitação é recusado, nada é escrito, e a opção mais parecida é
+  sugerida (Você quis dizer "Estrela"?).
 
 Códigos de saída: 0 concluído; 1 falha com o equipamento, ou valor recusado (nada é escrito);
-2 uso incorreto.`;
+2 uso incorreto, ou texto de opção com erro de digitação (nada é escrito).`;
 
 /** An edit the command was asked for, as typed. */
 interface Atribuicao {
@@ -104,22 +105,34 @@ function opcaoDe(opcoes: readonly Opcao[], texto: string): Escolha<Opcao> {
   return escolher(texto, nomeadas, (o) => o.texto);
 }
 
+/** Why a value cannot go in; `digitacao` when it is a near miss of a list entry. */
+interface Recusa {
+  texto: string;
+  digitacao?: boolean;
+}
+
 /**
  * Puts the value into the field as the form would take it, or says why it cannot go in. What a
  * refused value may have left in the form is never sent: any refusal ends the command.
  */
-function editar(page: ProgPage, equip: Equipamento, { campo, texto }: Atribuicao): string | undefined {
+function editar(page: ProgPage, equip: Equipamento, { campo, texto }: Atribuicao): Recusa | undefined {
   const shown = CAMPOS.filter((c) => page.elemento(c) !== undefined);
   if (page.elemento(campo) === undefined) {
-    return `O modelo ${equip.REF} (série ${equip.SERIE}) não tem o campo ${campo} (${rotulo(campo)}). Campos do modelo: ${shown.join(', ') || 'nenhum'}.`;
+    return {
+      texto: `O modelo ${equip.REF} (série ${equip.SERIE}) não tem o campo ${campo} (${rotulo(campo)}). Campos do modelo: ${shown.join(', ') || 'nenhum'}.`,
+    };
   }
   const opcoes = page.opcoes(campo);
   if (opcoes) {
     const chosen = opcaoDe(opcoes, texto);
     // As the screen takes a choice: by the entry's value code.
     if (chosen.kind === 'found' && page.editar(campo, chosen.item.valor)) return undefined;
+    const invalido = `Valor inválido para ${campo} (${rotulo(campo)}): ${quoted(texto)}.`;
+    // A near miss is not taken: it may be another entry than the one meant.
+    if (chosen.kind === 'near')
+      return { texto: `${invalido} ${sugestao(chosen.items.map((o) => o.texto))}`, digitacao: true };
     const choices = opcoes.map(({ texto: t, valor }) => (String(valor) === t ? t : `${valor} (${t})`));
-    return `Valor inválido para ${campo} (${rotulo(campo)}): ${quoted(texto)}. Opções: ${choices.join(', ')}.`;
+    return { texto: `${invalido} Opções: ${choices.join(', ')}.` };
   }
   const numerico = campo as CampoNumerico;
   if (campoValido(numerico, texto)) {
@@ -127,7 +140,9 @@ function editar(page: ProgPage, equip: Equipamento, { campo, texto }: Atribuicao
     return undefined;
   }
   const { min, max } = LIMITES[numerico];
-  return `Valor inválido para ${campo} (${rotulo(campo)}): ${quoted(texto)}. Informe um número de ${min} a ${max}.`;
+  return {
+    texto: `Valor inválido para ${campo} (${rotulo(campo)}): ${quoted(texto)}. Informe um número de ${min} a ${max}.`,
+  };
 }
 
 /** The fields the screen shows for the model, by name, with what the instrument holds or was sent. */
@@ -209,8 +224,8 @@ export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (
   }));
   const recusas = atribuicoes.map((a) => editar(page, equip, a)).filter((r) => r !== undefined);
   if (recusas.length > 0) {
-    for (const r of recusas) io.err(r);
-    return finish(1);
+    for (const r of recusas) io.err(r.texto);
+    return finish(recusas.some((r) => r.digitacao) ? 2 : 1);
   }
   const invalidos = page.camposInvalidos();
   if (invalidos.length > 0) {
