@@ -150,7 +150,12 @@ describe('demonstration mode', () => {
       expect(await badgeOf(page, 'manut-page')).toEqual({ text: BADGE, inside: true });
       await manut.locator('.comando', { hasText: 'Zerar Energias' }).click();
       const alert = page.locator('ion-alert');
+      // An erasing command asks first.
       await expect.poll(() => alert.count(), { timeout: 10000 }).toBe(1);
+      await alert.getByRole('button', { name: 'Executar' }).click();
+      await expect
+        .poll(() => alert.locator('.alert-title').innerText(), { timeout: 10000 })
+        .toBe('Manutenção');
       expect((await alert.locator('.alert-message').innerText()).trim()).toBe(
         'Zerar Energias\nexecutado com sucesso.',
       );

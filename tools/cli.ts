@@ -6,7 +6,6 @@ import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated
 import { OnlinePage } from '../src/online/online-page.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
 import { systemTimers } from '../src/platform/node/system-timers.ts';
-import type { Feedback } from '../src/platform/ports.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import {
   CommandError,
@@ -35,7 +34,8 @@ const EXIT_CODES = `Códigos de saída: 0 concluído; 1 falha com o equipamento,
 
 const INSTRUMENT_OPTIONS = `  --port PORTA           porta TCP do gateway (502)
   --slave N              endereço slave do equipamento, de 0 a 255 (1)
-  --trace                mostra cada quadro enviado e recebido, em hexadecimal, com o tempo de resposta`;
+  --trace                mostra cada quadro enviado e recebido, em hexadecimal, com o tempo de resposta,
+                         e cada conexão tentada (com o resultado e o tempo), envio que falhou e fechamento`;
 
 const GATEWAY_HELP = `Uso: quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
 
@@ -65,6 +65,7 @@ const WATCH_HELP = `Uso: quorvia watch HOST [--port 502] [--slave 1] [--loops N]
                    [--record ARQUIVO] [--trace]
 
 Identifica o equipamento e acompanha as medições como a tela on-line: uma linha JSON por varredura.
+Se a conexão cair, conecta de novo a cada tentativa, como a tela on-line.
 ${INSTRUMENT_OPTIONS}
   --loops N              termina depois de N varreduras (saída 0), ou de N varreduras seguidas
                          que falharam (saída 1)
@@ -226,7 +227,6 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
 
     let sweeps = 0;
     let failedInARow = 0;
-    let toastPending = false;
     let ended = false;
     let finish: (code: number) => void = () => undefined;
     const finished = new Promise<number>((resolve) => (finish = resolve));
@@ -237,29 +237,13 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
       finish(code);
     };
 
-    // Every failed poll is told by a toast. A failed waveform read is told by one too, but its
-    // sweep ends at once, in the same turn: a toast with no sweep after it is a failed sweep.
-    const shown: Feedback = app.feedback;
-    const feedback: Feedback = {
-      showWait: (text) => shown.showWait(text),
-      alert: (options) => shown.alert(options),
-      dismissTopOverlay: () => shown.dismissTopOverlay(),
-      toast: (options) => {
-        shown.toast(options);
-        toastPending = true;
-        queueMicrotask(() => {
-          if (!toastPending || ended) return;
-          toastPending = false;
-          failedInARow++;
-          if (loops !== undefined && failedInARow >= loops)
-            end(
-              1,
-              loops === 1
-                ? 'quorvia watch: a varredura falhou.'
-                : `quorvia watch: ${loops} varreduras seguidas falharam.`,
-            );
-        });
-      },
+    // The screen's banner, once each time it changes: what polling goes on without, and since
+    // when the instrument is not heard (its toasts stop from the third failed sweep in a row).
+    let banner: string | undefined;
+    const tellBanner = () => {
+      const now = online.aviso?.join(' ');
+      if (now !== undefined && now !== banner) io.err(now);
+      banner = now;
     };
 
     const online: OnlinePage = new OnlinePage({
@@ -267,14 +251,32 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
       modBus: app.modBus,
       link: app.link,
       globals: app.globals,
-      feedback,
+      feedback: app.feedback,
       timers: systemTimers,
       fmt: new PtNumberFormat(),
       // Called from inside the polling cycle: nothing may be thrown back into it.
+      onSweepFailed: () => {
+        if (ended) return;
+        failedInARow++;
+        tellBanner();
+        try {
+          record?.appendGap(online, new Date());
+        } catch (error) {
+          end(1, `quorvia watch: ${record?.failure(error) ?? systemReason(error)}`);
+          return;
+        }
+        if (loops !== undefined && failedInARow >= loops)
+          end(
+            1,
+            loops === 1
+              ? 'quorvia watch: a varredura falhou.'
+              : `quorvia watch: ${loops} varreduras seguidas falharam.`,
+          );
+      },
       onSweep: (drawn) => {
         if (ended) return;
-        toastPending = false;
         failedInARow = 0;
+        tellBanner();
         sweeps++;
         try {
           io.out(sweepLine(online, drawn));

@@ -4,6 +4,7 @@
 import { resolve } from 'node:path';
 import type { OnlinePage } from '../src/online/online-page.ts';
 import {
+  gapRow,
   RECORDING_EOL,
   recordingColumns,
   recordingPreamble,
@@ -36,10 +37,19 @@ export class RecordFile {
   /** Records the sweep just ended; throws the system's error when it could not be written. */
   append(online: OnlinePage): void {
     const columns = this.columns ?? recordingColumns(online);
-    const row = recordingRow(online.medidoEm ?? new Date(), online.Dados, columns) + RECORDING_EOL;
+    this.write(columns, recordingRow(online.medidoEm ?? new Date(), online.Dados, columns));
+  }
+
+  /** Records a sweep that measured nothing, as its time and empty cells, as the screen does. */
+  appendGap(online: OnlinePage, at: Date): void {
+    const columns = this.columns ?? recordingColumns(online);
+    this.write(columns, gapRow(at, columns));
+  }
+
+  private write(columns: RecordingColumn[], row: string): void {
     // What the file held before this run goes only now, when there is a recording to replace it.
-    if (this.columns === undefined) this.file.replace(recordingPreamble(columns) + row);
-    else this.file.append(row);
+    if (this.columns === undefined) this.file.replace(recordingPreamble(columns) + row + RECORDING_EOL);
+    else this.file.append(row + RECORDING_EOL);
     this.columns = columns;
   }
 

@@ -12,6 +12,7 @@ import {
   TriFasico,
 } from '../src/instruments/catalogue.ts';
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
+import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { captureCli } from './captured-cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
@@ -235,4 +236,118 @@ describe('quorvia watch ending on its own', () => {
       await silent.close();
     }
   });
+});
+
+describe('quorvia watch across a lost connection', () => {
+  let gateway: SimulatedGateway;
+  let own: GatewayServer;
+  let dir: string;
+  /** When each measurement poll reached the gateway, in ms of performance.now(). */
+  let polls: number[];
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-gap-'));
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  async function start(): Promise<void> {
+    gateway = catalogueRoster();
+    gateway.setFrozen(true);
+    polls = [];
+    const open = gateway.openSession.bind(gateway);
+    gateway.openSession = () => {
+      const session = open();
+      return {
+        receive: (bytes) => {
+          if (bytes[7] === 4 && bytes[8] === 0 && bytes[9] === 1) polls.push(performance.now());
+          return session.receive(bytes);
+        },
+        end: () => session.end(),
+      };
+    };
+    own = await startGatewayServer({ gateway, port: 0 });
+  }
+
+  const after = (ms: number, action: () => void | Promise<void>) =>
+    new Promise<void>((resolve) => setTimeout(() => void Promise.resolve(action()).then(resolve), ms));
+
+  /** The first poll that reached the gateway at or after `since`. */
+  const firstPollAfter = (since: number) => polls.find((at) => at >= since);
+
+  it('polls again on a new connection at once after the gateway resets it', { timeout: 30000 }, async () => {
+    await start();
+    try {
+      let dropped = 0;
+      const [run] = await Promise.all([
+        watch(own.port, '--slave', '7', '--timeout', '7'),
+        after(2500, () => {
+          dropped = performance.now();
+          own.dropConnections();
+        }),
+      ]);
+      expect(run.code).toBe(0);
+      // The next poll finds the connection broken; the one after it, 1800 ms later, reconnects.
+      const back = firstPollAfter(dropped);
+      expect(back).toBeDefined();
+      expect(back! - dropped).toBeLessThan(1400 + 1800 + 500);
+      expect(run.err.filter((line) => line === 'Falha de comunicação com equipamento.')).toHaveLength(1);
+      expect(run.out.length).toBeGreaterThanOrEqual(4);
+    } finally {
+      await own.close();
+    }
+  });
+
+  it(
+    'goes on trying while the gateway stops listening, says so from the third failed sweep, records the gap, and polls again within one pause once it listens',
+    { timeout: 40000 },
+    async () => {
+      await start();
+      const file = join(dir, 'gap.csv');
+      try {
+        let back = 0;
+        const [run] = await Promise.all([
+          watch(own.port, '--slave', '7', '--timeout', '17', '--record', file),
+          after(2500, async () => {
+            gateway.setFaults({ refuse: true });
+            own.dropConnections();
+            await own.settled();
+          }).then(() =>
+            after(10000, async () => {
+              gateway.clearFaults();
+              await own.settled();
+              back = performance.now();
+            }),
+          ),
+        ]);
+        expect(run.code).toBe(0);
+        const first = firstPollAfter(back);
+        expect(first).toBeDefined();
+        expect(first! - back).toBeLessThan(1800 + 400);
+
+        // Two toasts, then the banner's line once, instead of a toast every 1.8 s.
+        const failures = run.err.filter((line) => /^Falha|^Sem comunicação/.test(line));
+        expect(failures.slice(0, 2)).toEqual([
+          'Falha de comunicação com equipamento.',
+          'Falha de comunicação com equipamento.',
+        ]);
+        expect(failures.slice(2)).toEqual([
+          expect.stringMatching(/^Sem comunicação desde \d\d:\d\d:\d\d\.$/),
+        ]);
+
+        const rows = readFileSync(file, 'utf8').split('\r\n').slice(1, -1);
+        const gaps = rows.filter((row) => /^[^;]+;+$/.test(row));
+        // About one failed sweep every 1800 ms over the 10 s the gateway did not listen.
+        expect(gaps.length).toBeGreaterThanOrEqual(4);
+        expect(gaps.length).toBeLessThanOrEqual(7);
+        expect(rows.length - gaps.length).toBe(run.out.length);
+        const times = rows.map((row) => row.split(';')[0]);
+        expect([...times].sort()).toEqual(times);
+        // The empty rows stand together, between the sweeps before and after the gap.
+        const firstGap = rows.indexOf(gaps[0]);
+        expect(rows.slice(firstGap, firstGap + gaps.length)).toEqual(gaps);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 });

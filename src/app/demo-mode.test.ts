@@ -157,8 +157,9 @@ describe('connecting to a demonstration', () => {
     const manut = new ManutPage({ Equip: home.rEquip!, modBus, link, globals, feedback, timers });
     await step(3000);
     manut.executaCmd(1001, 'Zerar Enegias');
+    feedback.press(feedback.alerts[0], 'Executar');
     await step(1000);
-    expect(feedback.alerts.map((a) => a.title)).toEqual(['Manutenção']);
+    expect(feedback.alerts.map((a) => a.title)).toEqual(['Atenção!', 'Manutenção']);
     const instrument = loaded[0].gateway.instrument(ALVO_DEMONSTRACAO.Slave);
     expect(instrument?.executedCommands.map((c) => c.command)).toEqual(['Zerar Enegias']);
     expect(platform.log).toEqual([]);

@@ -622,7 +622,8 @@ describe('maintenance screen: two commands, one after the other', () => {
     const commands: Command[] = [];
     for (const [i, { coil, text }] of PRESSES.entries()) {
       const since = now();
-      manut.executaCmd(coil, text);
+      // Confirmed as the question of an erasing command would be: what the link does is tested here.
+      manut.executaCmd(coil, text, { confirmado: true });
       // Four attempts of at most a connect bound each, and three pauses.
       for (let waited = 0; ended === i && waited < 30000; waited += 50) await step(50);
       expect(ended).toBe(i + 1);
