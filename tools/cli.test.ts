@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vites
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { captureCli } from './captured-cli.ts';
+import { startFullListener } from './full-listener.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
 import { functionOf, identificationFor, startScriptedPeer, zerosFor } from './scripted-peer.ts';
@@ -110,6 +111,28 @@ describe('quorvia identify', () => {
       out: [],
       err: expected.map((line) => (typeof line === 'string' ? line.replace(PORT, port) : line)),
     });
+  });
+
+  it('names the address when nothing answers there', { timeout: 15000 }, async () => {
+    const silent = await startFullListener();
+    try {
+      const result = await cli('identify', '127.0.0.1', '--port', String(silent.port), '--trace');
+      expect(result.code).toBe(1);
+      // Given up when the alert tells it, after the bound.
+      expect(result.err).toContainEqual(
+        expect.stringMatching(
+          new RegExp(
+            `^~~ conexão a 127\\.0\\.0\\.1:${silent.port}: sem resposta no tempo limite \\(39\\d\\d ms\\)$`,
+          ),
+        ),
+      );
+      expect(result.err).toContain(
+        'Não foi possível conectar ao equipamento. Nenhum gateway respondeu no endereço 127.0.0.1.',
+      );
+      expect(result.err.slice(-2)).toEqual(['Status: Desconectado.', NO_REF]);
+    } finally {
+      await silent.close();
+    }
   });
 
   it('gives up on a silent instrument after four attempts', { timeout: 30000 }, async () => {
