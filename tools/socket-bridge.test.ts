@@ -199,6 +199,17 @@ describe('socket bridge start', () => {
 });
 
 describe('a Modbus read through the bridge', () => {
+  it('tells the link that a closed port refused the connect', async () => {
+    const link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: systemTimers });
+    link.isReady = true;
+    link.IP = '127.0.0.1';
+    link.PORT = await closedPort();
+    expect(await link.Inicialize()).toBe(true);
+    expect(await link.Connect()).toBe(false);
+    expect(link.connectFailure).toBe('refused');
+    await link.Close();
+  });
+
   it('reads holding registers through the link, end to end', async () => {
     const link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: systemTimers });
     link.isReady = true;

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { SocketProvider } from '../../link/socket-provider.ts';
+import { FakeScreenState } from '../fake/fake-screen-state.ts';
+import { FakeTimers } from '../fake/fake-timers.ts';
 import { SocketResult } from '../ports.ts';
 import { CapacitorSocketFacility, fromBase64, toBase64 } from './capacitor-socket-facility.ts';
 import contract from './tcp-socket-contract.json' with { type: 'json' };
@@ -132,5 +135,27 @@ describe('base64', () => {
   it('agrees with Node', () => {
     const bytes = Uint8Array.of(0, 1, 2, 250, 251, 252, 253, 254, 255);
     expect(toBase64(bytes)).toBe(Buffer.from(bytes).toString('base64'));
+  });
+});
+
+describe('why a connect failed, as the plugin tells it', () => {
+  it.each([
+    [SocketResult.CONNECTION_REFUSED, 'refused'],
+    [SocketResult.ADDRESS_UNREACHABLE, 'unreachable'],
+    [SocketResult.TIMED_OUT, 'no-answer'],
+    [SocketResult.FAILED, 'failed'],
+  ])("the plugin's code %i reaches the link as %s", async (resultCode, failure) => {
+    const plugin = new ContractPlugin();
+    plugin.answers.connect = { resultCode };
+    const link = new SocketProvider({
+      sockets: facilityOver(plugin),
+      screen: new FakeScreenState(),
+      timers: new FakeTimers(),
+    });
+    link.isReady = true;
+    link.IP = '192.168.0.10';
+    expect(await link.Inicialize()).toBe(true);
+    expect(await link.Connect()).toBe(false);
+    expect(link.connectFailure).toBe(failure);
   });
 });
