@@ -7,15 +7,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { REG } from '../src/instruments/registers.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { fill, launchChromium, openApp, pageErrors, screenshots } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
 const ARTIFACTS = 'e2e/artifacts';
-const SIZES = [
-  { name: 'phone', width: 360, height: 740 },
-  { name: 'desktop', width: 1280, height: 800 },
-] as const;
 
 let browser: Browser;
 let gateway: SimulatedGateway;
@@ -70,16 +66,8 @@ async function toastText(): Promise<string> {
 }
 
 /** Screenshots of the screen at a phone's and a desktop's size, laid out at each. */
-async function shots(name: string): Promise<void> {
-  for (const size of SIZES) {
-    await page.setViewportSize({ width: size.width, height: size.height });
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-    await page.screenshot({ path: `${ARTIFACTS}/failure-${name}-${size.name}.png` });
-  }
-  await page.setViewportSize({ width: 412, height: 915 });
-}
+const shots = (name: string) =>
+  screenshots(page, `${ARTIFACTS}/failure-${name}`, { width: 412, height: 915 });
 
 describe('the on-line screen', () => {
   it('says that the cycle stopped, dims what was not measured, and starts over on "Tentar novamente"', async () => {

@@ -8,13 +8,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { startFullListener, type FullListener } from '../tools/full-listener.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { fill, launchChromium, pageErrors } from './browser.ts';
+import { fill, launchChromium, openApp, pageErrors, PHONE, screenshots } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
 const ARTIFACTS = 'e2e/artifacts';
-const PHONE = { width: 360, height: 740 };
-const DESKTOP = { width: 1280, height: 800 };
 
 let browser: Browser;
 let gateway: SimulatedGateway;
@@ -30,22 +28,7 @@ afterAll(() => browser?.close());
 
 beforeEach(async () => {
   ({ gateway, server } = await ownGateway());
-  const context = await browser.newContext({ viewport: PHONE, locale: 'pt-BR', acceptDownloads: true });
-  await context.addInitScript(() => {
-    if (!localStorage.getItem('CnfQuorv1')) {
-      localStorage.setItem('CnfQuorv1', JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [] }));
-    }
-    // Overlays and screens appear at once, so that a screenshot shows them whole.
-    (window as unknown as { Ionic: object }).Ionic = { config: { animated: false } };
-  });
-  page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  (page as Page & { errors: string[] }).errors = errors;
-  await page.goto(appUrl);
+  page = await openApp(browser, appUrl, '0.1.1', { viewport: PHONE, still: true });
 });
 
 afterEach(async () => {
@@ -60,20 +43,7 @@ async function typeTarget(port: number, slave: number): Promise<void> {
   await page.getByRole('button', { name: 'Conectar', exact: true }).click();
 }
 
-/** Screenshots at a phone's and a desktop's size, back at the phone's afterwards. */
-async function shots(name: string): Promise<void> {
-  for (const [size, viewport] of [
-    ['phone', PHONE],
-    ['desktop', DESKTOP],
-  ] as const) {
-    await page.setViewportSize(viewport);
-    await page.evaluate(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    );
-    await page.screenshot({ path: `${ARTIFACTS}/lost-connection-${name}-${size}.png` });
-  }
-  await page.setViewportSize(PHONE);
-}
+const shots = (name: string) => screenshots(page, `${ARTIFACTS}/lost-connection-${name}`);
 
 const online = () => page.locator('online-page');
 const banner = () => online().locator('#aviso-falha');

@@ -634,32 +634,26 @@ describe('the status line', () => {
     expect([home.estado, home.Resultado]).toEqual(['Disconnected', 'Desconectado.']);
   });
 
+  const connectWith = (edit: () => void) => () => {
+    edit();
+    home.doConexao();
+  };
   it.each([
-    ['a field that cannot be used', () => home.campoPorta('70000'), 'Porta TCP inválida.'],
-    ['an address too short to be one', () => home.campoIP('1'), undefined],
-  ])('a press of "Conectar" with %s ends the connection in place', async (_, arrange, alert) => {
+    ['"Desconectar"', () => home.desconectar(), undefined],
+    [
+      'a press of "Conectar" with a field that cannot be used',
+      connectWith(() => home.campoPorta('70000')),
+      'Porta TCP inválida.',
+    ],
+    [
+      'a press of "Conectar" with an address too short to be one',
+      connectWith(() => home.campoIP('1')),
+      undefined,
+    ],
+  ])('%s says "Desconectado.", closes the link and empties the identification', async (_, act, alert) => {
     home.doConexao();
     await step();
-    arrange();
-    home.doConexao();
-    await step();
-    expect(identification(home)).toEqual({
-      state: 'Disconnected',
-      Resultado: 'Desconectado.',
-      REF: '',
-      SERIE: '',
-      VERSAO: '',
-    });
-    expect(link.socketID).toBe(0);
-    expect(feedback.alerts.map((a) => a.message)).toEqual(alert ? [alert] : []);
-  });
-});
-
-describe('disconnecting', () => {
-  it('says "Desconectado." and empties the identification', async () => {
-    home.doConexao();
-    await step();
-    home.desconectar();
+    act();
     await step();
     expect(identification(home)).toEqual({
       state: 'Disconnected',
@@ -670,8 +664,11 @@ describe('disconnecting', () => {
     });
     expect(link.socketID).toBe(0);
     expect(sockets.openHandles).toEqual([]);
+    expect(feedback.alerts.map((a) => a.message)).toEqual(alert ? [alert] : []);
   });
+});
 
+describe('disconnecting', () => {
   it('stops the identification retries', async () => {
     gateway.setFaults({ silent: true });
     home.doConexao();

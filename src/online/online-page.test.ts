@@ -324,18 +324,19 @@ describe('failures', () => {
   });
 });
 
-describe('after the cycle ended on a failure', () => {
-  const CHARTS = [
-    'lineChartData1',
-    'lineChartData2',
-    'lineChartData3',
-    'lineChartDataC1',
-    'lineChartDataC2',
-    'lineChartDataC3',
-  ] as const;
-  const dimmed = (online: OnlinePage) =>
-    (['Dados', ...CHARTS] as const).filter((medida) => online.naoMedido(medida));
+const CHARTS = [
+  'lineChartData1',
+  'lineChartData2',
+  'lineChartData3',
+  'lineChartDataC1',
+  'lineChartDataC2',
+  'lineChartDataC3',
+] as const;
+/** What the screen shows dimmed, as not measured since the cycle last failed. */
+const dimmed = (online: OnlinePage) =>
+  (['Dados', ...CHARTS] as const).filter((medida) => online.naoMedido(medida));
 
+describe('after the cycle ended on a failure', () => {
   it.each([
     ['read 1 unanswered', () => peer.silent.add(key(3, 17)), 3200, 'Falha ao ler os parâmetros (1).'],
     ['read 2 unanswered', () => peer.silent.add(key(3, 2143)), 3200, 'Falha ao ler os parâmetros (2).'],
@@ -1152,16 +1153,7 @@ describe('a connection that drops during polling', () => {
   });
   /** When each poll was handed to the link, whether or not it went out. */
   const polls = () => sends.filter((s) => s.fn === 4 && s.address === 1).map((s) => s.at);
-  const ALL = [
-    'Dados',
-    'lineChartData1',
-    'lineChartData2',
-    'lineChartData3',
-    'lineChartDataC1',
-    'lineChartDataC2',
-    'lineChartDataC3',
-  ] as const;
-  const dimmed = (online: OnlinePage) => ALL.filter((medida) => online.naoMedido(medida));
+  const ALL = ['Dados', ...CHARTS];
 
   it.each([
     [
