@@ -42,7 +42,7 @@ describe('the app in the browser', () => {
     await page.context().close();
   });
 
-  it('a gateway address where nothing answers ends in the alert and the status "Desconectado."', async () => {
+  it('a closed port ends in the alert that names it and the status "Desconectado."', async () => {
     const page = await openApp(browser, appUrl, '0.1.1');
     await connect(page, '127.0.0.1', 9, 1);
     await expect.poll(() => text(page, 'home-page #status')).toBe('Faiou...');
@@ -50,7 +50,7 @@ describe('the app in the browser', () => {
     await expect.poll(() => alert.count(), { timeout: 6000 }).toBe(1);
     expect(await alert.locator('.alert-title').innerText()).toBe('Atenção!');
     expect(await alert.locator('.alert-message').innerText()).toBe(
-      'Não foi possível conectar ao equipamento.',
+      'Não foi possível conectar ao equipamento.\nO gateway recusou a conexão na porta 9.',
     );
     // The status is redrawn in the frame after the alert's.
     await expect.poll(() => text(page, 'home-page #status')).toBe('Desconectado.');

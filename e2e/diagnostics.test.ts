@@ -63,6 +63,12 @@ describe('link diagnostics', () => {
     // An address where no instrument answers: the gateway's exception, which the test refuses.
     await connect(page, gatewayPort, 99);
     await expect.poll(() => text(page, 'home-page #ref')).toBe('Não identificado.');
+    const alert = page.locator('ion-alert');
+    await expect
+      .poll(() => alert.locator('.alert-message').innerText())
+      .toBe('O gateway respondeu, mas o equipamento no endereço slave 99 não respondeu.');
+    await alert.getByRole('button', { name: 'OK' }).click();
+    await expect.poll(() => alert.count()).toBe(0);
 
     await connect(page, gatewayPort, 1);
     await expect.poll(() => text(page, 'home-page #ref')).toContain('QM4111L');
