@@ -8,28 +8,21 @@ import '@ionic/core/css/structure.css';
 import '@ionic/core/css/typography.css';
 import './ui/app.css';
 import { composeApp } from './compose-app.ts';
+import { lookUpBridge, NO_BRIDGE } from './platform/browser/bridge-address.ts';
 import { browserPlatform } from './platform/browser/browser-platform.ts';
 import { browserClock, browserTimers } from './platform/browser/browser-timers.ts';
 import { downloadExporter } from './platform/browser/download-exporter.ts';
 import { LocalStore } from './platform/browser/local-store.ts';
 import { visibilityScreenState } from './platform/browser/visibility-screen-state.ts';
-import { WebSocketSocketFacility, type BridgeAddress } from './platform/browser/websocket-socket-facility.ts';
+import { WebSocketSocketFacility } from './platform/browser/websocket-socket-facility.ts';
 import { runtime } from './ui/runtime.ts';
 
-/** The local socket bridge's address and this run's token, handed out by the page's own server. */
-async function bridgeAddress(): Promise<BridgeAddress> {
-  try {
-    const response = await fetch('/bridge.json', { cache: 'no-store' });
-    if (response.ok) return (await response.json()) as BridgeAddress;
-  } catch {
-    // No bridge: every connection then fails the usual way.
-  }
-  return { url: 'ws://127.0.0.1:9/', token: '' };
-}
-
 async function startInBrowser(): Promise<void> {
+  // The page's own server hands out the bridge's address and this run's token; without them
+  // every connection fails the usual way until the bridge can be found.
   const sockets = new WebSocketSocketFacility({
-    bridge: await bridgeAddress(),
+    bridge: (await lookUpBridge()) ?? NO_BRIDGE,
+    lookUpBridge: () => lookUpBridge(),
     onEvent: () => runtime.invalidate(),
   });
   await composeApp({

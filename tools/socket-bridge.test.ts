@@ -115,10 +115,15 @@ let sockets: WebSocketSocketFacility;
 let events: string[];
 let redraws: number;
 
-function facility(address: BridgeAddress, origin = ORIGIN): WebSocketSocketFacility {
+function facility(
+  address: BridgeAddress,
+  origin = ORIGIN,
+  lookUpBridge?: () => Promise<BridgeAddress | undefined>,
+): WebSocketSocketFacility {
   page = pageWebSockets(origin);
   const made = new WebSocketSocketFacility({
     bridge: address,
+    lookUpBridge,
     WebSocketImpl: page.WebSocketImpl,
     onEvent: () => {
       redraws++;
@@ -568,4 +573,112 @@ describe('a connection that ends', () => {
       [`data ${first} ${readHoldingAnswer(0x11)}`, `data ${second} ${readHoldingAnswer(0x22)}`].sort(),
     );
   });
+});
+
+describe('a bridge that cannot be reached', () => {
+  /** How often the page asked its server where the bridge is. */
+  let lookUps: number;
+
+  /** The facility as the page composes it, its server naming `named()` at each look-up. */
+  function lookingUp(known: BridgeAddress, named: () => Promise<BridgeAddress | undefined>) {
+    lookUps = 0;
+    sockets = facility(known, ORIGIN, () => {
+      lookUps++;
+      return named();
+    });
+  }
+
+  const nowhere = async (): Promise<BridgeAddress> => ({
+    url: `ws://127.0.0.1:${await closedPort()}/`,
+    token: bridge.token,
+  });
+
+  /** A bridge address where nothing listens, made for each test. */
+  let stale: BridgeAddress;
+  beforeEach(async () => {
+    stale = await nowhere();
+  });
+
+  // Each row: the bridge the page knows, what its server names when asked, the connect's result,
+  // and the WebSockets opened.
+  it.each<[string, () => Promise<BridgeAddress>, () => Promise<BridgeAddress | undefined>, number, number]>([
+    ['restarted on another port', nowhere, async () => bridge, SocketResult.OK, 2],
+    [
+      'restarted with another token',
+      async () => ({ url: bridge.url, token: `${bridge.token.slice(1)}x` }),
+      async () => bridge,
+      SocketResult.OK,
+      2,
+    ],
+    [
+      'still where the server says it is',
+      () => Promise.resolve(stale),
+      async () => stale,
+      SocketResult.FAILED,
+      1,
+    ],
+    ['and the server names none', nowhere, async () => undefined, SocketResult.FAILED, 1],
+    [
+      'and the server cannot be asked',
+      nowhere,
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      SocketResult.FAILED,
+      1,
+    ],
+    ['and the one the server names cannot be reached either', nowhere, nowhere, SocketResult.FAILED, 2],
+  ])(
+    '%s: the page asks once, then connects through what it names',
+    async (_name, known, named, code, opened) => {
+      lookingUp(await known(), named);
+      const handle = await sockets.create({ persistent: true, bufferSize: 12000 });
+      expect(await sockets.connect(handle, '127.0.0.1', server.port)).toBe(code);
+      expect([lookUps, page.opened.length]).toEqual([1, opened]);
+      if (code !== SocketResult.OK) return;
+      await sockets.send(handle, readHolding(5));
+      await until(() => received().length > 0);
+      expect(received()).toEqual([`data ${handle} ${readHoldingAnswer(5)}`]);
+    },
+  );
+
+  it('a gateway refused through a bridge that answers is told without asking for the bridge', async () => {
+    lookingUp(bridge, async () => bridge);
+    const handle = await sockets.create({ persistent: true, bufferSize: 12000 });
+    expect(await sockets.connect(handle, '127.0.0.1', await closedPort())).toBe(
+      SocketResult.CONNECTION_REFUSED,
+    );
+    expect(lookUps).toBe(0);
+  });
+
+  it('connects failing together ask once, and later ones go straight to the bridge found', async () => {
+    lookingUp(stale, async () => bridge);
+    const [first, second] = await Promise.all(
+      [0, 1].map(() => sockets.create({ persistent: true, bufferSize: 12000 })),
+    );
+    expect(
+      await Promise.all([first, second].map((h) => sockets.connect(h, '127.0.0.1', server.port))),
+    ).toEqual([SocketResult.OK, SocketResult.OK]);
+    const third = await sockets.create({ persistent: true, bufferSize: 12000 });
+    expect(await sockets.connect(third, '127.0.0.1', server.port)).toBe(SocketResult.OK);
+    expect([lookUps, page.opened.length]).toEqual([1, 5]);
+  });
+
+  it.each([
+    ['disconnect', (handle: number) => sockets.disconnect(handle)],
+    ['close', (handle: number) => sockets.close(handle)],
+  ])(
+    'a connect given up by %s while the bridge is asked for ends closed and opens nothing more',
+    async (_name, giveUp) => {
+      let answer: (found: BridgeAddress) => void = () => undefined;
+      lookingUp(stale, () => new Promise((resolve) => (answer = resolve)));
+      const handle = await sockets.create({ persistent: true, bufferSize: 12000 });
+      const pending = sockets.connect(handle, '127.0.0.1', server.port);
+      await until(() => lookUps === 1);
+      await giveUp(handle);
+      expect(await pending).toBe(SocketResult.CONNECTION_CLOSED);
+      answer(bridge);
+      // The bridge found serves the next connect; the one given up reached no gateway through it.
+      expect(await sessionsBeforeProbe()).toBe(0);
+      expect(lookUps).toBe(1);
+    },
+  );
 });

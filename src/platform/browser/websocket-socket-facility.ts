@@ -6,6 +6,10 @@
 // Seen through the port it behaves as the Node adapter does: a handle connects once until it is
 // disconnected, a disconnect reports no receive error, and a connection that breaks reports
 // exactly one.
+//
+// A bridge that does not answer at all may have been restarted on another port with another
+// token while the page stayed open: given a way to look the bridge up, a connect asks once where
+// it is now and goes through the new one before it reports the failure.
 
 import {
   SocketResult,
@@ -29,6 +33,8 @@ export interface WebSocketSocketFacilityOptions {
   WebSocketImpl?: typeof WebSocket;
   /** Called after every completion or event delivered, so the UI can schedule a redraw. */
   onEvent?: () => void;
+  /** Where the bridge is now, asked when it cannot be reached; undefined when that is not known. */
+  lookUpBridge?: () => Promise<BridgeAddress | undefined>;
 }
 
 /** WebSocket.OPEN; the constant, since an injected class need not carry the static. */
@@ -52,6 +58,8 @@ function parseText(data: unknown): Record<string, unknown> | undefined {
   }
 }
 
+const sameBridge = (a: BridgeAddress, b: BridgeAddress) => a.url === b.url && a.token === b.token;
+
 /** A code the bridge sent, or FAILED when the value is not a result code. */
 function codeOf(value: unknown): number {
   return Number.isInteger(value) && (value as number) <= 0 ? (value as number) : SocketResult.FAILED;
@@ -62,14 +70,18 @@ export class WebSocketSocketFacility implements SocketFacility {
   private nextHandle = 1;
   /** Receive events as the platform's own event target carries them. */
   private readonly events = new EventTarget();
-  private readonly bridge: BridgeAddress;
+  private bridge: BridgeAddress;
   private readonly WebSocketImpl: typeof WebSocket | undefined;
   private readonly onEvent: (() => void) | undefined;
+  private readonly lookUpBridge: (() => Promise<BridgeAddress | undefined>) | undefined;
+  /** The look-up under way, which connects failing together share. */
+  private lookUp: Promise<BridgeAddress | undefined> | undefined;
 
   constructor(options: WebSocketSocketFacilityOptions) {
     this.bridge = options.bridge;
     this.WebSocketImpl = options.WebSocketImpl ?? globalThis.WebSocket;
     this.onEvent = options.onEvent;
+    this.lookUpBridge = options.lookUpBridge;
   }
 
   create(_options: SocketCreateOptions): Promise<number> {
@@ -80,20 +92,7 @@ export class WebSocketSocketFacility implements SocketFacility {
 
   connect(handle: number, address: string, port: number): Promise<number> {
     const entry = this.entries.get(handle);
-    if (!entry || entry.webSocket) return this.complete(SocketResult.FAILED);
-    let webSocket: WebSocket;
-    try {
-      const url = new URL(this.bridge.url);
-      url.searchParams.set('token', this.bridge.token);
-      url.searchParams.set('host', String(address));
-      url.searchParams.set('port', String(port));
-      if (!this.WebSocketImpl) return this.complete(SocketResult.FAILED);
-      webSocket = new this.WebSocketImpl(url.href);
-      webSocket.binaryType = 'arraybuffer';
-    } catch {
-      return this.complete(SocketResult.FAILED);
-    }
-    entry.webSocket = webSocket;
+    if (!entry || entry.webSocket || entry.settleConnect) return this.complete(SocketResult.FAILED);
 
     return new Promise<number>((resolve) => {
       const settle = (code: number) => {
@@ -103,37 +102,93 @@ export class WebSocketSocketFacility implements SocketFacility {
         this.notify();
       };
       entry.settleConnect = settle;
-      // Events of a WebSocket that this handle has since dropped are ignored.
-      const current = () => entry.webSocket === webSocket;
 
-      webSocket.onmessage = (event: MessageEvent) => {
-        if (!current()) return;
-        if (entry.settleConnect === settle) {
-          const code = codeOf(parseText(event.data)?.connected);
-          if (code === SocketResult.OK) entry.connected = true;
-          else webSocket.close();
-          settle(code);
-        } else if (entry.connected) {
-          if (typeof event.data === 'string') {
-            this.reportError(handle, entry, codeOf(parseText(event.data)?.error));
-            webSocket.close();
-          } else {
-            this.events.dispatchEvent(
-              new CustomEvent('receive', { detail: [handle, new Uint8Array(event.data as ArrayBuffer)] }),
-            );
-            this.notify();
+      // Nothing came from the bridge at `tried`: once, through the bridge the page's server
+      // names now, unless the connect was given up on meanwhile.
+      const unreachable = (tried: BridgeAddress, again: boolean) => {
+        if (!again) return settle(SocketResult.FAILED);
+        void this.findAgain(tried).then((found) => {
+          if (entry.settleConnect !== settle) return;
+          if (found) open(found, false);
+          else settle(SocketResult.FAILED);
+        });
+      };
+
+      const open = (bridge: BridgeAddress, again: boolean) => {
+        const webSocket = this.webSocketTo(bridge, address, port);
+        if (!webSocket) return unreachable(bridge, again);
+        entry.webSocket = webSocket;
+        // Events of a WebSocket that this handle has since dropped are ignored.
+        const current = () => entry.webSocket === webSocket;
+        let ended = false;
+
+        webSocket.onmessage = (event: MessageEvent) => {
+          if (!current() || ended) return;
+          if (entry.settleConnect === settle) {
+            const code = codeOf(parseText(event.data)?.connected);
+            if (code === SocketResult.OK) entry.connected = true;
+            else webSocket.close();
+            settle(code);
+          } else if (entry.connected) {
+            if (typeof event.data === 'string') {
+              this.reportError(handle, entry, codeOf(parseText(event.data)?.error));
+              webSocket.close();
+            } else {
+              this.events.dispatchEvent(
+                new CustomEvent('receive', { detail: [handle, new Uint8Array(event.data as ArrayBuffer)] }),
+              );
+              this.notify();
+            }
           }
-        }
+        };
+        // A browser fires 'close' after 'error' too, so the first of them ends the connection.
+        const broken = () => {
+          if (!current() || ended) return;
+          ended = true;
+          if (entry.settleConnect === settle) return unreachable(bridge, again);
+          this.reportError(handle, entry, SocketResult.CONNECTION_CLOSED);
+        };
+        webSocket.onerror = broken;
+        webSocket.onclose = broken;
       };
-      // A browser fires 'close' after 'error' too, so either one ends the connection.
-      const broken = () => {
-        if (!current()) return;
-        settle(SocketResult.FAILED);
-        this.reportError(handle, entry, SocketResult.CONNECTION_CLOSED);
-      };
-      webSocket.onerror = broken;
-      webSocket.onclose = broken;
+
+      open(this.bridge, this.lookUpBridge !== undefined);
     });
+  }
+
+  /** A WebSocket to the bridge for a TCP connection to `address`:`port`, or undefined when none can be made. */
+  private webSocketTo(bridge: BridgeAddress, address: string, port: number): WebSocket | undefined {
+    if (!this.WebSocketImpl) return undefined;
+    try {
+      const url = new URL(bridge.url);
+      url.searchParams.set('token', bridge.token);
+      url.searchParams.set('host', String(address));
+      url.searchParams.set('port', String(port));
+      const webSocket = new this.WebSocketImpl(url.href);
+      webSocket.binaryType = 'arraybuffer';
+      return webSocket;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * The bridge to try after `tried` could not be reached: one another connect has found since,
+   * or the one the look-up names when it differs from `tried`; else undefined.
+   */
+  private findAgain(tried: BridgeAddress): Promise<BridgeAddress | undefined> {
+    if (!sameBridge(this.bridge, tried)) return Promise.resolve(this.bridge);
+    const lookUpBridge = this.lookUpBridge;
+    if (!lookUpBridge) return Promise.resolve(undefined);
+    this.lookUp ??= lookUpBridge()
+      .catch(() => undefined)
+      .then((found) => {
+        this.lookUp = undefined;
+        if (!found || sameBridge(found, this.bridge)) return undefined;
+        this.bridge = found;
+        return found;
+      });
+    return this.lookUp;
   }
 
   setKeepAlive(handle: number, _enable: boolean, _delaySeconds: number): Promise<number> {
@@ -189,13 +244,14 @@ export class WebSocketSocketFacility implements SocketFacility {
 
   /** Closes the handle's WebSocket, if any, without a receive error; a connect under way resolves closed. */
   private drop(entry: Entry | undefined): void {
-    const webSocket = entry?.webSocket;
-    if (!entry || !webSocket) return;
+    if (!entry) return;
+    const webSocket = entry.webSocket;
     entry.webSocket = undefined;
     entry.connected = false;
+    // Also a connect that is between bridges, asking where the bridge is now.
     entry.settleConnect?.(SocketResult.CONNECTION_CLOSED);
     try {
-      webSocket.close();
+      webSocket?.close();
     } catch {
       // Closing an already failed WebSocket has nothing left to do.
     }
