@@ -2,8 +2,61 @@
 // written is said at once (exit 2); what it held stays until the first write follows or replaces
 // it; and a file this run created but never wrote is removed again.
 
-import { closeSync, existsSync, fstatSync, ftruncateSync, openSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  fstatSync,
+  ftruncateSync,
+  lstatSync,
+  openSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
 import { CommandError, systemReason } from './identify.ts';
+
+/** More links than a path may go through before the system gives up on it. */
+const MAX_LINKS = 40;
+
+/**
+ * What a path stands for on this machine: a file that exists by its device and inode, so that
+ * every name of it (a link, a hard link, another spelling) is the same; a file yet to be created
+ * by its folder's real path and its name, once any dangling link to it is followed. None for a
+ * terminal or /dev/null, which keep nothing that a second writer could wipe.
+ */
+function fileIdentity(path: string): string | undefined {
+  try {
+    const stats = statSync(path, { bigint: true });
+    return stats.isCharacterDevice() ? undefined : `file:${stats.dev}:${stats.ino}`;
+  } catch {
+    // Not there yet, or not reachable: opening it will say why.
+  }
+  let target = path;
+  for (let hop = 0; hop < MAX_LINKS; hop++) {
+    try {
+      if (!lstatSync(target).isSymbolicLink()) break;
+      // Joined as text: the system, not the path's spelling, decides what `..` after a link is.
+      const link = readlinkSync(target);
+      target = isAbsolute(link) ? link : `${dirname(target)}${sep}${link}`;
+    } catch {
+      break;
+    }
+  }
+  try {
+    return `path:${join(realpathSync(dirname(target)), basename(target))}`;
+  } catch {
+    return `path:${resolve(target)}`;
+  }
+}
+
+/** Whether two paths name one file, however each is spelt or linked. */
+export function sameFile(a: string, b: string): boolean {
+  const identity = fileIdentity(a);
+  return identity !== undefined && identity === fileIdentity(b);
+}
 
 export class OutputFile {
   private written = false;

@@ -1,4 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -143,21 +152,110 @@ describe('quorvia watch --record', () => {
     });
   });
 
-  it('refuses the file of --csv, leaving both untouched', async () => {
-    const file = join(dir, 'mesmo.csv');
-    writeFileSync(file, 'log\n');
+  /** A scratch folder of its own for each case, so that no case finds another's files. */
+  let cases = 0;
+  const caseDir = () => {
+    const own = join(dir, `mesmo-${++cases}`);
+    mkdirSync(own);
+    return own;
+  };
+
+  // How the two paths are made, and what the --csv file held (undefined: not there yet).
+  it.each([
+    ['the same path spelt otherwise', (d: string) => [join(d, 'a.csv'), `${d}/./a.csv`], 'log\n'],
+    [
+      'a symbolic link to it',
+      (d: string) => {
+        symlinkSync(join(d, 'a.csv'), join(d, 'link.csv'));
+        return [join(d, 'a.csv'), join(d, 'link.csv')];
+      },
+      'log\n',
+    ],
+    [
+      'a relative symbolic link naming it, given first',
+      (d: string) => {
+        symlinkSync('a.csv', join(d, 'link.csv'));
+        return [join(d, 'link.csv'), join(d, 'a.csv')];
+      },
+      'log\n',
+    ],
+    [
+      'a hard link to it',
+      (d: string) => {
+        linkSync(join(d, 'a.csv'), join(d, 'hard.csv'));
+        return [join(d, 'a.csv'), join(d, 'hard.csv')];
+      },
+      'log\n',
+    ],
+    [
+      'a file yet to be made, through a linked folder',
+      (d: string) => {
+        mkdirSync(join(d, 'real'));
+        symlinkSync(join(d, 'real'), join(d, 'alias'));
+        return [join(d, 'real', 'a.csv'), join(d, 'alias', 'a.csv')];
+      },
+      undefined,
+    ],
+    [
+      'a file yet to be made, through a folder and back',
+      (d: string) => {
+        mkdirSync(join(d, 'real', 'sub'), { recursive: true });
+        symlinkSync(join(d, 'real', 'sub'), join(d, 'alias'));
+        // The system takes `alias/..` as the folder above the link's target, not as `d`.
+        return [join(d, 'real', 'a.csv'), `${d}/alias/../a.csv`];
+      },
+      undefined,
+    ],
+    [
+      'a dangling link to the file yet to be made',
+      (d: string) => {
+        symlinkSync(join(d, 'a.csv'), join(d, 'link.csv'));
+        return [join(d, 'a.csv'), join(d, 'link.csv')];
+      },
+      undefined,
+    ],
+  ])(
+    'refuses the file of --csv as %s before connecting, leaving it as it was',
+    { timeout: 30000 },
+    async (_, paths, held) => {
+      const d = caseDir();
+      if (held !== undefined) writeFileSync(join(d, 'a.csv'), held);
+      const [csv, record] = paths(d);
+      const result = await watch(
+        server.port,
+        '--slave',
+        '7',
+        '--loops',
+        '1',
+        '--csv',
+        csv,
+        '--record',
+        record,
+      );
+      expect(result).toEqual({
+        code: 2,
+        out: [],
+        err: ['quorvia watch: --record e --csv precisam de arquivos diferentes.'],
+      });
+      if (held === undefined) expect(existsSync(join(d, 'a.csv'))).toBe(false);
+      else expect(readFileSync(join(d, 'a.csv'), 'utf8')).toBe(held);
+    },
+  );
+
+  it('takes /dev/null for both, as it keeps nothing to wipe', { timeout: 30000 }, async () => {
     const result = await watch(
       server.port,
+      '--slave',
+      '7',
       '--loops',
       '1',
       '--csv',
-      file,
+      '/dev/null',
       '--record',
-      join(dir, '.', 'mesmo.csv'),
+      '/dev/null',
     );
-    expect(result.code).toBe(2);
-    expect(result.err).toEqual(['quorvia watch: --record e --csv precisam de arquivos diferentes.']);
-    expect(readFileSync(file, 'utf8')).toBe('log\n');
+    expect(result.code).toBe(0);
+    expect(result.out).toHaveLength(1);
   });
 
   it('refuses an empty file name, and removes a --csv file it had just created', async () => {

@@ -1,7 +1,6 @@
 // `quorvia watch --record FILE`: the session recorded in the on-line screen's recording form,
 // one row per sweep, written as each sweep ends so that a run cut short keeps what it measured.
 
-import { resolve } from 'node:path';
 import type { OnlinePage } from '../src/online/online-page.ts';
 import {
   gapRow,
@@ -12,7 +11,7 @@ import {
   type RecordingColumn,
 } from '../src/online/session-recording.ts';
 import { CommandError, systemReason } from './identify.ts';
-import { OutputFile } from './output-file.ts';
+import { OutputFile, sameFile } from './output-file.ts';
 
 export class RecordFile {
   /** Known with the first sweep, once the instrument is. */
@@ -22,10 +21,11 @@ export class RecordFile {
 
   /**
    * Opens the file before connecting, so that a path that cannot be written is said at once (exit
-   * 2); a file already there is replaced only once the first sweep is recorded into it.
+   * 2); a file already there is replaced only once the first sweep is recorded into it. The file
+   * of --csv under another name (a link, a hard link) is refused too: the recording would wipe it.
    */
   static open(path: string, csvPath?: string): RecordFile {
-    if (path !== '' && csvPath !== undefined && resolve(csvPath) === resolve(path))
+    if (path !== '' && csvPath !== undefined && csvPath !== '' && sameFile(csvPath, path))
       throw new CommandError('--record e --csv precisam de arquivos diferentes.', 2);
     return new RecordFile(OutputFile.open(path, '--record', 'o arquivo de gravação'));
   }
