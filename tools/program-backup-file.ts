@@ -1,7 +1,6 @@
 // A program backup as a file of the laptop, for `quorvia program … read --backup` and
 // `… write --from`: written and read in the form the programming screen keeps its backups in.
 
-import { closeSync, fstatSync, openSync, readFileSync } from 'node:fs';
 import { basename, extname } from 'node:path';
 import {
   BACKUP_NOME_MAX,
@@ -10,6 +9,7 @@ import {
   type BackupPrograma,
 } from '../src/programming/program-backup.ts';
 import { CommandError, systemReason } from './identify.ts';
+import { readInputFile } from './input-file.ts';
 import { OutputFile } from './output-file.ts';
 
 /** Far above any backup, which is a few hundred bytes: a bigger file is something else. */
@@ -56,28 +56,16 @@ export class BackupFile {
 }
 
 /**
- * The backup a file holds, read before connecting: exit 2 when the file cannot be read, 1 when
- * what it holds is no backup, with why.
+ * The backup a file holds, read before connecting: exit 2 when the file cannot be read or is no
+ * plain file, 1 when what it holds is no backup, with why.
  */
 export function readBackupFile(path: string): BackupPrograma {
   if (path === '') throw new CommandError('informe o arquivo de --from.', 2);
-  let texto: string;
-  try {
-    const fd = openSync(path, 'r');
-    try {
-      if (fstatSync(fd).size > BACKUP_FILE_MAX_BYTES) {
-        throw new CommandError(`o arquivo "${path}" é grande demais para um backup de programação.`, 1);
-      }
-      texto = readFileSync(fd, 'utf8');
-    } finally {
-      closeSync(fd);
-    }
-  } catch (error) {
-    if (error instanceof CommandError) throw error;
-    const reason =
-      (error as { code?: unknown }).code === 'ENOENT' ? 'o arquivo não existe' : systemReason(error);
-    throw new CommandError(`não foi possível ler o arquivo "${path}": ${reason}.`, 2);
-  }
+  const texto = readInputFile(
+    path,
+    BACKUP_FILE_MAX_BYTES,
+    `o arquivo "${path}" é grande demais para um backup de programação.`,
+  );
   let valor: unknown;
   try {
     valor = JSON.parse(texto);

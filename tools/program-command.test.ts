@@ -1,7 +1,9 @@
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { captureCli } from './captured-cli.ts';
@@ -452,6 +454,56 @@ describe('quorvia program backups', () => {
       });
     },
   );
+
+  /**
+   * The command line in a process of its own, its memory held to 200 MB: a read without a bound
+   * ends it there rather than filling the machine, and a read that waits cannot hold the tests.
+   */
+  async function boundedCli(...argv: string[]) {
+    const child = spawn(
+      'sh',
+      ['-c', 'ulimit -d 200000 && exec "$0" "$@"', process.execPath, 'bin/quorvia.js', ...argv],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    onTestFinished(() => void child.kill('SIGKILL'));
+    let err = '';
+    child.stderr.on('data', (d) => (err += d));
+    const [code] = await once(child, 'exit');
+    return { code, err };
+  }
+
+  // The path given to --from, and why it is refused.
+  it.each([
+    ['a device that never ends', () => '/dev/zero', 'é um dispositivo, não um arquivo'],
+    ['an empty device', () => '/dev/null', 'é um dispositivo, não um arquivo'],
+    [
+      'a pipe no one writes to',
+      () => {
+        const path = join(dir, 'pipe');
+        execFileSync('mkfifo', [path]);
+        return path;
+      },
+      'é um pipe, não um arquivo',
+    ],
+    ['a folder', () => dir, 'é uma pasta'],
+  ])('write --from refuses %s with exit 2 before connecting', { timeout: 20000 }, async (_, path, reason) => {
+    const from = path();
+    const result = await boundedCli(
+      'program',
+      '127.0.0.1',
+      '--port',
+      String(server.port),
+      'write',
+      '--from',
+      from,
+    );
+    expect(result).toEqual({
+      code: 2,
+      err: `quorvia program: não foi possível ler o arquivo "${from}": ${reason}.\n`,
+    });
+  });
 
   it('a path that cannot be read or written ends with exit 2 before connecting', async () => {
     const missing = join(dir, 'nao-existe', 'b.json');
