@@ -17,8 +17,9 @@
 //
 // The link cuts the stream by the length field: it hands the read the first 6 + L bytes once they
 // are there (for function 5, as soon as 8 are), all it has when the read times out with more than
-// 5, and nothing otherwise. Past 12 000 bytes without a whole frame the read fails at once; bytes
-// that overflow the buffer before the read begins are let go. A frame that carries the identifier of a request sent before on the
+// 5, and nothing otherwise. A length field that makes more than 264 bytes fails the read as soon
+// as the header is in, as does more than 12 000 bytes without a whole frame; bytes that overflow
+// the buffer before the read begins are let go. A frame that carries the identifier of a request sent before on the
 // same connection is a late answer and never reaches the read.
 
 import type { Request } from '../src/link/codec.ts';
@@ -31,6 +32,8 @@ export const FUNCTIONS: readonly number[] = [1, 3, 4, 5, 6, 16, 17];
 export const LATE_MEMORY = 16;
 /** The socket's receive buffer: the link keeps no more than this of a frame that never ends. */
 export const RECEIVE_BUFFER = 12000;
+/** No Modbus TCP frame is longer; a length field that claims more is refused. */
+export const MAX_FRAME = 264;
 
 export type Mutation =
   /** The whole frame replaced by random bytes whose transaction identifier is no recent request's. */
@@ -79,7 +82,7 @@ export type Gathering =
   | { kind: 'unforetold' }
   /** 5 bytes or fewer: the read times out with nothing. */
   | { kind: 'nothing' }
-  /** More than the socket's receive buffer holds and still no whole frame: the read fails at once. */
+  /** A length field beyond any frame, or more than the receive buffer holds: the read fails at once. */
   | { kind: 'capped' }
   /** The buffer overflowed before the read began: what it held was let go, and the rest is refused. */
   | { kind: 'overflowed' }
@@ -252,9 +255,10 @@ export function gathering(record: FrameRecord, early = 0): Gathering {
   if (!s) return { kind: 'unforetold' };
   if (s.size <= 5) return { kind: 'nothing' };
   if (s.late) return { kind: 'dropped' };
+  const declared = 6 + s.length;
+  if (declared > MAX_FRAME) return { kind: 'capped' };
   // Within a header's bytes of the limit, the buffer may have overflowed before the read.
   if (s.size > RECEIVE_BUFFER && early > RECEIVE_BUFFER - 6) return { kind: 'overflowed' };
-  const declared = 6 + s.length;
   if ((record.request.fn & 0xff) === 5) {
     if (s.size < 8) return { kind: 'all', bytes: s.size };
     return { kind: 'frame', min: 8, max: Math.max(8, Math.min(s.size, declared)) };

@@ -199,6 +199,8 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzReport> {
       await link.Close();
       earlier.length = 0;
     }
+    // A stream the link refused took the connection with it: the next one knows no earlier request.
+    if (link.socketID === 0) earlier.length = 0;
     const ask = askFor(rng);
     modBus.Function = ask.fn;
     modBus.Slave = ask.unit;

@@ -117,7 +117,7 @@ describe('the fuzz oracle', () => {
     if (cut.kind === 'frame') expect(verdict(record, cut.min)).toEqual(c.linkVerdict ?? c.verdict);
   });
 
-  it('lets a frame that never ends overflow the receive buffer, and a read that began after it find nothing of it', () => {
+  it('refuses a length field beyond any frame as soon as the header is in, however much follows', () => {
     const flood: Mutation[] = [
       { kind: 'length', value: 0xffff },
       { kind: 'extra', bytes: new Array<number>(12_000).fill(0x5a) },
@@ -125,12 +125,18 @@ describe('the fuzz oracle', () => {
     const record: FrameRecord = { request: READ, body: READ_BODY, mutations: flood };
     expect(verdict(record)).toEqual(refuse('incomplete'));
     expect(gathering(record)).toEqual({ kind: 'capped' });
-    expect(gathering(record, 11_990)).toEqual({ kind: 'capped' });
-    expect(gathering(record, 11_995)).toEqual({ kind: 'overflowed' });
-    // Function 5 is whole at 8 bytes, long before the buffer is full.
+    expect(gathering(record, 11_995)).toEqual({ kind: 'capped' });
+    // Function 5 would be whole at 8 bytes, but no frame has such a header.
     const coil: FrameRecord = { request: COIL, body: [0x03, 0xe9, 0xff, 0x00], mutations: flood };
     expect(verdict(coil)).toEqual(accept());
-    expect(gathering(coil)).toEqual({ kind: 'frame', min: 8, max: 12_012 });
+    expect(gathering(coil)).toEqual({ kind: 'capped' });
+    // 264 bytes by the length field is a frame still.
+    const longest: FrameRecord = {
+      request: COIL,
+      body: [0x03, 0xe9, 0xff, 0x00],
+      mutations: [{ kind: 'length', value: 258 }],
+    };
+    expect(gathering(longest)).toEqual({ kind: 'frame', min: 8, max: 12 });
   });
 
   it("puts a late answer ahead of the frame on the link's stream only", () => {

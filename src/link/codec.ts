@@ -31,6 +31,11 @@ export const OFS_EXCEPTION_CODE = 8;
 export const OFS_DATA = 9;
 /** Bytes before the length field's count starts: transaction, protocol, length. */
 export const MBAP_PREFIX = 6;
+/**
+ * No Modbus TCP frame is longer: the header, the function code, a byte count and at most 255
+ * data bytes. A length field that claims more is not a frame.
+ */
+export const MAX_FRAME_SIZE = 264;
 /** An answer to function 5 is whole at this many bytes, whatever its length field says. */
 const COIL_ANSWER_SIZE = 8;
 const EXCEPTION_BIT = 0x80;

@@ -484,50 +484,254 @@ describe('late answers on the connection', () => {
   });
 });
 
-describe('the receive buffer cap of 12000 bytes', () => {
-  /** `size` bytes that never end a frame: a head claiming 65535 bytes, then late answers and garbage. */
-  function flood(size: number, head: string): Uint8Array {
-    const bytes = new Uint8Array(size).fill(0xa5);
-    bytes.set(fromHex(head));
-    for (let at = 6; at + 13 < size / 2; at += 13) bytes.set(answerTo(6), at);
-    return bytes;
+describe('late answers the link drops are told to its trace', () => {
+  /** A link whose trace keeps one line per late answer and per read that ended. */
+  function tracing() {
+    const lines: string[] = [];
+    link = new SocketProvider({
+      sockets,
+      screen,
+      timers,
+      trace: {
+        sent: () => undefined,
+        received: (frame) => lines.push(`received ${toHex(frame)}`),
+        readFailed: (reason) => lines.push(`failed ${reason}`),
+        lateAnswer: (frame) => lines.push(`late ${toHex(frame)}`),
+      },
+    });
+    link.isReady = true;
+    link.IP = '192.168.0.10';
+    return lines;
   }
+
+  const late = toHex(answerTo(6));
+  const lateLong = longAnswer(6, 40);
+  const own = toHex(answerTo(7));
+
+  /** An answer to request `id` with `dataBytes` data bytes. */
+  function longAnswer(id: number, dataBytes: number): Uint8Array {
+    const length = dataBytes + 3;
+    return Uint8Array.from([
+      id >> 8,
+      id & 0xff,
+      0,
+      0,
+      0,
+      length,
+      1,
+      4,
+      dataBytes,
+      ...new Array<number>(dataBytes).fill(0x5a),
+    ]);
+  }
+
+  // Each row: what comes while the read of request 7 waits (request 6 went out before it).
+  it.each<[string, string[], string[]]>([
+    ['in the piece with its own answer', [`${late} ${own}`], [`late ${late}`, `received ${own}`]],
+    ['alone, then its own answer', [late, own], [`late ${late}`, `received ${own}`]],
+    [
+      'cut across three pieces, told once it is whole',
+      [
+        toHex(lateLong.subarray(0, 5)),
+        toHex(lateLong.subarray(5, 30)),
+        `${toHex(lateLong.subarray(30))} ${own}`,
+      ],
+      [`late ${toHex(lateLong)}`, `received ${own}`],
+    ],
+    [
+      'cut inside the buffer behind a piece of a header',
+      [toHex(answerTo(6).subarray(0, 3)), `${toHex(answerTo(6).subarray(3))} ${own}`],
+      [`late ${late}`, `received ${own}`],
+    ],
+    ['followed by another', [`${late} ${late}`, own], [`late ${late}`, `late ${late}`, `received ${own}`]],
+  ])('a late answer %s', async (_, pieces, expected) => {
+    const lines = tracing();
+    await sendAndSettle(requestWith(6));
+    const read = await startRead(requestWith(7));
+    deliver(...pieces);
+    await settle();
+    expect(read.result).toEqual({ ok: true, bytes: answerTo(7) });
+    expect(lines).toEqual(expected);
+  });
+
+  it.each<[string, (read: Promise<ReadResult>) => Promise<void>, string]>([
+    ['timed out', () => vi.advanceTimersByTimeAsync(3000), 'failed timeout'],
+    ['was let go of by its screen', async (read) => link.abandonRead(read), ''],
+  ])(
+    'an answer that comes after its read %s is told as the next request goes out',
+    async (_, end, ending) => {
+      const lines = tracing();
+      await sendAndSettle(requestWith(6));
+      const read = link.ReadData();
+      await end(read);
+      deliver(late);
+      await settle();
+      expect(lines).toEqual(ending ? [ending] : []);
+      const next = await startRead(requestWith(7));
+      expect(lines.slice(-1)).toEqual([`late ${late}`]);
+      deliver(own);
+      await settle();
+      expect(next.result).toEqual({ ok: true, bytes: answerTo(7) });
+      expect(lines.filter((l) => l.startsWith('late'))).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    ['an answer to an earlier request', 5],
+    ['the answer the read waits for', 6],
+  ])('%s still coming in when the next request goes out is told as far as it came', async (_, id) => {
+    const lines = tracing();
+    await sendAndSettle(requestWith(5));
+    await sendAndSettle(requestWith(6));
+    void link.ReadData();
+    const head = toHex(longAnswer(id, 40).subarray(0, 20));
+    deliver(head);
+    await settle();
+    expect(lines).toEqual([]);
+    await sendAndSettle(requestWith(7));
+    expect(lines).toEqual([`late ${head}`]);
+    expect(link.ReceiveBytes.length).toBe(0);
+  });
+});
+
+describe('the frame cap: a length field that makes more than 264 bytes is no frame', () => {
+  const identify = (id: number) =>
+    buildRequest({ transactionId: id, unit: 1, fn: 17, address: 0, count: 0, words: [] });
+
+  /** An identification answer to `id` whose length field makes a frame of `size` bytes, all of them there. */
+  function claiming(id: number, size: number): Uint8Array {
+    const frame = new Uint8Array(size).fill(0x41);
+    frame.set([
+      id >> 8,
+      id & 0xff,
+      0,
+      0,
+      (size - 6) >> 8,
+      (size - 6) & 0xff,
+      1,
+      0x11,
+      Math.min(255, size - 9),
+    ]);
+    return frame;
+  }
+
+  /** Delivers `frame` cut at `cuts`, on the socket held at the start; returns where the read had ended. */
+  async function deliverCut(frame: Uint8Array, cuts: number[], read: { result?: ReadResult }) {
+    const handle = link.socketID;
+    const bounds = [0, ...cuts, frame.length];
+    let endedAt: number | undefined;
+    for (let i = 1; i < bounds.length; i++) {
+      sockets.deliver(handle, frame.slice(bounds[i - 1], bounds[i]));
+      await settle();
+      if (read.result && endedAt === undefined) endedAt = bounds[i];
+    }
+    return endedAt;
+  }
+
+  const CUTS: number[][] = [[], [1], [4], [5], [6], [7], [9, 100], [263]];
+  const rows = [264, 265, 13007].flatMap((size) =>
+    [...CUTS, ...(size > 12000 ? [[6000, 12000], [12001]] : [])].map(
+      (cuts) =>
+        [`${size} bytes, ${cuts.length === 0 ? 'whole' : `cut at ${cuts.join(', ')}`}`, size, cuts] as const,
+    ),
+  );
+
+  it.each(rows)('%s', async (_, size, cuts) => {
+    const frame = claiming(7, size);
+    const read = await startRead(identify(7));
+    const endedAt = await deliverCut(frame, cuts, read);
+    if (size <= 264) {
+      expect({ result: read.result, endedAt }).toEqual({ result: { ok: true, bytes: frame }, endedAt: size });
+      expect(link.socketID).toBe(1);
+    } else {
+      // Refused with the piece that completed the header, the rest never looked at.
+      expect(read.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'receive-error' });
+      expect(endedAt).toBe([...cuts, size].find((at) => at >= 6));
+      expect(link.socketID).toBe(0);
+      expect(sockets.log.slice(-2)).toEqual(['disconnect 1', 'close 1']);
+      expect(link.ReceiveBytes.length).toBe(0);
+      // The next request opens a new connection.
+      expect(await sendAndSettle(identify(8))).toEqual({ ok: true, bytesSent: 10 });
+      expect(sockets.log.slice(-4, -1)).toEqual([
+        'create 2',
+        'connect 2 192.168.0.10:502',
+        'keepalive 2 true 6',
+      ]);
+    }
+    expect(timers.pending()).toEqual([]);
+  });
+
+  it.each([
+    ["an earlier request's", 6],
+    ['the current request', 7],
+  ])('an answer with %s identifier that claims 265 bytes is refused, not dropped as late', async (_, id) => {
+    await sendAndSettle(identify(6));
+    const read = await startRead(identify(7));
+    deliver(toHex(claiming(id, 265)));
+    await settle();
+    expect(read.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'receive-error' });
+    expect(link.socketID).toBe(0);
+  });
+
+  it('an oversized answer that comes before ReadData drops the connection, and the read fails at once', async () => {
+    await sendAndSettle(identify(7));
+    deliver(toHex(claiming(7, 300).subarray(0, 100)));
+    await settle();
+    expect(link.socketID).toBe(0);
+    const outcome: { result?: ReadResult } = {};
+    void link.ReadData().then((r) => (outcome.result = r));
+    await settle();
+    expect(outcome.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'receive-error' });
+    expect(timers.pending()).toEqual([]);
+  });
 
   it.each([
     ['a late answer claiming 65535 bytes', '00 06 00 00 ff ff'],
     ['garbage', 'a5 a5 a5 a5 a5 a5'],
-  ])('%s: byte 12001 fails the read with receive-error at once and empties the buffer', async (_, head) => {
-    await sendAndSettle(requestWith(6));
-    const read = await startRead(requestWith(7));
-    const bytes = flood(12001, head);
-    deliver(toHex(bytes.subarray(0, 6000)), toHex(bytes.subarray(6000, 12000)));
+  ])(
+    '%s streamed in pieces: the first fails the read and drops the connection, the rest is not taken',
+    async (_, head) => {
+      await sendAndSettle(requestWith(6));
+      const read = await startRead(requestWith(7));
+      const bytes = new Uint8Array(18000).fill(0xa5);
+      bytes.set(fromHex(head));
+      const endedAt = await deliverCut(bytes, [6000, 12000], read);
+      expect(endedAt).toBe(6000);
+      expect(read.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'receive-error' });
+      expect([link.socketID, link.ReceiveBytes.length, sockets.openHandles]).toEqual([0, 0, []]);
+    },
+  );
+});
+
+describe('the receive buffer cap of 12000 bytes', () => {
+  it('frames piling up while no read waits: byte 12001 lets them go and drops the connection; the read fails at once', async () => {
+    await sendAndSettle(requestWith(7));
+    // Answers to no request sent, 924 of 13 bytes: 12012 bytes.
+    const pile = Uint8Array.from({ length: 924 * 13 }, (_, i) => answerTo(9)[i % 13]);
+    sockets.deliver(link.socketID, pile.subarray(0, 6000));
+    sockets.deliver(link.socketID, pile.subarray(6000, 12000));
     await settle();
-    expect(read.result).toBeUndefined();
-    expect(link.ReceiveBytes.length).toBe(12000);
-    deliver(toHex(bytes.subarray(12000)));
+    expect([link.socketID, link.ReceiveBytes.length]).toEqual([1, 12000]);
+    sockets.deliver(link.socketID, pile.subarray(12000));
     await settle();
-    expect(read.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'receive-error' });
-    expect(link.ReceiveBytes.length).toBe(0);
+    expect([link.socketID, link.ReceiveBytes.length, sockets.openHandles]).toEqual([0, 0, []]);
+    const outcome: { result?: ReadResult } = {};
+    void link.ReadData().then((r) => (outcome.result = r));
+    await settle();
+    expect(outcome.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'receive-error' });
     expect(timers.pending()).toEqual([]);
   });
 
-  it('12001 bytes in one event fail the read at once', async () => {
-    const read = await startRead(requestWith(7));
-    sockets.deliver(link.socketID, flood(12001, '00 06 00 00 ff ff'));
-    await settle();
-    expect(read.result).toEqual({ ok: false, bytes: new Uint8Array(0), reason: 'receive-error' });
-    expect(link.ReceiveBytes.length).toBe(0);
-  });
-
-  it('600 kB of zeros in one event complete the read with a 6-byte frame and leave nothing behind the next answer', async () => {
+  it('600 kB of zeros in one event complete the read with a 6-byte frame, drop the rest and the connection', async () => {
     const read = await startRead(requestWith(7));
     sockets.deliver(link.socketID, new Uint8Array(600_000));
     await settle();
     expect(read.result).toEqual({ ok: true, bytes: new Uint8Array(6) });
-    expect(link.ReceiveBytes.length).toBeLessThanOrEqual(12000);
+    expect([link.socketID, link.ReceiveBytes.length]).toEqual([0, 0]);
     expect(timers.pending()).toEqual([]);
 
     const next = await startRead(requestWith(8));
+    expect(link.socketID).toBe(2);
     deliver(toHex(answerTo(8)));
     await settle();
     expect(next.result).toEqual({ ok: true, bytes: answerTo(8) });

@@ -14,6 +14,7 @@ import {
   answerSize,
   frameSize,
   framingOf,
+  MAX_FRAME_SIZE,
   MBAP_PREFIX,
   transactionAt,
   type AnswerFraming,
@@ -71,6 +72,13 @@ export interface LinkTrace {
   sendFailed?(resultCode?: number): void;
   /** The response test's verdict on `answer`, the very bytes `received` was given. */
   tested?(answer: Uint8Array, verdict: AnswerVerdict): void;
+  /**
+   * The link dropped `frame` unread, as a late answer: it answers an earlier request on the
+   * connection, or it came after the read of its own request had ended (of one still coming in
+   * when the next request goes out, the bytes that came). The bytes may be a view of the link's
+   * buffer, valid during the call only.
+   */
+  lateAnswer?(frame: Uint8Array): void;
 }
 
 export interface SocketProviderDeps {
@@ -128,8 +136,10 @@ export class SocketProvider {
    * that leaves it short only joins the buffer. Zero asks for a full look at the next piece.
    */
   private needed = 0;
-  /** Bytes of a late answer still to come, dropped as they arrive without being kept. */
+  /** Bytes of a late answer still to come, dropped as they arrive. */
   private lateLeft = 0;
+  /** That late answer, gathered so that the trace is told of it whole (at most MAX_FRAME_SIZE). */
+  private late: { frame: Uint8Array; have: number } | undefined = undefined;
   /** The connection broke after the last Send, before a read waited for its answer. */
   private brokenSinceSend = false;
   private handlersRegistered = false;
@@ -193,7 +203,6 @@ export class SocketProvider {
   }
 
   async Send(frame: Uint8Array): Promise<SendResult> {
-    this.clearReceived();
     this.brokenSinceSend = false;
     this.cancelReadTimeout();
     // A read still waiting belongs to an exchange its screen gave up on: it must not take the
@@ -201,6 +210,7 @@ export class SocketProvider {
     this.current = undefined;
     if (this.expected) this.earlier.remember(this.expected.transactionId);
     this.expected = framingOf(frame);
+    this.dropLeftovers();
     if (this.socketID === 0) {
       const closes = this.closes;
       const made = await this.Inicialize();
@@ -275,12 +285,9 @@ export class SocketProvider {
     if (handle !== this.socketID || handle === 0) return;
     let from = 0;
     if (this.lateLeft > 0) {
-      if (data.length <= this.lateLeft) {
-        this.lateLeft -= data.length;
-        return;
-      }
-      from = this.lateLeft;
-      this.lateLeft = 0;
+      from = Math.min(data.length, this.lateLeft);
+      this.gatherLate(data.subarray(0, from));
+      if (from === data.length) return;
     }
     const buffer = this.received;
     if (buffer.length === 0) {
@@ -394,7 +401,13 @@ export class SocketProvider {
     if (this.lateLeft > 0) buffer.clear();
     else buffer.skip(dropped - buffer.start);
 
-    this.needed = frameSize(buffer.bytes, buffer.start, buffer.end) ?? MBAP_PREFIX;
+    const declared = frameSize(buffer.bytes, buffer.start, buffer.end);
+    // A header no frame has: refused as soon as it is in, however TCP cut what came with it.
+    if (declared !== undefined && declared > MAX_FRAME_SIZE) {
+      this.refuseStream();
+      return;
+    }
+    this.needed = declared ?? MBAP_PREFIX;
     const read = this.current;
     if (read && !read.settled && this.expected) {
       const size = answerSize(this.expected.fn, buffer.bytes, buffer.start, buffer.end);
@@ -405,11 +418,35 @@ export class SocketProvider {
       }
     }
 
-    if (buffer.length > RECEIVE_BUFFER_SIZE) {
-      this.clearReceived();
-      // More than the socket's receive buffer holds: the peer is not answering in frames.
-      if (read && !read.settled) this.fail(read, 'receive-error');
-    }
+    // More than the socket's receive buffer holds and no read takes it: junk.
+    if (buffer.length > RECEIVE_BUFFER_SIZE) this.refuseStream();
+  }
+
+  /**
+   * The peer is not answering in frames: what it sent goes, a read waiting fails with a receive
+   * error, and the connection is let go, so that it cannot go on streaming into the link and
+   * the next Send connects anew.
+   */
+  private refuseStream(): void {
+    this.clearReceived();
+    const read = this.current;
+    if (read && !read.settled) this.fail(read, 'receive-error');
+    this.dropConnection();
+  }
+
+  /** Lets the socket go at once; it is disconnected and closed in the background. */
+  private dropConnection(): void {
+    const handle = this.socketID;
+    if (handle === 0) return;
+    this.socketID = 0;
+    // A read that begins before the next Send finds nothing more can come.
+    this.brokenSinceSend = true;
+    this.deps.trace?.closed?.();
+    const { sockets } = this.deps;
+    sockets
+      .disconnect(handle)
+      .then(() => sockets.close(handle))
+      .catch(() => undefined);
   }
 
   /**
@@ -422,23 +459,50 @@ export class SocketProvider {
     let at = from;
     for (;;) {
       const size = frameSize(bytes, at, end);
-      if (size === undefined) return at;
+      // No frame is that long: it is kept, for the cap to refuse it.
+      if (size === undefined || size > MAX_FRAME_SIZE) return at;
       const id = transactionAt(bytes, at);
       if (id === expectedId || !this.earlier.has(id)) return at;
       if (at + size > end) {
-        // One larger than the socket's receive buffer is kept, so that the cap ends the read.
-        if (size > RECEIVE_BUFFER_SIZE) return at;
-        this.lateLeft = at + size - end;
+        this.lateLeft = size;
+        this.late = { frame: new Uint8Array(size), have: 0 };
+        this.gatherLate(bytes.subarray(at, end));
         return end;
       }
+      this.deps.trace?.lateAnswer?.(bytes.subarray(at, at + size));
       at += size;
     }
+  }
+
+  /** The next bytes of the late answer cut short; the trace is told of it once it is whole. */
+  private gatherLate(piece: Uint8Array): void {
+    const late = this.late;
+    this.lateLeft -= piece.length;
+    if (!late) return;
+    late.frame.set(piece, late.have);
+    late.have += piece.length;
+    if (this.lateLeft > 0) return;
+    this.late = undefined;
+    this.deps.trace?.lateAnswer?.(late.frame);
+  }
+
+  /**
+   * What Send finds left of earlier answers goes, each late answer told to the trace: one cut
+   * short as far as it came, since what follows it is looked at afresh.
+   */
+  private dropLeftovers(): void {
+    const buffer = this.received;
+    if (buffer.length > 0) this.dropLate(buffer.bytes, buffer.start, buffer.end);
+    const late = this.late;
+    if (late) this.deps.trace?.lateAnswer?.(late.frame.subarray(0, late.have));
+    this.clearReceived();
   }
 
   private clearReceived(): void {
     this.received.clear();
     this.needed = 0;
     this.lateLeft = 0;
+    this.late = undefined;
   }
 
   private fail(read: PendingRead, reason: ReadFailure): void {
