@@ -555,7 +555,7 @@ describe('late answers the link drops are told to its trace', () => {
   });
 
   it.each<[string, (read: Promise<ReadResult>) => Promise<void>, string]>([
-    ['timed out', () => vi.advanceTimersByTimeAsync(3000), 'failed timeout'],
+    ['timed out', async () => void (await vi.advanceTimersByTimeAsync(3000)), 'failed timeout'],
     ['was let go of by its screen', async (read) => link.abandonRead(read), ''],
   ])(
     'an answer that comes after its read %s is told as the next request goes out',
