@@ -7,6 +7,7 @@ import { DiagLinkPage } from './diag-link-page.ts';
 const REQUEST = '00 07 00 00 00 06 01 03 00 11 00 01';
 const ANSWER = '00 07 00 00 00 05 01 03 02 00 0a';
 const EXCEPTION = '00 08 00 00 00 03 01 83 02';
+const LATE = '00 09 00 00 00 05 01 03 02 00 0a';
 
 function screen() {
   const t0 = new Date(2026, 0, 1, 12, 0, 0).getTime();
@@ -44,6 +45,8 @@ describe('the diagnostics screen', () => {
     diagnostics.sent(fromHex(REQUEST));
     clock.ms = 5500;
     diagnostics.readFailed('timeout');
+    clock.ms = 5600;
+    diagnostics.lateAnswer(fromHex(LATE));
 
     const linhas = page.quadros.map(({ hora, textoSentido, tempo, veredito, falhou, hex }) => ({
       hora,
@@ -54,6 +57,14 @@ describe('the diagnostics screen', () => {
       hex,
     }));
     expect(linhas).toEqual([
+      {
+        hora: '12:00:05,600',
+        textoSentido: 'Recebido',
+        tempo: '',
+        veredito: 'atrasada',
+        falhou: true,
+        hex: LATE,
+      },
       {
         hora: '12:00:02,500',
         textoSentido: 'Enviado',
@@ -95,6 +106,11 @@ describe('the diagnostics screen', () => {
       rotulo: 'Pedidos',
       conexao: '4',
       sessao: '4',
+    });
+    expect(page.contadores.find((c) => c.rotulo === 'Atrasadas')).toEqual({
+      rotulo: 'Atrasadas',
+      conexao: '1',
+      sessao: '1',
     });
     expect(page.textoConexao).toBe('Conexão aberta às 12:00:00.');
   });

@@ -1,6 +1,6 @@
 // The link's diagnostics screen: the counters of the current connection and of the run, and
 // the frames sent and received while the screen is open, newest first, each with its time, its
-// direction, its round trip and the response test's verdict.
+// direction, its round trip and the response test's verdict, or "atrasada" for a late answer.
 
 import { toHex } from '../link/hex.ts';
 import type { FrameRecord, LinkDiagnostics } from '../link/link-diagnostics.ts';
@@ -14,6 +14,7 @@ import {
   textoMs,
   textoVeredito,
   TITULO_DIAGNOSTICO,
+  VEREDITO_ATRASADA,
   type LinhaContador,
 } from './diag-texts.ts';
 
@@ -28,11 +29,14 @@ export interface LinhaQuadro {
   sentido: 'sent' | 'received';
   hora: string;
   textoSentido: string;
-  /** An answer's round trip; empty for a request. */
+  /** An answer's round trip; empty for a request and for a late answer. */
   tempo: string;
-  /** An answer's verdict, or why a request got no answer; empty while neither is known. */
+  /**
+   * An answer's verdict ("atrasada" for one the link dropped), or why a request got no answer;
+   * empty while neither is known.
+   */
   veredito: string;
-  /** The verdict rejected the answer, or no answer came. */
+  /** The verdict rejected the answer, the answer came late, or no answer came. */
   falhou: boolean;
   hex: string;
 }
@@ -95,18 +99,20 @@ export class DiagLinkPage {
       hex = toHex(frame.bytes);
       this.hexOf.set(frame, hex);
     }
-    const { verdict, failure } = frame;
+    const { verdict, failure, late } = frame;
     let veredito = '';
-    if (verdict) veredito = textoVeredito(verdict);
+    if (late) veredito = VEREDITO_ATRASADA;
+    else if (verdict) veredito = textoVeredito(verdict);
     else if (failure) veredito = FALHA_LEITURA[failure];
     return {
       seq: frame.seq,
       sentido: frame.direction,
       hora: horaQuadro(frame.at),
       textoSentido: SENTIDO[frame.direction],
-      tempo: frame.direction === 'received' ? textoMs(frame.roundTripMs, this.deps.fmt) : '',
+      // A late answer's request is not known, nor is its round trip.
+      tempo: frame.direction === 'received' && !late ? textoMs(frame.roundTripMs, this.deps.fmt) : '',
       veredito,
-      falhou: failure !== undefined || verdict?.kind === 'rejected',
+      falhou: late || failure !== undefined || verdict?.kind === 'rejected',
       hex,
     };
   }

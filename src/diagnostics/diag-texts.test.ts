@@ -74,6 +74,7 @@ describe('the counters', () => {
       Aceitas: ['—', '0'],
       Recusadas: ['—', '0'],
       'Sem resposta': ['—', '0'],
+      Atrasadas: ['—', '0'],
       'Erros de recepção': ['—', '0'],
       'Falhas de envio': ['—', '0'],
       Reconexões: ['—', '0'],
@@ -95,6 +96,7 @@ describe('the counters', () => {
     exchange(16, { kind: 'rejected', reason: 'transaction' });
     diagnostics.sent(REQUEST);
     diagnostics.readFailed('timeout');
+    diagnostics.lateAnswer(ANSWER);
 
     const linhas = linhasContadores(diagnostics.connection, diagnostics.session, fmt);
     expect(linhas.map((l) => l.rotulo)).toEqual([
@@ -105,6 +107,7 @@ describe('the counters', () => {
       'Recusadas: transação diferente',
       'Recusadas: exceção',
       'Sem resposta',
+      'Atrasadas',
       'Erros de recepção',
       'Falhas de envio',
       'Reconexões',
@@ -119,6 +122,7 @@ describe('the counters', () => {
       'Recusadas: transação diferente': ['1', '1'],
       'Recusadas: exceção': ['0', '1'],
       'Sem resposta': ['1', '1'],
+      Atrasadas: ['1', '1'],
       Reconexões: ['—', '1'],
       // (1200 × 10 + 20 + 15 + 16) / 1203 = 10,034...; (15 + 16) / 2 = 15,5.
       'Tempo de resposta médio': ['15,5 ms', '10,0 ms'],
@@ -145,9 +149,10 @@ describe('the counters', () => {
     diagnostics.connected();
     diagnostics.sent(REQUEST);
     diagnostics.readFailed('timeout');
+    diagnostics.lateAnswer(ANSWER);
     diagnostics.sendFailed();
     expect(resumoContadores(diagnostics.session, fmt)).toBe(
-      'pedidos 3, respostas 2, aceitas 1, recusadas 1 (exceção 1), sem resposta 1, erros de recepção 0, ' +
+      'pedidos 3, respostas 2, aceitas 1, recusadas 1 (exceção 1), sem resposta 1, atrasadas 1, erros de recepção 0, ' +
         'falhas de envio 1, reconexões 1, tempo médio 9,5 ms, máximo 12 ms',
     );
   });

@@ -57,6 +57,9 @@ export function textoFalhaEnvio(resultCode: number | undefined): string {
   return resultCode === undefined ? 'envio não feito: sem conexão' : `envio falhou (código ${resultCode})`;
 }
 
+/** The verdict of an answer the link dropped because it came after its request's read had ended. */
+export const VEREDITO_ATRASADA = 'atrasada';
+
 /** "aceita", or "recusada: " and the reason; an exception answer with its code. */
 export function textoVeredito(verdict: AnswerVerdict): string {
   if (verdict.kind === 'accepted') return 'aceita';
@@ -97,6 +100,7 @@ const CONTAGENS: ReadonlyArray<[string, Contagem]> = [
   ['Aceitas', (c) => c.accepted],
   ['Recusadas', rejectedTotal],
   ['Sem resposta', (c) => c.timeouts],
+  ['Atrasadas', (c) => c.lateAnswers],
   ['Erros de recepção', (c) => c.receiveErrors],
   ['Falhas de envio', (c) => c.sendFailures],
 ];
@@ -148,7 +152,7 @@ export function textoConexao(conexao: ConnectionCounters | undefined): string {
 
 /**
  * The run's counters in one line, for the command line's trace: what went out and came back,
- * what was lost or refused, the reconnections and the round trips.
+ * what was lost, late or refused, the reconnections and the round trips.
  */
 export function resumoContadores(sessao: SessionCounters, fmt: PtNumberFormat): string {
   const n = (value: number) => fmt.format(value, '1.0-0');
@@ -158,6 +162,7 @@ export function resumoContadores(sessao: SessionCounters, fmt: PtNumberFormat): 
     `aceitas ${n(sessao.accepted)}`,
     `recusadas ${n(rejectedTotal(sessao))}${porMotivo(sessao, n)}`,
     `sem resposta ${n(sessao.timeouts)}`,
+    `atrasadas ${n(sessao.lateAnswers)}`,
     `erros de recepção ${n(sessao.receiveErrors)}`,
     `falhas de envio ${n(sessao.sendFailures)}`,
     `reconexões ${n(reconnects(sessao))}`,

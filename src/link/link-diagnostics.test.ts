@@ -291,6 +291,68 @@ describe('the frames, kept in a ring of the last 200', () => {
   });
 });
 
+describe('late answers', () => {
+  // Each row: how the answer to request 1, whose read timed out, comes; the frames kept, in order.
+  it.each<[string, (r: ReturnType<typeof rig>) => Promise<void>, string[]]>([
+    [
+      'ahead of the answer to the next request',
+      async ({ peer, sockets, link, session, exchange }) => {
+        peer.reply = () => undefined;
+        await exchange();
+        const next = session.request(ASK);
+        await vi.advanceTimersByTimeAsync(0);
+        sockets.deliver(link.socketID, fromHex(`${GOOD(1)} ${GOOD(2)}`));
+        await next;
+      },
+      [
+        `sent ${request(1)} timeout`,
+        `sent ${request(2)} `,
+        `late ${GOOD(1)} `,
+        `received ${GOOD(2)} accepted`,
+      ],
+    ],
+    [
+      'before the next request goes out',
+      async ({ peer, sockets, link, exchange }) => {
+        peer.reply = (id) => (id === 1 ? undefined : GOOD(id));
+        await exchange();
+        sockets.deliver(link.socketID, fromHex(GOOD(1)!));
+        await exchange();
+      },
+      [
+        `sent ${request(1)} timeout`,
+        `late ${GOOD(1)} `,
+        `sent ${request(2)} `,
+        `received ${GOOD(2)} accepted`,
+      ],
+    ],
+  ])('an answer that comes %s is counted and kept as late, apart from the answers', async (_, run, kept) => {
+    const toldAfterCounting: number[] = [];
+    const counted: { by?: LinkDiagnostics } = {};
+    const r = rig({
+      sent: () => undefined,
+      received: () => undefined,
+      readFailed: () => undefined,
+      lateAnswer: () => toldAfterCounting.push(counted.by?.session.lateAnswers ?? -1),
+    });
+    counted.by = r.diagnostics;
+    await run(r);
+    const counts = { requests: 2, answers: 1, accepted: 1, timeouts: 1, lateAnswers: 1, roundTrips: 1 };
+    expect(r.diagnostics.session).toMatchObject(counts);
+    expect(r.diagnostics.connection).toMatchObject(counts);
+    const frames = r.diagnostics.frames().map((f) => {
+      const kind = f.late ? 'late' : f.direction;
+      return `${kind} ${toHex(f.bytes)} ${f.verdict?.kind ?? f.failure ?? ''}`;
+    });
+    expect(frames).toEqual(kept);
+    expect(r.diagnostics.frames().find((f) => f.late)).toMatchObject({
+      roundTripMs: undefined,
+      verdict: undefined,
+    });
+    expect(toldAfterCounting).toEqual([1]);
+  });
+});
+
 describe('the next observer', () => {
   it('is told everything, in order, after the counters took it in', async () => {
     const seen: string[] = [];

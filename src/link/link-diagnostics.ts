@@ -1,6 +1,6 @@
 // Counts what happens on the link, for the diagnostics screen and the command line's trace:
-// requests, answers, time-outs, the response test's rejections by reason, connections and round
-// trips, over the current connection and over the whole run. Counting costs a few additions per
+// requests, answers, time-outs, late answers, the response test's rejections by reason,
+// connections and round trips, over the current connection and over the whole run. Counting costs a few additions per
 // event; the frames themselves, copied and time-stamped, are kept in a ring of the last
 // FRAME_RING_SIZE (at most some 50 kB), so the diagnostics screen can show the exchanges of the
 // screen the technician just left.
@@ -23,6 +23,8 @@ export interface LinkCounters {
   /** Answers the response test rejected, by the step that rejected them. */
   rejections: Partial<Record<RejectionReason, number>>;
   timeouts: number;
+  /** Answers the link dropped unread: they came after their request's read had ended. */
+  lateAnswers: number;
   receiveErrors: number;
   /** Requests that did not go out: no connection could be made, or the send failed. */
   sendFailures: number;
@@ -60,6 +62,8 @@ export interface FrameRecord {
   readonly verdict: AnswerVerdict | undefined;
   /** Why a request got no answer. */
   readonly failure: ReadFailure | undefined;
+  /** An answer the link dropped as late: no read took it, and no verdict is given. */
+  readonly late: boolean;
 }
 
 type Mutable<T> = { -readonly [K in keyof T]: T[K] };
@@ -77,6 +81,7 @@ function noCounts(): LinkCounters {
     accepted: 0,
     rejections: {},
     timeouts: 0,
+    lateAnswers: 0,
     receiveErrors: 0,
     sendFailures: 0,
     roundTrips: 0,
@@ -203,6 +208,14 @@ export class LinkDiagnostics implements LinkTrace {
     this.changed();
   }
 
+  lateAnswer(frame: Uint8Array): void {
+    this.count((c) => c.lateAnswers++);
+    const record = this.keep('received', frame, this.now(), undefined);
+    if (record) record.late = true;
+    this.deps.next?.lateAnswer?.(frame);
+    this.changed();
+  }
+
   sendFailed(resultCode?: number): void {
     this.count((c) => c.sendFailures++);
     this.deps.next?.sendFailed?.(resultCode);
@@ -244,6 +257,7 @@ export class LinkDiagnostics implements LinkTrace {
       roundTripMs,
       verdict: undefined,
       failure: undefined,
+      late: false,
     };
     if (this.ring.length < FRAME_RING_SIZE) {
       this.ring.push(record);
