@@ -3,7 +3,7 @@
 import { apagaDados, type Comando } from '../src/instruments/catalogue.ts';
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
-import { OnlinePage } from '../src/online/online-page.ts';
+import { OnlinePage, textoSemComunicacao } from '../src/online/online-page.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
 import { systemTimers } from '../src/platform/node/system-timers.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, startGatewayServer, type GatewayServer } from './gateway-server.ts';
@@ -70,7 +70,8 @@ ${INSTRUMENT_OPTIONS}
   --loops N              termina depois de N varreduras (saída 0), ou de N varreduras seguidas
                          que falharam (saída 1)
   --timeout S            termina depois de S segundos ao todo, identificação incluída (saída 1
-                         se não imprimiu as N varreduras, ou nenhuma sem --loops)
+                         se não imprimiu as N varreduras, ou, sem --loops, se nenhuma varredura
+                         foi feita ou a última falhou)
   --csv ARQUIVO          acrescenta ao ARQUIVO uma linha de números por varredura
   --record ARQUIVO       grava a sessão no ARQUIVO como a gravação da tela on-line: CSV para planilha
                          em português (ponto e vírgula, vírgula decimal); substitui o ARQUIVO
@@ -298,7 +299,13 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
       onIdle: () => end(1),
     });
     void io.stopped.then(() => end(0));
-    void timedOut.then(() => (loops === undefined && sweeps > 0 ? end(0) : end(1, timeoutLine)));
+    // Without --loops the run did what it was for only if the instrument was still heard at the
+    // end; otherwise its last line says since when it was not.
+    void timedOut.then(() => {
+      if (failedInARow > 0) end(1, `${timeoutLine} ${textoSemComunicacao(online.medidoEm)}`);
+      else if (loops === undefined && sweeps > 0) end(0);
+      else end(1, timeoutLine);
+    });
     const code = await finished;
     online.leaving();
     await app.link.Close();

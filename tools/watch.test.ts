@@ -208,6 +208,39 @@ describe('quorvia watch ending on its own', () => {
     }
   });
 
+  // Which measurement polls are answered, by their number; the --timeout; the sweeps printed; the last line.
+  it.each([
+    [
+      'once a poll went unanswered and none ever was',
+      () => false,
+      6,
+      0,
+      /^quorvia watch: tempo esgotado \(6 s\)\. Sem comunicação com o equipamento\.$/,
+    ],
+    [
+      'once the polls after the first go unanswered',
+      (n: number) => n === 1,
+      7,
+      1,
+      /^quorvia watch: tempo esgotado \(7 s\)\. Sem comunicação desde \d\d:\d\d:\d\d\.$/,
+    ],
+  ])(
+    'ends with exit 1 at --timeout %s, saying since when nothing was heard',
+    { timeout: 30000 },
+    async (_, answered, seconds, printed, last) => {
+      let polls = 0;
+      const peer = await instrumentAnswering((request) => addressOf(request) !== 1 || answered(++polls));
+      try {
+        const { code, out, err } = await watch(peer.port, '--timeout', String(seconds));
+        expect(code).toBe(1);
+        expect(out).toHaveLength(printed);
+        expect(err.at(-1)).toMatch(last);
+      } finally {
+        await peer.close();
+      }
+    },
+  );
+
   it(
     'ends at --timeout with exit 0 once sweeps were printed, when no --loops was asked',
     {
@@ -296,6 +329,36 @@ describe('quorvia watch across a lost connection', () => {
       await own.close();
     }
   });
+
+  it(
+    'ends with exit 1 at --timeout when the gateway stopped listening after some sweeps, naming the last one heard',
+    { timeout: 30000 },
+    async () => {
+      await start();
+      const file = join(dir, 'fim.csv');
+      try {
+        const [run] = await Promise.all([
+          watch(own.port, '--slave', '7', '--timeout', '8', '--record', file),
+          after(2500, async () => {
+            gateway.setFaults({ refuse: true });
+            own.dropConnections();
+            await own.settled();
+          }),
+        ]);
+        expect(run.code).toBe(1);
+        expect(run.out.length).toBeGreaterThan(0);
+        const heard = readFileSync(file, 'utf8')
+          .split('\r\n')
+          .filter((row) => /^[^;]+;.*\d/.test(row))
+          .at(-1)!
+          .split(';')[0]
+          .slice(-8);
+        expect(run.err.at(-1)).toBe(`quorvia watch: tempo esgotado (8 s). Sem comunicação desde ${heard}.`);
+      } finally {
+        await own.close();
+      }
+    },
+  );
 
   it(
     'goes on trying while the gateway stops listening, says so from the third failed sweep, records the gap, and polls again within one pause once it listens',
