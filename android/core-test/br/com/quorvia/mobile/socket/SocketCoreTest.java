@@ -4,6 +4,7 @@ import static org.junit.jupiter.api.Assertions.assertArrayEquals;
 import static org.junit.jupiter.api.Assertions.assertEquals;
 import static org.junit.jupiter.api.Assertions.assertFalse;
 import static org.junit.jupiter.api.Assertions.assertNull;
+import static org.junit.jupiter.api.Assertions.assertThrows;
 import static org.junit.jupiter.api.Assertions.assertTrue;
 
 import java.io.ByteArrayOutputStream;
@@ -15,11 +16,14 @@ import java.net.InetSocketAddress;
 import java.net.ServerSocket;
 import java.net.Socket;
 import java.net.SocketTimeoutException;
+import java.net.StandardSocketOptions;
 import java.util.ArrayList;
 import java.util.List;
 import java.util.concurrent.BlockingQueue;
+import java.util.concurrent.CompletableFuture;
 import java.util.concurrent.LinkedBlockingQueue;
 import java.util.concurrent.TimeUnit;
+import jdk.net.ExtendedSocketOptions;
 import org.junit.jupiter.api.AfterEach;
 import org.junit.jupiter.api.Test;
 import org.junit.jupiter.params.ParameterizedTest;
@@ -148,6 +152,71 @@ class SocketCoreTest {
         assertEquals(SocketResult.CONNECTION_CLOSED, connecting.get(1, TimeUnit.SECONDS));
         assertFalse(core.getInfo(id).connected);
         assertNull(events.errors.poll(100, TimeUnit.MILLISECONDS));
+    }
+
+    /** A connect still waiting behind another when the socket is ended must never reach the peer. */
+    @ParameterizedTest
+    @ValueSource(strings = {"close", "disconnect"})
+    void aConnectQueuedBeforeAnEndNeverConnects(String end) throws Exception {
+        ServerSocket busy = fullListener();
+        ServerSocket counting = listener(50);
+        int id = core.create(12000);
+        var first = core.connect(id, "127.0.0.1", busy.getLocalPort());
+        var queued = core.connect(id, "127.0.0.1", counting.getLocalPort());
+        if (end.equals("close")) core.close(id);
+        else core.disconnect(id);
+        assertEquals(SocketResult.CONNECTION_CLOSED, first.get(WAIT_S, TimeUnit.SECONDS));
+        assertEquals(SocketResult.CONNECTION_CLOSED, queued.get(WAIT_S, TimeUnit.SECONDS));
+        counting.setSoTimeout(300);
+        assertThrows(SocketTimeoutException.class, counting::accept, "the queued connect reached the peer");
+        if (end.equals("close")) assertTrue(awaitNoSocketThreads(), "socket threads left: " + socketThreads());
+        else assertFalse(core.getInfo(id).connected);
+    }
+
+    @Test
+    void connectsClosedAtOnceLeaveNoConnectionNorThread() throws Exception {
+        ServerSocket server = listener(250);
+        List<CompletableFuture<Integer>> connects = new ArrayList<>();
+        for (int i = 0; i < 200; i++) {
+            int id = core.create(12000);
+            connects.add(core.connect(id, "127.0.0.1", server.getLocalPort()));
+            core.close(id);
+        }
+        for (var connect : connects) connect.get(WAIT_S, TimeUnit.SECONDS);
+        assertTrue(awaitNoSocketThreads(), "socket threads left: " + socketThreads().size());
+        // A connect that won the race against its close reached the peer: it must be closed again.
+        server.setSoTimeout(300);
+        List<Socket> peers = new ArrayList<>();
+        try {
+            for (;;) {
+                Socket peer = server.accept();
+                open.add(peer);
+                peers.add(peer);
+            }
+        } catch (SocketTimeoutException noMore) {
+            // Every connection that reached the peer has been taken.
+        }
+        for (Socket peer : peers) {
+            peer.setSoTimeout((int) TimeUnit.SECONDS.toMillis(WAIT_S));
+            assertEquals(-1, peer.getInputStream().read(), "a connection was left open");
+        }
+    }
+
+    @Test
+    void keepAliveWaitsTheGivenIdleTimeBeforeProbing() throws Exception {
+        List<Socket> made = new ArrayList<>();
+        core = new SocketCore(address -> {
+            Socket socket = new Socket();
+            made.add(socket);
+            return socket;
+        }, events);
+        ServerSocket server = listener(50);
+        int id = connected(server);
+        accept(server);
+        assertEquals(SocketResult.OK, core.setKeepAlive(id, true, 6).get(WAIT_S, TimeUnit.SECONDS));
+        Socket socket = made.get(0);
+        assertTrue(socket.getOption(StandardSocketOptions.SO_KEEPALIVE));
+        assertEquals(6, socket.getOption(ExtendedSocketOptions.TCP_KEEPIDLE));
     }
 
     @ParameterizedTest

@@ -29,7 +29,8 @@ import java.util.function.Supplier;
  * TCP client sockets addressed by numeric handles. Nothing here blocks its caller: connects and
  * sends run in order on one worker per socket, and one reader thread per connection delivers what
  * arrives. Failures come back as result codes, a broken connection as a receive error; ending a
- * connection from this side (disconnect, close) reports nothing.
+ * connection from this side (disconnect, close) reports nothing. A disconnect or close also cancels
+ * every connect asked for before it, whether it is under way or still waiting for the worker.
  */
 public final class SocketCore {
     /** Shorter than the app's own bound on a connection attempt, so the failure is reported first. */
@@ -76,7 +77,8 @@ public final class SocketCore {
         if (entry == null || address == null || address.isEmpty() || port < 1 || port > 65535) {
             return CompletableFuture.completedFuture(SocketResult.INVALID_ARGUMENT);
         }
-        return entry.run(() -> entry.connect(address, port), SocketResult.CONNECTION_CLOSED);
+        int asked = entry.generation();
+        return entry.run(() -> entry.connect(address, port, asked), SocketResult.CONNECTION_CLOSED);
     }
 
     public CompletableFuture<Integer> setKeepAlive(int socketId, boolean enable, int delaySeconds) {
@@ -99,11 +101,13 @@ public final class SocketCore {
         if (entry != null) entry.drop();
     }
 
-    /** Ends the connection and forgets the handle. */
+    /** Ends the connection and forgets the handle; connects still queued end without connecting. */
     public void close(int socketId) {
         Entry entry = entries.remove(socketId);
         if (entry == null) return;
         entry.drop();
+        // Queued tasks still run, so that each caller's future completes; the new generation
+        // turns a queued connect into CONNECTION_CLOSED before it opens anything.
         entry.worker.shutdown();
     }
 
@@ -148,6 +152,8 @@ public final class SocketCore {
         final ExecutorService worker;
         /** The socket connecting or connected; null when there is none. Guarded by this. */
         private Socket socket;
+        /** Counts disconnects and closes: a connect asked for under an older one is cancelled. Guarded by this. */
+        private int generation;
         volatile boolean connected;
 
         Entry(int id, int bufferSize) {
@@ -170,9 +176,14 @@ public final class SocketCore {
             }
         }
 
-        int connect(String address, int port) {
+        synchronized int generation() {
+            return generation;
+        }
+
+        int connect(String address, int port, int asked) {
             Socket fresh;
             synchronized (this) {
+                if (asked != generation) return SocketResult.CONNECTION_CLOSED;
                 dropLocked();
                 try {
                     fresh = source.open(address);
@@ -209,7 +220,7 @@ public final class SocketCore {
             if (held == null) return SocketResult.SOCKET_NOT_CONNECTED;
             try {
                 held.setKeepAlive(enable);
-                if (enable) source.keepAliveIdle(held, delaySeconds);
+                if (enable && delaySeconds > 0) KeepAliveIdle.apply(held, delaySeconds);
                 return SocketResult.OK;
             } catch (IOException error) {
                 return resultCodeOf(error);
@@ -229,7 +240,9 @@ public final class SocketCore {
             }
         }
 
+        /** Ends the connection and cancels every connect asked for until now. */
         synchronized void drop() {
+            generation++;
             dropLocked();
         }
 

@@ -9,7 +9,4 @@ import java.net.Socket;
  */
 public interface SocketSource {
     Socket open(String address) throws IOException;
-
-    /** Sets how long an idle connection waits before its first keep-alive probe, where the platform can. */
-    default void keepAliveIdle(Socket socket, int seconds) {}
 }
