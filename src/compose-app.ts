@@ -19,6 +19,7 @@ import type {
   Clock,
   Feedback,
   FileExporter,
+  KeepAwake,
   KeyValueStore,
   Permissions,
   PlatformShell,
@@ -41,6 +42,8 @@ export interface PlatformAdapters {
   clock: Clock;
   /** Hands files to the user: downloads in the browser, the share sheet on Android. */
   exporter: FileExporter;
+  /** Keeps the phone's screen on while the on-line screen is open. */
+  keepAwake: KeepAwake;
   permissions?: Permissions;
   /** Made once the app's single services exist. */
   update?: (services: { globals: GlobalsProvider; japp: JApp; feedback: Feedback }) => UpdateCheck;
@@ -113,6 +116,7 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
             fmt,
             clock: adapters.clock,
             exporter: adapters.exporter,
+            keepAwake: adapters.keepAwake,
           }),
         };
       },

@@ -1,6 +1,7 @@
 // The app's composition root on Android: the Capacitor adapters for every port, the update check,
 // and the same screens as the browser build. Loaded only when the page runs inside the app.
 
+import { KeepAwake } from '@capacitor-community/keep-awake';
 import { App } from '@capacitor/app';
 import { CapacitorHttp } from '@capacitor/core';
 import { FileTransfer } from '@capacitor/file-transfer';
@@ -21,6 +22,7 @@ import {
 } from './platform/capacitor/capacitor-files.ts';
 import { CapacitorPermissions, PluginPackageInstaller } from './platform/capacitor/capacitor-permissions.ts';
 import { CapacitorExporter } from './platform/capacitor/capacitor-exporter.ts';
+import { CapacitorKeepAwake } from './platform/capacitor/capacitor-keep-awake.ts';
 import { appScreenState, capacitorShell } from './platform/capacitor/capacitor-shell.ts';
 import { CapacitorSocketFacility } from './platform/capacitor/capacitor-socket-facility.ts';
 import { PreferencesStore } from './platform/capacitor/capacitor-store.ts';
@@ -42,6 +44,7 @@ export async function startOnAndroid(): Promise<void> {
     timers,
     clock: browserClock,
     exporter: new CapacitorExporter(Filesystem, Share),
+    keepAwake: new CapacitorKeepAwake({ keepAwake: KeepAwake, app: App }),
     permissions: new CapacitorPermissions(Filesystem, TcpSocket),
     update: ({ globals, japp, feedback }) =>
       new UpdateProvider({

@@ -14,6 +14,7 @@ import { browserClock, browserTimers } from './platform/browser/browser-timers.t
 import { downloadExporter } from './platform/browser/download-exporter.ts';
 import { LocalStore } from './platform/browser/local-store.ts';
 import { visibilityScreenState } from './platform/browser/visibility-screen-state.ts';
+import { WakeLockKeepAwake } from './platform/browser/wake-lock-keep-awake.ts';
 import { WebSocketSocketFacility } from './platform/browser/websocket-socket-facility.ts';
 import { runtime } from './ui/runtime.ts';
 
@@ -33,6 +34,7 @@ async function startInBrowser(): Promise<void> {
     timers: browserTimers,
     clock: browserClock,
     exporter: downloadExporter,
+    keepAwake: new WakeLockKeepAwake({ wakeLock: navigator.wakeLock, document }),
   });
 }
 

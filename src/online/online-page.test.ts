@@ -7,6 +7,7 @@ import { SocketProvider } from '../link/socket-provider.ts';
 import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeExporter } from '../platform/fake/fake-exporter.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
+import { FakeKeepAwake } from '../platform/fake/fake-keep-awake.ts';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { FakeTimers } from '../platform/fake/fake-timers.ts';
@@ -29,6 +30,7 @@ let screen: FakeScreenState;
 let link: SocketProvider;
 let feedback: FakeFeedback;
 let exporter: FakeExporter;
+let keepAwake: FakeKeepAwake;
 let sweeps: SweepCharts[];
 let idle: number;
 let t0: number;
@@ -62,6 +64,7 @@ function compose() {
   link.IP = IP;
   feedback = new FakeFeedback();
   exporter = new FakeExporter();
+  keepAwake = new FakeKeepAwake();
   sweeps = [];
   idle = 0;
   t0 = Date.now();
@@ -84,6 +87,7 @@ function open(Equip: Equipamento): OnlinePage {
     // The test's fake time.
     clock: { now: () => new Date() },
     exporter,
+    keepAwake,
     onSweep: (drawn) => sweeps.push(drawn),
     onIdle: () => idle++,
   });
@@ -524,6 +528,8 @@ describe('screen off and leaving', () => {
     const sent = sends();
     await step(2000); // this one finds isSuspend and ticks
     expect(online.state.kind).toBe('suspended');
+    // Keeping the screen on does not keep the user from turning it off, nor the pause from following.
+    expect(keepAwake.kept).toBe(true);
     expect(online.icn_comm).toBe('radio-button-off');
     expect(sockets.openHandles).toEqual([]);
     await step(20000);
@@ -816,6 +822,7 @@ describe('leaving at every stage', () => {
     ).toEqual(before.timers);
     expect(feedback.waitShown).toBe(before.wait ?? false);
     expect(peer.pending).toHaveLength(before.inFlight ? 1 : 0);
+    expect(keepAwake.calls).toEqual(['keep']);
     const [sent, shown, sweptBefore, idleBefore] = [
       sockets.sent.length,
       feedback.toasts.length,
@@ -837,6 +844,7 @@ describe('leaving at every stage', () => {
     expect(feedback.toasts).toHaveLength(shown);
     expect(feedback.waitShown).toBe(false);
     expect([sweeps.length, idle]).toEqual([sweptBefore, idleBefore]);
+    expect(keepAwake.calls).toEqual(['keep', 'allow']);
     kept?.(online);
   });
 
@@ -897,8 +905,10 @@ describe('leaving at every stage', () => {
     expect(peer.pending).toHaveLength(before.inFlight ? 1 : 0);
     const [sent, shown, idleBefore] = [sockets.sent.length, feedback.toasts.length, idle];
 
+    expect(keepAwake.kept).toBe(true);
     online.leaving();
     expect([online.falha, feedback.waitShown, timers.pending()]).toEqual([undefined, false, []]);
+    expect(keepAwake.kept).toBe(false);
     for (const held of peer.pending.splice(0)) sockets.deliver(link.socketID, held);
     await step(60000);
 

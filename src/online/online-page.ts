@@ -24,7 +24,7 @@ import { InstrumentSession, type FailureKind } from '../link/instrument-session.
 import { type ModBusProvider } from '../link/mod-bus-provider.ts';
 import { getByteLong, getByteNumber } from '../link/codec.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Clock, Feedback, FileExporter, TimerHandle, Timers } from '../platform/ports.ts';
+import type { Clock, Feedback, FileExporter, KeepAwake, TimerHandle, Timers } from '../platform/ports.ts';
 import {
   lineChartColors1,
   lineChartColors2,
@@ -54,6 +54,8 @@ export interface OnlineDeps {
   clock?: Clock;
   /** Hands a finished recording to the user; without it the screen offers no recording. */
   exporter?: FileExporter;
+  /** Keeps the phone's screen on while the screen is open, for a technician who watches it. */
+  keepAwake?: KeepAwake;
   /** Told after every sweep: an accepted poll and the waveform reads that followed it. */
   onSweep?: (drawn: SweepCharts) => void;
   /** Told after every sweep that ended on a failure, of its poll or of a waveform read. */
@@ -325,6 +327,7 @@ export class OnlinePage {
 
     this.session = new InstrumentSession({ modBus, link, timers, slave: Equip.Slave, feedback });
     this.session.start(() => void this.leituraVars1());
+    void deps.keepAwake?.keep();
   }
 
   get state(): OnlineState {
@@ -407,12 +410,13 @@ export class OnlinePage {
   }
 
   /**
-   * The screen is about to be left: nothing is shown, sent or scheduled from now on, and a
-   * recording under way is handed over.
+   * The screen is about to be left: nothing is shown, sent or scheduled from now on, the phone's
+   * screen may dim again, and a recording under way is handed over.
    */
   leaving(): void {
     this.current = { kind: 'stopped' };
     this.session.leave();
+    void this.deps.keepAwake?.allow();
     this.encerrarGravacao();
   }
 

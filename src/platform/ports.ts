@@ -212,3 +212,13 @@ export interface ExportedFile {
 export interface FileExporter {
   export(file: ExportedFile): Promise<void>;
 }
+
+/**
+ * Keeps the phone's screen on while a screen that is watched rather than touched is open. It holds
+ * only while the app is in front: the platform lets go when the app goes to the background and
+ * takes it again on return, until `allow`. Never rejects: a screen that dims is no failure.
+ */
+export interface KeepAwake {
+  keep(): Promise<void>;
+  allow(): Promise<void>;
+}
