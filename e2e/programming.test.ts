@@ -1,10 +1,11 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readInstrument } from './command-line.ts';
-import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { fill, launchChromium, openApp, pageErrors, screenshots } from './browser.ts';
 
 const appUrl = inject('appUrl');
 const gatewayPort = inject('gatewayPort');
+const ARTIFACTS = 'e2e/artifacts';
 
 let browser: Browser;
 
@@ -42,11 +43,17 @@ describe('programming', () => {
     );
     expect(await prog.locator('#registros').count()).toBe(1);
 
-    // An out-of-range set point disables sending; a valid one enables it again.
+    // An out-of-range set point disables sending and shows its limits under it; a valid one
+    // enables sending again and takes the hint away.
+    const hint = prog.locator('ion-input[name=prg_set_point] .error-text');
     await prog.locator('ion-input[name=prg_set_point] input').fill('99');
     await expect.poll(() => send.getAttribute('disabled')).not.toBeNull();
+    await expect.poll(() => hint.innerText()).toBe('De 90 a 98.');
+    expect(await hint.isVisible()).toBe(true);
+    await screenshots(page, `${ARTIFACTS}/programming-limits`, { width: 412, height: 915 });
     await prog.locator('ion-input[name=prg_set_point] input').fill(String(before.prg_set_point));
     await expect.poll(() => send.getAttribute('disabled')).toBeNull();
+    await expect.poll(() => hint.count()).toBe(0);
 
     await prog.locator('ion-select[name=prg_relacao_tc]').click();
     const choices = page.locator('ion-alert');

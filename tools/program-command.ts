@@ -10,6 +10,7 @@ import {
   campoValido,
   LIMITES,
   ROTULOS,
+  textoFaixa,
   type CampoNumerico,
   type CampoPrograma,
 } from '../src/programming/program-parameters.ts';
@@ -48,7 +49,8 @@ escreve os valores dados, validados como o formulário da tela os valida.
   sugerida (Você quis dizer "Estrela"?).
 
 Códigos de saída: 0 concluído; 1 falha com o equipamento, ou valor recusado (nada é escrito);
-2 uso incorreto, ou texto de opção com erro de digitação (nada é escrito).`;
+2 uso incorreto, NOME que não é de nenhum campo, ou texto de opção com erro de digitação (nada é
+escrito).`;
 
 /** An edit the command was asked for, as typed. */
 interface Atribuicao {
@@ -139,9 +141,8 @@ function editar(page: ProgPage, equip: Equipamento, { campo, texto }: Atribuicao
     page.editar(campo, texto);
     return undefined;
   }
-  const { min, max } = LIMITES[numerico];
   return {
-    texto: `Valor inválido para ${campo} (${rotulo(campo)}): ${quoted(texto)}. Informe um número de ${min} a ${max}.`,
+    texto: `Valor inválido para ${campo} (${rotulo(campo)}): ${quoted(texto)}. Informe um número de ${textoFaixa(LIMITES[numerico])}.`,
   };
 }
 
@@ -157,10 +158,11 @@ function programa(page: ProgPage, equip: Equipamento, escrito: boolean) {
 export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (args, io) => {
   const { values, host, action, pedidos } = parse(args);
   const unknown = pedidos.filter((p) => !isCampo(p.name));
+  // A name that is no field of any model is the user's to mend, whatever the instrument.
   if (unknown.length > 0) {
     for (const { name } of unknown)
       io.err(`O campo ${quoted(name)} não existe. Campos: ${CAMPOS.join(', ')}.`);
-    return 1;
+    return 2;
   }
 
   const arquivo = values.backup === undefined ? undefined : BackupFile.open(values.backup);
@@ -230,9 +232,8 @@ export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (
   const invalidos = page.camposInvalidos();
   if (invalidos.length > 0) {
     for (const campo of invalidos) {
-      const { min, max } = LIMITES[campo];
       io.err(
-        `O equipamento tem ${campo} (${rotulo(campo)}) = ${JSON.stringify(page[campo])}, fora de ${min} a ${max}: informe ${campo}=VALOR.`,
+        `O equipamento tem ${campo} (${rotulo(campo)}) = ${JSON.stringify(page[campo])}, fora de ${textoFaixa(LIMITES[campo])}: informe ${campo}=VALOR.`,
       );
     }
     return finish(1);

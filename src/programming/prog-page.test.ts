@@ -545,6 +545,13 @@ describe('what the form takes', () => {
     prg_set_point: [90, 98],
     prg_intervalo: [1, 3600],
   };
+  /** The hint under each number input while what it holds is refused. */
+  const DICAS: Record<CampoNumerico, string> = {
+    prg_relacao_tc: 'De 5 a 65000.',
+    prg_relacao_tp: 'De 1 a 999.',
+    prg_set_point: 'De 90 a 98.',
+    prg_intervalo: 'De 1 a 3600.',
+  };
   // The number inputs, each on a model that shows it.
   const INPUTS: Array<[CampoNumerico, string, string]> = [
     ['prg_set_point', 'QM4111L', '104233'],
@@ -572,6 +579,7 @@ describe('what the form takes', () => {
     page.editar(campo, texto);
     expect(page.formValido).toBe(escrito !== undefined);
     expect(page.camposInvalidos()).toEqual(escrito === undefined ? [campo] : []);
+    expect(page.dicaLimites(campo)).toBe(escrito === undefined ? DICAS[campo] : undefined);
     peer.holding.set(REGISTRO[campo], 12345);
     page.enviarPrograma();
     await step(3000);
@@ -739,6 +747,57 @@ describe('what the form takes', () => {
       ),
       { numRuns: 500 },
     );
+  });
+});
+
+describe('the hint under a number input', () => {
+  const dicas = (page: ProgPage) =>
+    (['prg_relacao_tc', 'prg_relacao_tp', 'prg_set_point', 'prg_intervalo'] as const).map((c) =>
+      page.dicaLimites(c),
+    );
+
+  it.each<[string, string[], Array<string | undefined>]>([
+    ['above, then back within', ['99', '95'], ['De 90 a 98.', undefined]],
+    ['emptied, then the lowest', ['', '90'], ['De 90 a 98.', undefined]],
+    ['below, just above, the highest', ['89', '98.5', '98'], ['De 90 a 98.', 'De 90 a 98.', undefined]],
+  ])('a set point typed %s shows the limits only while outside them', async (_, textos, esperadas) => {
+    const page = open('QM4111L');
+    await step(3000);
+    const vistas = textos.map((texto) => {
+      page.editar('prg_set_point', texto);
+      return page.dicaLimites('prg_set_point');
+    });
+    expect(vistas).toEqual(esperadas);
+  });
+
+  it('values read outside their limits show theirs as soon as the read ends', async () => {
+    peer.holding.set(5, 0);
+    peer.holding.set(3, 100);
+    const page = open('QM4111L');
+    await step(3000);
+    expect(done).toEqual(['leitura:true']);
+    expect(dicas(page)).toEqual([undefined, undefined, 'De 90 a 98.', 'De 1 a 3600.']);
+  });
+
+  it('the empty fields of a form no read has filled show none', async () => {
+    peer.silent.add('3:44');
+    const page = open('QM4111L');
+    await step(5000);
+    expect(done).toEqual(['parametros:false']);
+    expect(page.camposInvalidos()).not.toEqual([]);
+    expect(dicas(page)).toEqual([undefined, undefined, undefined, undefined]);
+  });
+
+  it.each<[string, string, string, CampoNumerico, ValorCampo]>([
+    ['an interval read but hidden', 'QM6611K', '232051', 'prg_intervalo', 0],
+    ['a PT ratio the model lacks', 'QM6211K', '23011F', 'prg_relacao_tp', ''],
+    ['a CT ratio chosen from the list', 'QM4111L', '104233', 'prg_relacao_tc', 4],
+  ])('%s shows none, whatever it holds', async (_, REF, SERIE, campo, valor) => {
+    const page = open(REF, SERIE);
+    await step(3000);
+    page[campo] = valor;
+    expect(page.dicaLimites(campo)).toBeUndefined();
+    expect(page.formValido).toBe(true);
   });
 });
 

@@ -45,6 +45,7 @@ import {
   camposLidos,
   camposVazios,
   defineViews,
+  dicaLimites,
   elementoDe,
   mb_rels_tc,
   MODOS,
@@ -231,6 +232,8 @@ export class ProgPage {
   private comparando: BackupPrograma | undefined = undefined;
   private readonly backupStore: ProgramBackupStore | undefined;
 
+  /** The form has been filled, by a read or a backup; until then its empty fields show no hint. */
+  private preenchido = false;
   private state: ProgEstado = { kind: 'opening' };
   private readonly session: InstrumentSession;
 
@@ -278,6 +281,16 @@ export class ProgPage {
   /** The number inputs shown whose values keep the form invalid. */
   camposInvalidos(): CampoNumerico[] {
     return camposInvalidos(this.campos(), this);
+  }
+
+  /**
+   * The hint under a number input shown: its limits, while what it holds keeps the form invalid
+   * (empty too, since a number input reports a text it cannot read as empty); none before a read
+   * or a backup first filled the form.
+   */
+  dicaLimites(campo: CampoNumerico): string | undefined {
+    if (this[campo] === '' && !this.preenchido) return undefined;
+    return this.camposInvalidos().includes(campo) ? dicaLimites(campo) : undefined;
   }
 
   /** How the screen shows the field now: a number input, a selection list, or not at all. */
@@ -681,6 +694,7 @@ export class ProgPage {
 
   private aplicarCampos(campos: CamposPrograma): void {
     for (const campo of CAMPOS) this[campo] = campos[campo];
+    this.preenchido = true;
   }
 
   private encerrar(sequencia: Sequencia, concluida: boolean): void {

@@ -57,6 +57,7 @@ export class ProgPageView extends PageView<ProgPage> {
         max=${max}
         step=${passo ?? nothing}
         required
+        error-text=${p.dicaLimites(campo) ?? nothing}
         .value=${String(p[campo])}
         @ionInput=${this.act((e: Event) => p.editar(campo, String(valueOf(e) ?? '')))}
       ></ion-input>

@@ -13,6 +13,7 @@ import {
   mb_rels_tc,
   MODOS,
   ROTULOS,
+  textoFaixa,
   type CampoPrograma,
   type CamposPrograma,
   type ParamPrograma,
@@ -223,7 +224,7 @@ export function motivosRecusa(b: BackupPrograma, equip: Identidade, v: ProgViews
     } else if (valor !== undefined) {
       const p = permitido(campo, v);
       if (p.kind === 'faixa' && (valor < p.min || valor > p.max)) {
-        motivos.push(`${rotulo(campo)} do backup, ${valor}, está fora de ${p.min} a ${p.max}`);
+        motivos.push(`${rotulo(campo)} do backup, ${valor}, está fora de ${textoFaixa(p)}`);
       } else if (p.kind === 'lista' && !p.opcoes.some((o) => o.valor === valor)) {
         const opcoes =
           p.opcoes.length <= 5 ? `: ${p.opcoes.map((o) => `${o.valor} (${o.texto})`).join(', ')}` : '';

@@ -6,6 +6,7 @@ import {
   camposLidos,
   camposVazios,
   defineViews,
+  dicaLimites,
   elementoDe,
   mb_rels_tc,
   palavra,
@@ -166,6 +167,17 @@ describe('field validation', () => {
     ['QM7211G', '340218', { prg_intervalo: '' }, []],
   ])('%s %s with %j: invalid %j', (REF, SERIE, change, invalid) => {
     expect(camposInvalidos({ ...valid, ...change }, views(REF, SERIE))).toEqual(invalid);
+  });
+
+  // The hint the form shows and the limits the command line names, in one text; a point would
+  // read as the decimal point beside the input that the hint is under.
+  it.each<[CampoNumerico, string]>([
+    ['prg_relacao_tc', 'De 5 a 65000.'],
+    ['prg_relacao_tp', 'De 1 a 999.'],
+    ['prg_set_point', 'De 90 a 98.'],
+    ['prg_intervalo', 'De 1 a 3600.'],
+  ])('the hint under %s says %j', (campo, dica) => {
+    expect(dicaLimites(campo)).toBe(dica);
   });
 
   it('an empty form is invalid on every model', () => {

@@ -79,6 +79,20 @@ export const LIMITES: Readonly<Record<CampoNumerico, Readonly<Limite>>> = Object
   prg_intervalo: { min: 1, max: 3600 },
 });
 
+// No grouping: the limits are read beside a number input, where a point is the decimal point
+// ("3.600" typed there is 3,6).
+const NUMERO_LIMITE = new Intl.NumberFormat('pt', { useGrouping: false, maximumFractionDigits: 0 });
+
+/** Limits as the form and the command line name them, numbers in "pt": "1 a 3600". */
+export function textoFaixa({ min, max }: Pick<Limite, 'min' | 'max'>): string {
+  return `${NUMERO_LIMITE.format(min)} a ${NUMERO_LIMITE.format(max)}`;
+}
+
+/** The hint under a number input whose value is outside its limits: "De 90 a 98.". */
+export function dicaLimites(campo: CampoNumerico): string {
+  return `De ${textoFaixa(LIMITES[campo])}.`;
+}
+
 /** Everything derived from the instrument's identity and its mode count. */
 export interface ProgViews {
   nGrupoEquip: GrupoEquip;
