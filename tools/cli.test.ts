@@ -5,6 +5,7 @@ import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
+import { SimulatedInstrument } from '../src/simulator/simulated-instrument.ts';
 import { captureCli } from './captured-cli.ts';
 import { startFullListener } from './full-listener.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
@@ -272,6 +273,26 @@ describe('quorvia command', () => {
     expect(gateway.instrument(slave)!.executedCommands).toHaveLength(before);
   });
 
+  // A model outside the catalogue (one the programming screen knows, one no part knows), and the name as typed.
+  it.each([
+    ['QM6711K', ['Reset']],
+    ['QM9999X', ['--yes', 'Apagar Toda Memória']],
+  ])('on a %s refuses %j with exit 1, as the instrument has no commands', async (model, name) => {
+    gateway.attach(200, new SimulatedInstrument({ model, version: '1.00', serial: '999001' }));
+    try {
+      const result = await command(200, ...name);
+      expect(result.code).toBe(1);
+      expect(result.out).toEqual([]);
+      expect(messages(result.err)).toEqual([
+        `O modelo ${model} não é do catálogo e não tem comandos de manutenção: "${name.at(-1)}" não foi enviado.`,
+      ]);
+      expect(coilWrites(result.err)).toEqual([]);
+      expect(gateway.instrument(200)!.executedCommands).toEqual([]);
+    } finally {
+      gateway.detach(200);
+    }
+  });
+
   // Slave, and the name of a command that erases, typed without --yes.
   it.each([
     [1, ['Apagar Toda Memória']],
@@ -391,8 +412,8 @@ describe('text from the gateway', () => {
   it.each([
     [
       ['command', 'Reset'],
-      2,
-      'O modelo QM\\u001b[31m não tem o comando "Reset". Comandos do modelo: nenhum.',
+      1,
+      'O modelo QM\\u001b[31m não é do catálogo e não tem comandos de manutenção: "Reset" não foi enviado.',
     ],
     [
       ['program', 'write', 'prg_modo=1'],

@@ -1,6 +1,6 @@
 // The `quorvia` command line: the simulated gateway, and the app's own logic on Node's adapters.
 
-import { apagaDados, type Comando } from '../src/instruments/catalogue.ts';
+import { apagaDados, MODELOS_CONHECIDOS, type Comando } from '../src/instruments/catalogue.ts';
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { OnlinePage, textoSemComunicacao } from '../src/online/online-page.ts';
@@ -90,9 +90,9 @@ ${INSTRUMENT_OPTIONS}
                          começado por "Apaga" ou "Zera" (Apagar Toda Memória, Zerar Energias...).
                          Sem --yes nada é enviado; nos outros comandos --yes não muda nada
 
-Códigos de saída: 0 concluído; 1 falha com o equipamento ou o gateway;
-2 uso incorreto (opção ou valor inválido, NOME que não é de um só comando do modelo, ou comando
-que apaga ou zera dados sem --yes).`;
+Códigos de saída: 0 concluído; 1 falha com o equipamento ou o gateway, ou modelo que não é do
+catálogo (nada é enviado); 2 uso incorreto (opção ou valor inválido, NOME que não é de um só
+comando do modelo, ou comando que apaga ou zera dados sem --yes).`;
 
 const USAGE = `Uso:
   quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
@@ -335,6 +335,14 @@ export const runCommand = defineCommand('quorvia command', COMMAND_HELP, async (
   const identified = await identifyFrom(values, host, io);
   if (!identified) return 1;
   const { app, equip } = identified;
+  // A model the catalogue does not know has no commands: the instrument's doing, not the user's.
+  if (!MODELOS_CONHECIDOS.includes(equip.REF)) {
+    await app.link.Close();
+    io.err(
+      `O modelo ${equip.REF} não é do catálogo e não tem comandos de manutenção: ${quoted(name)} não foi enviado.`,
+    );
+    return 1;
+  }
   const commands = app.globals.ComandosManut(equip.REF);
   const chosen = escolher(name, commands, (c) => c.Comando);
   if (chosen.kind !== 'found') {

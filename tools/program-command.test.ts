@@ -283,10 +283,10 @@ describe('quorvia program write', () => {
     },
   );
 
-  it('refuses a name no model has before connecting', async () => {
+  it('refuses a name no model has before connecting, with exit 2', async () => {
     const result = await run(1, '--trace', 'write', 'prg_foo=1');
     expect(result).toEqual({
-      code: 1,
+      code: 2,
       out: [],
       err: [
         'O campo "prg_foo" não existe. Campos: prg_intervalo, prg_modo, prg_relacao_tc, prg_relacao_tp, prg_tp_ligacao, prg_set_point.',
