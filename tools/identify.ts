@@ -10,6 +10,7 @@ import {
   resumoContadores,
   textoFalhaEnvio,
   textoVeredito,
+  VEREDITO_ATRASADA,
 } from '../src/diagnostics/diag-texts.ts';
 import { toHex } from '../src/link/hex.ts';
 import type { LinkDiagnostics } from '../src/link/link-diagnostics.ts';
@@ -204,9 +205,9 @@ export function defineCommand(name: string, help: string, run: Command): Command
 }
 
 /**
- * Keeps the last round-trip time, and prints when asked to each frame on the wire and each
- * attempt to reach the gateway: every connect with its outcome and time, every send that did
- * not go out, every close.
+ * Keeps the last round-trip time, and prints when asked to each frame on the wire (a late answer
+ * the link dropped too) and each attempt to reach the gateway: every connect with its outcome and
+ * time, every send that did not go out, every close.
  */
 class FrameTrace implements LinkTrace {
   lastRoundTripMs: number | undefined = undefined;
@@ -242,6 +243,12 @@ class FrameTrace implements LinkTrace {
   readFailed(reason: ReadFailure): void {
     this.flush();
     this.print?.(`xx ${FALHA_LEITURA[reason]} (${this.elapsed()})${this.counters()}`);
+  }
+
+  /** A late answer has no round trip: which request it answered is not known. */
+  lateAnswer(frame: Uint8Array): void {
+    this.flush();
+    this.print?.(`<- ${toHex(frame)} ${VEREDITO_ATRASADA}${this.counters()}`);
   }
 
   connecting(address: string, port: number): void {
