@@ -184,6 +184,58 @@ describe('link diagnostics', () => {
     await page.context().close();
   });
 
+  it(
+    'lists an answer that came after its read had ended as "atrasada", and counts it',
+    { timeout: 60_000 },
+    async () => {
+      const page = await openApp(browser, appUrl, '0.1.1');
+      await page.setViewportSize(PHONE);
+      faulty.clearFaults();
+      await connect(page, faultyServer.port, 1);
+      await expect.poll(() => text(page, 'home-page #ref')).toContain('QM4111L');
+
+      await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
+      const online = page.locator('online-page');
+      await expect
+        .poll(
+          () =>
+            online
+              .locator('line-chart')
+              .evaluateAll((els) => els.map((e) => (e as unknown as { points: number }).points)),
+          { timeout: 10000 },
+        )
+        .toEqual(new Array(6).fill(120));
+      // Every answer now comes half a second after its read gave up on it, until the screen's
+      // banner tells that the instrument is not heard.
+      faulty.setFaults({ delayMs: 3500 });
+      await expect.poll(() => online.locator('#aviso-falha').count(), { timeout: 30000 }).toBe(1);
+      await online.locator('ion-back-button').click();
+      await expect.poll(() => page.locator('online-page').count()).toBe(0);
+      faulty.clearFaults();
+
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.locator('ion-popover #menu-diagnostico').click();
+      const diag = page.locator('diag-link-page');
+      await expect.poll(() => diag.locator('ion-title').innerText()).toBe('Diagnóstico do link');
+      const [, late] = await counter(diag, 'Atrasadas');
+      expect(Number(late)).toBeGreaterThan(0);
+      const row = diag.locator('.quadro.falhou', {
+        has: page.locator('.veredito', { hasText: /^atrasada$/ }),
+      });
+      expect(await row.count()).toBe(Number(late));
+      const first = row.first();
+      expect(await first.locator('.sentido').innerText()).toBe('Recebido');
+      expect(await first.locator('.tempo').count()).toBe(0);
+      expect(await first.locator('.hex').innerText()).toMatch(
+        /^[0-9a-f]{2} [0-9a-f]{2} 00 00 00 [0-9a-f]{2} 01 04 /,
+      );
+      await first.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `${ARTIFACTS}/diagnostics-late-360.png` });
+      expect(pageErrors(page)).toEqual([]);
+      await page.context().close();
+    },
+  );
+
   it("opens its menu from the home screen's title bar", async () => {
     const page = await openApp(browser, appUrl, '0.1.1');
     await page.setViewportSize(PHONE);
