@@ -23,12 +23,17 @@ import {
 import { CapacitorPermissions, PluginPackageInstaller } from './platform/capacitor/capacitor-permissions.ts';
 import { CapacitorExporter } from './platform/capacitor/capacitor-exporter.ts';
 import { CapacitorKeepAwake } from './platform/capacitor/capacitor-keep-awake.ts';
-import { appScreenState, capacitorShell } from './platform/capacitor/capacitor-shell.ts';
+import {
+  appScreenState,
+  capacitorShell,
+  keepBackListenersOffBridge,
+} from './platform/capacitor/capacitor-shell.ts';
 import { CapacitorSocketFacility } from './platform/capacitor/capacitor-socket-facility.ts';
 import { PreferencesStore } from './platform/capacitor/capacitor-store.ts';
 import { TcpSocket } from './platform/capacitor/tcp-socket-plugin.ts';
 
 export async function startOnAndroid(): Promise<void> {
+  keepBackListenersOffBridge(document);
   const timers = browserTimers;
   const files = new CapacitorFiles(Filesystem);
   await composeApp({
