@@ -86,6 +86,111 @@ describe('CnfService', () => {
     expect(await saving).toBe(false);
   });
 
+  describe('a write the store refused', () => {
+    /** A store whose writes wait, each until it is let go, to succeed or to fail. */
+    function heldWrites(store: FakeStore) {
+      const waiting: Array<(ok: boolean) => void> = [];
+      const setItem = store.setItem.bind(store);
+      store.setItem = (key, value) =>
+        new Promise<boolean>((resolve) => waiting.push(resolve)).then((ok) => {
+          if (!ok) throw new Error('store write failed');
+          return setItem(key, value);
+        });
+      return (n: number, ok: boolean) => waiting[n](ok);
+    }
+    const lists = (cnf: CnfService) => cnf.getConfig().TabEquips.map((e) => e.SERIE);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+    it.each([
+      // [case, saves one after the other, writes let go in this order, list current at the end]
+      ['refused', [[A, B]], [[0, false]], [A.SERIE]],
+      ['accepted', [[A, B]], [[0, true]], [A.SERIE, B.SERIE]],
+      [
+        'refused after a later save began',
+        [[A, B], [B]],
+        [
+          [0, false],
+          [1, true],
+        ],
+        [B.SERIE],
+      ],
+      [
+        'refused after a later one was refused too',
+        [[A, B], [B]],
+        [
+          [1, false],
+          [0, false],
+        ],
+        [A.SERIE],
+      ],
+      [
+        'refused, with an earlier write accepted after it',
+        [[B], [A, B]],
+        [
+          [1, false],
+          [0, true],
+        ],
+        [B.SERIE],
+      ],
+      [
+        'refused, with an earlier write accepted before it',
+        [[B], [A, B]],
+        [
+          [0, true],
+          [1, false],
+        ],
+        [B.SERIE],
+      ],
+    ] as const)('%s: the current record is the one the store holds', async (_, saves, order, current) => {
+      const { store, cnf } = service(JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [A] }));
+      await cnf.load();
+      const letGo = heldWrites(store);
+      const results = saves.map((list) => cnf.save({ VersaoDoApp: '0.1.1', TabEquips: [...list] }));
+      // Screens see the last save at once, before the store answers.
+      expect(lists(cnf)).toEqual(saves.at(-1)!.map((e) => e.SERIE));
+      for (const [n, ok] of order) {
+        letGo(n, ok);
+        expect(await results[n]).toBe(ok);
+      }
+      await settle();
+      expect(lists(cnf)).toEqual(current);
+      const held = JSON.parse(store.items.get(CNF_KEY)!) as { TabEquips: (typeof A)[] };
+      expect(held.TabEquips.map((e) => e.SERIE)).toEqual(current);
+    });
+
+    it('is not carried into the next save, made from the current record by another screen', async () => {
+      const { store, cnf } = service(JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [A] }));
+      const imported = await cnf.load();
+      store.failWrites = true;
+      imported.TabEquips.push(B);
+      expect(await cnf.save(imported)).toBe(false);
+      store.failWrites = false;
+      const renamed = cnf.getConfig();
+      renamed.TabEquips[0].Nome = 'Painel 2';
+      expect(await cnf.save(renamed)).toBe(true);
+      expect(JSON.parse(store.items.get(CNF_KEY)!).TabEquips).toEqual([{ ...A, Nome: 'Painel 2' }]);
+    });
+  });
+
+  it('tells each change of the current record, as a copy, until told to stop', async () => {
+    const { store, cnf } = service(JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [A] }));
+    const seen: string[][] = [];
+    const stop = cnf.onChange((config) => {
+      seen.push(config.TabEquips.map((e) => e.SERIE));
+      config.TabEquips.length = 0;
+    });
+    await cnf.load();
+    store.failWrites = true;
+    const refused = cnf.save({ VersaoDoApp: '0.1.1', TabEquips: [A, B] });
+    expect(seen).toEqual([[A.SERIE], [A.SERIE, B.SERIE]]);
+    await refused;
+    expect(seen).toEqual([[A.SERIE], [A.SERIE, B.SERIE], [A.SERIE]]);
+    expect(cnf.getConfig().TabEquips).toEqual([A]);
+    stop();
+    await cnf.save({ VersaoDoApp: '0.1.1', TabEquips: [] });
+    expect(seen).toHaveLength(3);
+  });
+
   it('fails a load with the store error and keeps the current record', async () => {
     const { store, cnf } = service();
     await cnf.save({ VersaoDoApp: '0.1.1', TabEquips: [A] });
@@ -256,7 +361,7 @@ describe('CnfService', () => {
       loaded.TabEquips.push(B);
       expect(await cnf.save(loaded)).toBe(false);
       expect(store.items.get(CNF_KEY)).toBe(stored);
-      expect(cnf.getConfig().TabEquips).toEqual([{ ...A, Nome: '' }, B]);
+      expect(cnf.getConfig().TabEquips).toEqual([{ ...A, Nome: '' }]);
 
       store.capacity = undefined;
       store.writes.length = 0;

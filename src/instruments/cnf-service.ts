@@ -145,6 +145,12 @@ function readSlot(value: string | null): { seq: number; text: string } | undefin
 export class CnfService {
   readonly strKey = CNF_KEY;
   private config: ConfigApp = newConfig();
+  /**
+   * The record the store holds as far as this service knows: the one last read, or last written.
+   * A save the store refuses leaves the current record at this one again.
+   */
+  private stored: ConfigApp = this.config;
+  private readonly listeners = new Set<(config: ConfigApp) => void>();
   /** 0 not yet asked, 1 granted, 2 denied, 3 not determined. */
   isPermission = 0;
   /** The stored text last read, while it still needs a backup before anything replaces it. */
@@ -164,11 +170,13 @@ export class CnfService {
     const text = await this.deps.store.getItem(this.strKey);
     if (text === null) {
       this.unsaved = undefined;
-      this.config = { VersaoDoApp: this.config.VersaoDoApp, TabEquips: [] };
+      this.stored = { VersaoDoApp: this.config.VersaoDoApp, TabEquips: [] };
+      this.setCurrent(this.stored);
       return copy(this.config);
     }
     const { config, repaired } = readStored(text);
-    this.config = config;
+    this.stored = config;
+    this.setCurrent(config);
     // A blank value holds nothing worth a backup.
     this.unsaved = repaired && text.trim() !== '' ? text : undefined;
     if (this.unsaved !== undefined) await this.backUp(this.unsaved);
@@ -178,10 +186,35 @@ export class CnfService {
   /**
    * Makes the record current at once; resolves false when the store could not write it, or when
    * the stored value it would replace could not be backed up yet (then the stored value stays).
+   * A record not written stops being the current one, unless a later save has replaced it
+   * already: what a screen saves next must not carry a change the user was told had failed.
    */
   async save(record: ConfigApp): Promise<boolean> {
-    this.config = copy(record);
-    const text = JSON.stringify(this.config);
+    const saving = copy(record);
+    this.setCurrent(saving);
+    const written = await this.write(saving);
+    if (written) {
+      // A record put back after a later save failed follows the store, which now holds this one.
+      const following = this.config === this.stored;
+      this.stored = saving;
+      if (following) this.setCurrent(saving);
+    } else if (this.config === saving) {
+      this.setCurrent(this.stored);
+    }
+    return written;
+  }
+
+  /**
+   * Calls `listener` with a copy of the current record each time another record becomes the
+   * current one (a load, a save, a save undone); returns what stops the calls.
+   */
+  onChange(listener: (config: ConfigApp) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private async write(record: ConfigApp): Promise<boolean> {
+    const text = JSON.stringify(record);
     if (this.unsaved !== undefined && !(await this.backUp(this.unsaved))) return false;
     try {
       await this.deps.store.setItem(this.strKey, text);
@@ -189,6 +222,12 @@ export class CnfService {
     } catch {
       return false;
     }
+  }
+
+  private setCurrent(config: ConfigApp): void {
+    if (config === this.config) return;
+    this.config = config;
+    for (const listener of [...this.listeners]) listener(copy(config));
   }
 
   /** The stored values kept as found, the newest first. */
