@@ -149,7 +149,17 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
         ]);
         return {
           tag: 'scan-page',
-          page: new ScanPage({ IP, PortaTCP, modBus, link, timers, globals, navigator, feedback }),
+          page: new ScanPage({
+            IP,
+            PortaTCP,
+            modBus,
+            link,
+            timers,
+            globals,
+            navigator,
+            feedback,
+            cnfService,
+          }),
         };
       },
       SelEquipPage: async () => {

@@ -16,6 +16,8 @@ import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { catalogueRoster } from '../simulator/roster.ts';
 import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
+import { ModalEquipPage } from '../instruments/modal-equip-page.ts';
+import { SelEquipPage } from '../instruments/sel-equip-page.ts';
 import { HomePage, parseIdentification, type HomeState } from './home-page.ts';
 
 const GATEWAY_IP = '192.168.0.10';
@@ -792,6 +794,36 @@ describe('home screen', () => {
     home.doConexao();
     await step(0);
     expect([home.instrumentoPronto, home.equipJaExiste(), home.podeAdicionar]).toEqual([true, false, true]);
+  });
+
+  it.each([
+    ['the add dialog saved it', 'saved', false],
+    ["the store refused the add dialog's save", 'refused', true],
+    ['the select screen removed it after it was saved', 'removed', true],
+  ] as const)('"Adicionar na Lista" when %s: offered %s', async (_, how, offered) => {
+    home.loaded();
+    await step(0);
+    home.doConexao();
+    await step(0);
+    expect(home.podeAdicionar).toBe(true);
+    home.addEquip();
+    store.failWrites = how === 'refused';
+    const Equip = navigator.modals[0].params.Equip;
+    const dialog = new ModalEquipPage({ Equip, cnfService, feedback, navigator, timers });
+    dialog.loaded();
+    await step(0);
+    dialog.saveEquip();
+    await step(0);
+    if (how === 'removed') {
+      const select = new SelEquipPage({ cnfService, globals, navigator, feedback });
+      select.loaded();
+      await step(0);
+      select.remover(select.lstEquip[0]);
+      feedback.press(feedback.alerts.at(-1)!, 'Remover');
+      await step(0);
+      expect(select.lstEquip).toEqual([]);
+    }
+    expect([home.equipJaExiste(), home.podeAdicionar]).toEqual([!offered, offered]);
   });
 
   it('proposes the serial and model as the name and opens the add dialog with the instrument', async () => {

@@ -10,18 +10,19 @@ import {
 import type { AppNavigator } from './screens.ts';
 import type { CnfService, ConfigApp } from '../instruments/cnf-service.ts';
 import {
+  campoRecusado,
   enderecoIP,
   enderecoSlave,
-  isSlaveAddress,
   portaTCP,
   wholeNumber,
+  type CampoConexao,
 } from '../instruments/connection-fields.ts';
 import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { ab2str } from '../link/codec.ts';
-import { isTcpPort, type ConnectFailure, type SocketProvider } from '../link/socket-provider.ts';
+import type { ConnectFailure, SocketProvider } from '../link/socket-provider.ts';
 import { escapeHtml } from './markup.ts';
 import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
 import type { JApp } from './j-app.ts';
@@ -108,8 +109,7 @@ const FALHA_LEITURA: Record<FailureKind, { retryAfterMs?: number; lastly: 'conne
 export const FAIXA_PORTA = [120, 65000] as const;
 export const FAIXA_SLAVE = [1, 200] as const;
 
-/** A connection field, by the name of what it edits. */
-export type CampoConexao = 'IP' | 'PORTA' | 'SLAVE';
+export type { CampoConexao };
 
 /** The alert that refuses each field. */
 export const CAMPO_INVALIDO: Record<CampoConexao, string> = {
@@ -181,7 +181,7 @@ export class HomePage {
   EQ_TENTATIVA = 0;
   wait_time = 3900;
   rEquip: Equipamento | undefined = undefined;
-  /** The configuration as loaded when the screen was first shown. */
+  /** The configuration as loaded when the screen was first shown, and as saved since by any screen. */
   cnf: ConfigApp | undefined = undefined;
   isCheckVersion = false;
 
@@ -253,6 +253,9 @@ export class HomePage {
 
   /** The screen was first loaded: read the configuration, then check the app's version. */
   loaded(): void {
+    // An instrument the add dialog saved, or the select screen removed, shows at once in whether
+    // "Adicionar na Lista" is offered. The home screen lives as long as the app: it never stops.
+    this.deps.cnfService.onChange((config) => (this.cnf = config));
     this.deps.cnfService.load().then(
       (config) => {
         this.cnf = config;
@@ -564,7 +567,7 @@ export class HomePage {
     const chosen = globals.sel_equip;
     if (!globals.isSelect || !chosen || !chosen.IP) return;
     globals.isSelect = false;
-    const recusado = recusaDoSalvo(chosen);
+    const recusado = campoRecusado(chosen);
     if (recusado) {
       this.screen.alert(TITULO_ATENCAO, CAMPO_INVALIDO[recusado]);
       return;
@@ -646,12 +649,4 @@ export class HomePage {
     if (fase.kind === 'Disconnected') return !fase.handoff;
     return fase.kind !== 'Connecting' && fase.kind !== 'Identifying';
   }
-}
-
-/** The field a saved instrument's stored values would be refused in, if any. */
-function recusaDoSalvo(equip: Equipamento): CampoConexao | undefined {
-  if (enderecoIP(equip.IP) === undefined) return 'IP';
-  if (!isTcpPort(equip.PortaTCP)) return 'PORTA';
-  if (!isSlaveAddress(equip.Slave)) return 'SLAVE';
-  return undefined;
 }

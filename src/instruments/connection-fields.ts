@@ -3,6 +3,10 @@
 // that what connects is what the field shows and what a frame's unit byte can carry.
 
 import { isDottedIPv4, isTcpPort } from '../link/socket-provider.ts';
+import type { Equipamento } from './equipamento.ts';
+
+/** A connection field, by the name of what it edits. */
+export type CampoConexao = 'IP' | 'PORTA' | 'SLAVE';
 
 /** The slave addresses a frame's unit byte carries. */
 export function isSlaveAddress(value: number): boolean {
@@ -34,4 +38,17 @@ export function portaTCP(text: string): number | undefined {
 export function enderecoSlave(text: string): number | undefined {
   const slave = wholeNumber(text);
   return slave !== undefined && isSlaveAddress(slave) ? slave : undefined;
+}
+
+/**
+ * The first field in which an instrument's stored address, port or slave would be refused, as
+ * the fields refuse what is typed; undefined when a connection can use all three.
+ */
+export function campoRecusado(
+  equip: Pick<Equipamento, 'IP' | 'PortaTCP' | 'Slave'>,
+): CampoConexao | undefined {
+  if (enderecoIP(equip.IP) === undefined) return 'IP';
+  if (!isTcpPort(equip.PortaTCP)) return 'PORTA';
+  if (!isSlaveAddress(equip.Slave)) return 'SLAVE';
+  return undefined;
 }

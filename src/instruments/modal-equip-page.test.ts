@@ -9,7 +9,6 @@ import {
   ModalEquipPage,
   NOME_MAX,
   TEXTO_ADICIONADO,
-  TEXTO_JA_NA_LISTA,
   TEXTO_NAO_GRAVADO,
   TEXTO_SEM_LISTA,
 } from './modal-equip-page.ts';
@@ -126,16 +125,17 @@ describe('the close timer belongs to its dialog', () => {
 });
 
 describe('an instrument already saved', () => {
-  it('is not added again: the dialog says so and stays open', async () => {
+  it('is added again under the name typed, as the list may hold one more than once', async () => {
     navigator.openModal('ModalEquipPage', { Equip: { ...SAVED } });
     const page = new ModalEquipPage({ Equip: { ...SAVED }, cnfService, feedback, navigator, timers });
     page.loaded();
     await vi.advanceTimersByTimeAsync(0);
+    page.campoNome('Bomba reserva');
     page.saveEquip();
     await vi.advanceTimersByTimeAsync(3500);
-    expect(storedNames()).toEqual(['Bomba']);
-    expect(feedback.toasts).toEqual([{ message: TEXTO_JA_NA_LISTA, durationMs: 2000, position: 'middle' }]);
-    expect(navigator.modalOpen).toBe(true);
+    expect(storedNames()).toEqual(['Bomba', 'Bomba reserva']);
+    expect(feedback.toasts).toEqual([{ message: TEXTO_ADICIONADO, durationMs: 3500, position: 'middle' }]);
+    expect(navigator.modalOpen).toBe(false);
     expect(timers.pending()).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@
 import type { AppNavigator } from '../app/screens.ts';
 import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
 import type { CnfService, ConfigApp } from './cnf-service.ts';
-import { mesmoEquipamento, type Equipamento } from './equipamento.ts';
+import type { Equipamento } from './equipamento.ts';
 
 export interface ModalEquipDeps {
   Equip: Equipamento;
@@ -17,7 +17,6 @@ export const NOME_MAX = 45;
 export const TEXTO_ADICIONADO = 'Ok. Equipamento adicionado na sua lista.';
 export const TEXTO_SEM_LISTA = 'Não foi possível ler a lista de equipamentos.';
 export const TEXTO_NAO_GRAVADO = 'Não foi possível gravar a lista de equipamentos.';
-export const TEXTO_JA_NA_LISTA = 'Este equipamento já está na sua lista.';
 const CLOSE_AFTER_MS = 3500;
 /** How long "Salvar" waits for a read of the list that has not ended. */
 export const LEITURA_MAX_MS = 5000;
@@ -117,12 +116,6 @@ export class ModalEquipPage {
   }
 
   private adicionar(cnf: ConfigApp): void {
-    // Opened from a list of found instruments, the dialog may be offered one already saved.
-    if (cnf.TabEquips.some((e) => mesmoEquipamento(e, this.rEquip))) {
-      this.salvo = false;
-      this.deps.feedback.toast({ message: TEXTO_JA_NA_LISTA, durationMs: 2000, position: 'middle' });
-      return;
-    }
     this.rEquip.Nome = this.NOME;
     cnf.TabEquips.push(this.rEquip);
     // Saying it was added when the store refused it would lose the instrument unnoticed: the

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DemoMode } from '../app/demo-mode.ts';
 import { HomePage } from '../app/home-page.ts';
 import { JApp } from '../app/j-app.ts';
-import { CnfService } from '../instruments/cnf-service.ts';
+import { CNF_KEY, CnfService } from '../instruments/cnf-service.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import { GlobalsProvider } from '../instruments/globals-provider.ts';
+import { ModalEquipPage } from '../instruments/modal-equip-page.ts';
 import { InstrumentSession } from '../link/instrument-session.ts';
 import { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { SocketProvider } from '../link/socket-provider.ts';
@@ -426,6 +427,71 @@ describe('a found instrument', () => {
     ]);
     expect(navigator.modals[0].params.Equip).not.toBe(row);
     expect(row.Nome).toBeUndefined();
+  });
+});
+
+describe('an instrument the saved list holds', () => {
+  async function savedList(list: Equipamento[]) {
+    const store = new FakeStore();
+    store.items.set(CNF_KEY, JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: list }));
+    const cnfService = new CnfService({ store, isAndroid: false });
+    await cnfService.load();
+    return { store, cnfService };
+  }
+
+  it.each([
+    ['the same instrument', true, {}],
+    ['the same under another name and version', true, { Nome: 'Bomba', VERSAO: '9.99' }],
+    ['another serial number', false, { SERIE: '999999' }],
+    ['another model', false, { REF: 'QM4111L' }],
+    ['another slave address', false, { Slave: 3 }],
+    ['another port', false, { PortaTCP: 503 }],
+    ['another gateway', false, { IP: '192.168.0.11' }],
+  ])('a found instrument against %s: marked %s', async (_, marked, change) => {
+    compose('roster');
+    const { cnfService } = await savedList([{ ...identity(2), ...change }]);
+    const scan = open({ cnfService });
+    await step(START + 100);
+    expect(scan.encontrados.filter((e) => scan.naLista(e)).map((e) => e.Slave)).toEqual(marked ? [2] : []);
+  });
+
+  it('is marked once the add dialog saved it, unmarked once removed, and no longer followed once left', async () => {
+    compose('roster');
+    const { store, cnfService } = await savedList([]);
+    const scan = open({ cnfService });
+    await step(START + 100);
+    const marked = () => scan.encontrados.filter((e) => scan.naLista(e)).map((e) => e.Slave);
+    expect(marked()).toEqual([]);
+
+    scan.salvar(scan.encontrados[6]);
+    const dialog = new ModalEquipPage({
+      Equip: navigator.modals[0].params.Equip,
+      cnfService,
+      feedback,
+      navigator,
+      timers,
+    });
+    dialog.loaded();
+    await step(0);
+    store.failWrites = true;
+    dialog.saveEquip();
+    await step(0);
+    expect(marked()).toEqual([]);
+    store.failWrites = false;
+    dialog.saveEquip();
+    await step(0);
+    expect(marked()).toEqual([7]);
+
+    // "Varrer novamente" finds it again, still saved.
+    scan.iniciar();
+    await step(START + 100);
+    expect(marked()).toEqual([7]);
+
+    await cnfService.save({ VersaoDoApp: '0.1.1', TabEquips: [] });
+    expect(marked()).toEqual([]);
+    scan.leaving();
+    await cnfService.save({ VersaoDoApp: '0.1.1', TabEquips: [identity(7)] });
+    expect(marked()).toEqual([]);
   });
 });
 

@@ -4,7 +4,8 @@
 
 import { equipIdentificado } from '../app/home-page.ts';
 import type { AppNavigator } from '../app/screens.ts';
-import type { Equipamento } from '../instruments/equipamento.ts';
+import type { CnfService } from '../instruments/cnf-service.ts';
+import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { InstrumentSession, type Ask } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
@@ -25,6 +26,8 @@ export const BOTAO_CANCELAR = 'Cancelar';
 export const BOTAO_DE_NOVO = 'Varrer novamente';
 export const BOTAO_CONECTAR = 'Conectar';
 export const BOTAO_SALVAR = 'Salvar';
+/** In place of "Salvar", for an instrument the saved list holds. */
+export const TEXTO_JA_NA_LISTA = 'Já na lista';
 
 export const textoVarrendo = (endereco: number, ultimo: number) =>
   `Varrendo endereço ${endereco} de ${ultimo}...`;
@@ -50,6 +53,8 @@ export interface ScanDeps {
   globals: GlobalsProvider;
   navigator: AppNavigator;
   feedback?: Feedback;
+  /** The saved list, to tell the instruments found that it holds already; none on the command line. */
+  cnfService?: CnfService;
   /** The addresses scanned, in order; 1 to 247 unless given. */
   primeiro?: number;
   ultimo?: number;
@@ -86,6 +91,10 @@ export class ScanPage {
   encontrados: Equipamento[] = [];
   /** Addresses asked so far in this scan. */
   varridos = 0;
+  /** The instruments found that the saved list holds, kept as the list changes. */
+  private jaSalvos = new Set<Equipamento>();
+  private salvos: readonly Equipamento[] = [];
+  private pararDeOuvir: (() => void) | undefined = undefined;
 
   private fase: Fase = { kind: 'Concluida' };
   /** The gateway the link addressed before the scan, given back when the screen is left. */
@@ -145,13 +154,25 @@ export class ScanPage {
     return textoEncontrados(this.encontrados.length);
   }
 
-  /** The screen was first shown: the scan starts. */
+  /** Whether the saved list holds the instrument found, by the rule the home screen uses. */
+  naLista(equip: Equipamento): boolean {
+    return this.jaSalvos.has(equip);
+  }
+
+  /** The screen was first shown: the scan starts, and the saved list is followed as it changes. */
   loaded(): void {
+    const { cnfService } = this.deps;
+    if (cnfService) {
+      this.lista(cnfService.getConfig().TabEquips);
+      this.pararDeOuvir = cnfService.onChange((config) => this.lista(config.TabEquips));
+    }
     this.iniciar();
   }
 
   /** The screen is being left: a scan still running stops, and the link addresses what it did. */
   leaving(): void {
+    this.pararDeOuvir?.();
+    this.pararDeOuvir = undefined;
     this.cancelar();
     if (this.linkAntes) {
       this.deps.link.IP = this.linkAntes.IP;
@@ -168,6 +189,7 @@ export class ScanPage {
     if (this.varrendo) return;
     const { link, modBus, timers, feedback } = this.deps;
     this.encontrados = [];
+    this.jaSalvos.clear();
     this.varridos = 0;
     this.linkAntes ??= { IP: link.IP, PORT: link.PORT };
     const session = new InstrumentSession({ modBus, link, timers, feedback, slave: this.primeiro });
@@ -233,6 +255,7 @@ export class ScanPage {
         });
         if (equip) {
           this.encontrados.push(equip);
+          this.marcar(equip);
           this.deps.onFound?.(equip);
         }
         return 'feita';
@@ -243,6 +266,16 @@ export class ScanPage {
       if (session.left) return 'feita';
       if (tentativa === 2) return outcome.kind === 'send-failed' ? 'sem-gateway' : 'feita';
     }
+  }
+
+  private lista(salvos: readonly Equipamento[]): void {
+    this.salvos = salvos;
+    this.jaSalvos.clear();
+    for (const equip of this.encontrados) this.marcar(equip);
+  }
+
+  private marcar(equip: Equipamento): void {
+    if (this.salvos.some((e) => mesmoEquipamento(e, equip))) this.jaSalvos.add(equip);
   }
 
   private terminar(session: InstrumentSession, fim: Fim): void {

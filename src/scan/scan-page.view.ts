@@ -9,6 +9,7 @@ import {
   BOTAO_DE_NOVO,
   BOTAO_SALVAR,
   detalheLinha,
+  TEXTO_JA_NA_LISTA,
   TITULO_VARREDURA,
   tituloLinha,
   type ScanPage,
@@ -26,8 +27,18 @@ const STYLE = html`<style>
   }
   scan-page .encontrado .acoes {
     display: flex;
+    align-items: center;
     gap: 8px;
     margin-top: 6px;
+  }
+  /* A row's buttons are a fingertip's size, 48 px at least. */
+  scan-page .encontrado .acoes ion-button {
+    height: 48px;
+    min-width: 48px;
+    margin: 0;
+  }
+  scan-page .encontrado .ja-na-lista {
+    padding: 0 8px;
   }
 </style>`;
 
@@ -82,14 +93,18 @@ export class ScanPageView extends PageView<ScanPage> {
                           <ion-button size="small" class="conectar" @click=${this.act(() => p.conectar(e))}
                             >${BOTAO_CONECTAR}</ion-button
                           >
-                          <ion-button
-                            size="small"
-                            fill="outline"
-                            color="secondary"
-                            class="salvar"
-                            @click=${this.act(() => p.salvar(e))}
-                            >${BOTAO_SALVAR}</ion-button
-                          >
+                          ${
+                            p.naLista(e)
+                              ? html`<ion-note class="ja-na-lista">${TEXTO_JA_NA_LISTA}</ion-note>`
+                              : html`<ion-button
+                                  size="small"
+                                  fill="outline"
+                                  color="secondary"
+                                  class="salvar"
+                                  @click=${this.act(() => p.salvar(e))}
+                                  >${BOTAO_SALVAR}</ion-button
+                                >`
+                          }
                         </div>
                       </ion-label>
                     </ion-item>`,
