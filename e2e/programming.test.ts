@@ -48,7 +48,7 @@ describe('programming', () => {
     const hint = prog.locator('ion-input[name=prg_set_point] .error-text');
     await prog.locator('ion-input[name=prg_set_point] input').fill('99');
     await expect.poll(() => send.getAttribute('disabled')).not.toBeNull();
-    await expect.poll(() => hint.innerText()).toBe('De 90 a 98.');
+    await expect.poll(() => hint.allInnerTexts()).toEqual(['De 90 a 98.']);
     expect(await hint.isVisible()).toBe(true);
     await screenshots(page, `${ARTIFACTS}/programming-limits`, { width: 412, height: 915 });
     await prog.locator('ion-input[name=prg_set_point] input').fill(String(before.prg_set_point));
