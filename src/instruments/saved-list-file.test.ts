@@ -1,8 +1,16 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { asEquipamento } from './cnf-service.ts';
+import { campoRecusado } from './connection-fields.ts';
 import type { Equipamento } from './equipamento.ts';
-import { equipKey, listFileText, readListFile, type ListImport } from './saved-list-file.ts';
+import {
+  LIST_FILE_MAX_BYTES,
+  equipKey,
+  listFileText,
+  readListBytes,
+  readListFile,
+  type ListImport,
+} from './saved-list-file.ts';
 
 const A: Equipamento = {
   IP: '10.0.0.5',
@@ -14,8 +22,20 @@ const A: Equipamento = {
   Nome: 'Painel 1',
 };
 
+/** Instruments a connection can reach: any model, serial, version and name. */
+const reachable = fc.record({
+  IP: fc.ipV4(),
+  PortaTCP: fc.integer({ min: 1, max: 65535 }),
+  Slave: fc.integer({ min: 0, max: 255 }),
+  REF: fc.string(),
+  SERIE: fc.string(),
+  VERSAO: fc.string(),
+  Nome: fc.string(),
+});
+
 /** Elements of a stored list as a store could hold them: instruments, odd ones, and other values. */
 const element = fc.oneof(
+  reachable,
   fc.record(
     {
       IP: fc.oneof(fc.string(), fc.constant(null), fc.integer()),
@@ -31,9 +51,9 @@ const element = fc.oneof(
   fc.jsonValue(),
 );
 
-/** The lists the store's rule keeps, read from JSON as the store reads them, duplicates included. */
+/** Lists of reachable instruments as the store keeps them, read from JSON, duplicates included. */
 const keptList = fc
-  .array(element, { maxLength: 30 })
+  .array(reachable, { maxLength: 30 })
   .chain((raw) => fc.constantFrom(raw, [...raw, ...raw.slice(0, 3)]))
   .map((raw) =>
     (JSON.parse(JSON.stringify(raw)) as unknown[])
@@ -63,15 +83,18 @@ describe('the saved list as a file', () => {
     );
   });
 
-  it('keeps whatever the store would keep from any list, and leaves out only what it would drop', () => {
+  it('keeps whatever the store would keep and a connection could reach, and leaves out only the rest', () => {
     fc.assert(
       fc.property(fc.array(element, { minLength: 1, maxLength: 30 }), (raw) => {
         const parsed = JSON.parse(JSON.stringify(raw)) as unknown[];
         const result = imported(JSON.stringify({ TabEquips: parsed }), []);
-        const kept = parsed.map(asEquipamento).filter((e) => e !== undefined);
-        expect(result.added).toEqual(kept);
+        const usable = (v: unknown) => {
+          const e = asEquipamento(v);
+          return e !== undefined && campoRecusado(e) === undefined ? e : undefined;
+        };
+        expect(result.added).toEqual(parsed.map(usable).filter((e) => e !== undefined));
         expect(result.skipped.map((s) => s.item)).toEqual(
-          parsed.flatMap((v, i) => (asEquipamento(v) === undefined ? [i + 1] : [])),
+          parsed.flatMap((v, i) => (usable(v) === undefined ? [i + 1] : [])),
         );
       }),
     );
@@ -83,7 +106,20 @@ describe('the saved list as a file', () => {
     ['members the store does not keep', { ...A, extra: [1] }, 'duplicate'],
     ['another name', { ...A, Nome: 'Painel 2' }, undefined],
     ['another slave', { ...A, Slave: 2 }, undefined],
-    ['a port that is no number', { ...A, PortaTCP: 'x' }, undefined],
+    ['slave 0', { ...A, Slave: 0 }, undefined],
+    ['an address with blanks around it', { ...A, IP: ' 10.0.0.5 ' }, undefined],
+    ['an unknown model code', { ...A, REF: 'ZZ' }, undefined],
+    ['an empty model code', { ...A, REF: '' }, undefined],
+    ['an address no connection can use', { ...A, IP: '999.1.1.1' }, 'bad-ip'],
+    ['a host name', { ...A, IP: 'gateway.local' }, 'bad-ip'],
+    ['no address', { ...A, IP: '' }, 'bad-ip'],
+    ['port 70000', { ...A, PortaTCP: 70000 }, 'bad-port'],
+    ['port 0', { ...A, PortaTCP: 0 }, 'bad-port'],
+    ['a port with a fraction', { ...A, PortaTCP: 502.5 }, 'bad-port'],
+    ['a port that is no number', { ...A, PortaTCP: 'x' }, 'bad-port'],
+    ['slave 256', { ...A, Slave: 256 }, 'bad-slave'],
+    ['a slave that is no number', { ...A, Slave: null }, 'bad-slave'],
+    ['a bad address and a bad port', { ...A, IP: '1.2.3', PortaTCP: -1 }, 'bad-ip'],
   ])('against a list holding the instrument, %s is %s', (_, element, reason) => {
     const result = imported(JSON.stringify({ TabEquips: [element] }), [A]);
     expect(result.skipped.map((s) => s.reason)).toEqual(reason ? [reason] : []);
@@ -93,5 +129,50 @@ describe('the saved list as a file', () => {
   it('an instrument whose port is no number matches its own export', () => {
     const odd = asEquipamento({ ...A, PortaTCP: null })!;
     expect(imported(listFileText('', [odd]), [odd]).skipped).toEqual([{ item: 1, reason: 'duplicate' }]);
+  });
+
+  describe('the file as it lies on the disk', () => {
+    const list = JSON.stringify({ TabEquips: [A] });
+    const bytes = (text: string) => new TextEncoder().encode(text);
+    /** A list whose UTF-8 takes exactly `n` bytes, its name of two-byte characters (and one "a"). */
+    const ofBytes = (n: number) => {
+      const rest = n - bytes(JSON.stringify({ TabEquips: [{ ...A, Nome: '' }] })).length;
+      const Nome = 'ç'.repeat(Math.floor(rest / 2)) + 'a'.repeat(rest % 2);
+      return JSON.stringify({ TabEquips: [{ ...A, Nome }] });
+    };
+
+    it.each([
+      ['a text', list],
+      ['a text after a byte-order mark', '\uFEFF' + list],
+    ])('%s is read as the list', (_, text) => {
+      expect(readListFile(text, [])).toEqual({ added: [A], skipped: [] });
+      expect(readListBytes(bytes(text), [])).toEqual({ added: [A], skipped: [] });
+    });
+
+    it('bytes after a byte-order mark are read as the list', () => {
+      expect(readListBytes(new Uint8Array([0xef, 0xbb, 0xbf, ...bytes(list)]), [])).toEqual({
+        added: [A],
+        skipped: [],
+      });
+    });
+
+    it.each([
+      ['exactly the cap', false, LIST_FILE_MAX_BYTES],
+      ['one byte past the cap', true, LIST_FILE_MAX_BYTES + 1],
+    ])('a list of two-byte characters taking %s is refused: %s', (_, refused, n) => {
+      const text = ofBytes(n);
+      expect(bytes(text).length).toBe(n);
+      expect(text.length).toBeLessThan(LIST_FILE_MAX_BYTES * 0.6);
+      for (const result of [readListFile(text, []), readListBytes(bytes(text), [])]) {
+        if (refused) expect(result).toBe('too-large');
+        else expect((result as ListImport).added).toHaveLength(1);
+      }
+    });
+
+    it('a character that four bytes encode counts four', () => {
+      const emoji = '😀'.repeat(LIST_FILE_MAX_BYTES / 4);
+      expect(readListFile(emoji, [])).toBe('not-json');
+      expect(readListFile(emoji + 'x', [])).toBe('too-large');
+    });
   });
 });

@@ -39,6 +39,9 @@ const MOTIVO: Record<SkipReason, [string, string]> = {
   duplicate: ['já está na sua lista', 'já estão na sua lista'],
   'not-an-object': ['não é um equipamento', 'não são equipamentos'],
   'no-data': ['não tem nenhum dado de equipamento', 'não têm nenhum dado de equipamento'],
+  'bad-ip': ['tem um endereço IP inválido', 'têm um endereço IP inválido'],
+  'bad-port': ['tem uma porta TCP inválida', 'têm uma porta TCP inválida'],
+  'bad-slave': ['tem um endereço slave inválido', 'têm um endereço slave inválido'],
 };
 
 /** Positions named in a report line; the rest are counted. */

@@ -61,6 +61,29 @@ describe('select-instrument screen', () => {
   });
 
   it.each([
+    ['an instrument as saved', {}, 'IP 10.0.0.5 - PORTA 502 - SLAVE 1'],
+    [
+      'the widest address, port and slave',
+      { IP: '192.168.100.200', PortaTCP: 65000, Slave: 247 },
+      'IP 192.168.100.200 - PORTA 65000 - SLAVE 247',
+    ],
+    [
+      'stored values that are none',
+      { IP: '', PortaTCP: Number.NaN, Slave: Number.NaN },
+      'IP — - PORTA — - SLAVE —',
+    ],
+    ['port and slave 0', { PortaTCP: 0, Slave: 0 }, 'IP 10.0.0.5 - PORTA 0 - SLAVE 0'],
+  ])('a row says where it is reached, for %s', (_, change, text) => {
+    const page = new SelEquipPage({
+      cnfService: new CnfService({ store: new FakeStore(), isAndroid: false }),
+      globals: new GlobalsProvider(),
+      navigator: new FakeNavigator(),
+      feedback: new FakeFeedback(),
+    });
+    expect(page.linhaConexao(eq('Painel', 'QM4111L', '104233', change))).toBe(text);
+  });
+
+  it.each([
     ['qm41', ['104233', '230115', '104871']],
     ['QM41', ['104233', '230115', '104871']],
     ['água', ['340218']],
@@ -248,9 +271,11 @@ describe('care of the saved list', () => {
   const stored = (store: FakeStore) =>
     (JSON.parse(store.items.get(KEY)!) as { TabEquips: Equipamento[] }).TabEquips;
   const settle = () => vi.advanceTimersByTimeAsync(0);
-  const file = (text: string, size = text.length) => {
-    const read = vi.fn(async () => text);
-    return { size, text: read, read };
+  /** A picked file as the browser gives it; `size` as the platform reports it, the bytes' unless given. */
+  const file = (content: string | Uint8Array<ArrayBuffer>, size?: number) => {
+    const blob = new Blob([content]);
+    const read = vi.fn((start: number, end: number) => blob.slice(start, end));
+    return { size: size ?? blob.size, slice: read, read };
   };
 
   async function opened(saved: string | 'failing' | 'never') {
@@ -687,6 +712,62 @@ describe('care of the saved list', () => {
       expect([store.writes, page.lstEquip]).toEqual([[], SAVED]);
     });
 
+    it('a file of multi-byte characters, larger in bytes than its size said, is refused by its bytes, read only past the cap', async () => {
+      const { page, store, feedback } = await opened(record(SAVED));
+      const name = 'çãõ'.repeat(700_000);
+      const picked = file(record([{ ...C, Nome: name }]), 10);
+      expect(record([{ ...C, Nome: name }]).length).toBeLessThan(4 * 1024 * 1024);
+      await page.importarArquivo(picked);
+      await settle();
+      expect(feedback.alerts.map((a) => a.message)).toEqual([
+        'O arquivo escolhido é grande demais para uma lista de equipamentos (máximo de 4 MB).',
+      ]);
+      expect(picked.read.mock.calls).toEqual([[0, 4 * 1024 * 1024 + 1]]);
+      expect(store.writes).toEqual([]);
+    });
+
+    it('a file that begins with a byte-order mark is read as one without it', async () => {
+      const { page, feedback } = await opened(record(SAVED));
+      const text = new TextEncoder().encode(record([C, { ...C, Nome: 'Água' }]));
+      await page.importarArquivo(file(new Uint8Array([0xef, 0xbb, 0xbf, ...text])));
+      expect(feedback.alerts.map((a) => a.message)).toEqual([
+        '<b>2</b> equipamentos do arquivo serão adicionados na sua lista.',
+      ]);
+      feedback.press(feedback.alerts[0], 'Adicionar');
+      await settle();
+      expect(page.lstEquip.slice(-2)).toEqual([C, { ...C, Nome: 'Água' }]);
+    });
+
+    it('leaves out, with why, entries whose address, port or slave the home screen would refuse', async () => {
+      const { page, store, feedback } = await opened(record([SAVED[0]]));
+      const text = record([
+        { ...C, IP: '999.1.1.1' },
+        { ...C, PortaTCP: 70000 },
+        C,
+        { ...C, Slave: 256 },
+        { ...C, IP: 'gateway.local', PortaTCP: 0 },
+        { ...C, PortaTCP: 0 },
+        { ...C, SERIE: '551021', REF: '' },
+        { ...C, SERIE: '551022', REF: 'XY' },
+        { ...SAVED[0], PortaTCP: 70000 },
+      ]);
+      await page.importarArquivo(file(text));
+      expect(feedback.alerts[0].message).toBe(
+        '<b>3</b> equipamentos do arquivo serão adicionados na sua lista.<br><br>Ignorados: 6' +
+          '<br>Itens 1 e 5: têm um endereço IP inválido.' +
+          '<br>Itens 2, 6 e 9: têm uma porta TCP inválida.' +
+          '<br>Item 4: tem um endereço slave inválido.',
+      );
+      feedback.press(feedback.alerts[0], 'Adicionar');
+      await settle();
+      expect(stored(store)).toEqual([
+        SAVED[0],
+        C,
+        { ...C, SERIE: '551021', REF: '' },
+        { ...C, SERIE: '551022', REF: 'XY' },
+      ]);
+    });
+
     it('a file larger than 4 MB is not even read', async () => {
       const { page } = await opened(record(SAVED));
       const picked = file(record([C]), 4 * 1024 * 1024 + 1);
@@ -696,7 +777,10 @@ describe('care of the saved list', () => {
 
     it('a file that cannot be read says so and changes nothing', async () => {
       const { page, store, feedback } = await opened(record(SAVED));
-      await page.importarArquivo({ size: 10, text: () => Promise.reject(new Error('NotReadableError')) });
+      await page.importarArquivo({
+        size: 10,
+        slice: () => ({ arrayBuffer: () => Promise.reject(new Error('NotReadableError')) }),
+      });
       await settle();
       expect(feedback.alerts.map((a) => a.message)).toEqual(['Não foi possível ler o arquivo escolhido.']);
       expect(store.writes).toEqual([]);
@@ -716,7 +800,7 @@ describe('care of the saved list', () => {
     });
 
     it('an exported list imported into an empty one, and into itself, loses and adds nothing', async () => {
-      const odd = [SAVED[0], SAVED[0], { ...SAVED[1], PortaTCP: null, IP: '' }, { Nome: 'só o nome' }];
+      const odd = [SAVED[0], SAVED[0], { ...SAVED[1], Nome: null, REF: 7 }, { ...SAVED[2], Slave: '0' }];
       const from = await opened(record(odd));
       const texto = from.page.exportar()!.texto;
       const into = await opened(record([]));
@@ -727,6 +811,17 @@ describe('care of the saved list', () => {
       expect(into.store.items.get(KEY)).toBe(texto);
       await from.page.importarArquivo(file(texto));
       expect(from.feedback.alerts[0].buttons).toEqual([{ text: 'OK' }]);
+    });
+
+    it('an exported list with entries no connection can use comes back without them, saying why', async () => {
+      const odd = [SAVED[0], { ...SAVED[1], PortaTCP: null, IP: '' }, { Nome: 'só o nome' }];
+      const from = await opened(record(odd));
+      const into = await opened(record([]));
+      await into.page.importarArquivo(file(from.page.exportar()!.texto));
+      expect(into.feedback.alerts[0].message).toBe(
+        '<b>1</b> equipamento do arquivo será adicionado na sua lista.<br><br>Ignorados: 2' +
+          '<br>Itens 2 e 3: têm um endereço IP inválido.',
+      );
     });
   });
 });

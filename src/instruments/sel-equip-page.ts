@@ -15,7 +15,7 @@ import {
   LIST_FILE_TYPE,
   equipKey,
   listFileText,
-  readListFile,
+  readListBytes,
   type ListImport,
 } from './saved-list-file.ts';
 import {
@@ -47,10 +47,10 @@ export interface SelEquipDeps {
   exporter?: FileExporter;
 }
 
-/** A file the user picked: its length in bytes, and its text once read. */
+/** A file the user picked (a File in the browser): its length in bytes, and a part of it to read. */
 export interface ArquivoEscolhido {
   readonly size: number;
-  text(): Promise<string>;
+  slice(start: number, end: number): { arrayBuffer(): Promise<ArrayBuffer> };
 }
 
 /** The list as a file, for the platform to hand to the user. */
@@ -126,6 +126,15 @@ export class SelEquipPage {
 
   linha(e: Equipamento): string {
     return `${e.REF} - ${e.SERIE}`;
+  }
+
+  /**
+   * The line under it: where the instrument is reached. Port and slave are addresses, written
+   * as typed, without the locale's grouping; a stored value that is none shows as a dash.
+   */
+  linhaConexao(e: Equipamento): string {
+    const valor = (v: string | number) => (v === '' || Number.isNaN(v) ? '—' : String(v));
+    return `IP ${valor(e.IP)} - PORTA ${valor(e.PortaTCP)} - SLAVE ${valor(e.Slave)}`;
   }
 
   itemSelect(e: Equipamento): void {
@@ -244,13 +253,14 @@ export class SelEquipPage {
   async importarArquivo(arquivo: ArquivoEscolhido): Promise<void> {
     if (!this.importar()) return;
     if (arquivo.size > LIST_FILE_MAX_BYTES) return this.recusar(TEXTO_RECUSA['too-large']);
-    let texto: string;
+    let bytes: ArrayBuffer;
     try {
-      texto = await arquivo.text();
+      // One byte past the cap tells a file larger than its size said, without reading it all.
+      bytes = await arquivo.slice(0, LIST_FILE_MAX_BYTES + 1).arrayBuffer();
     } catch {
       return this.recusar(TEXTO_ARQUIVO_ILEGIVEL);
     }
-    const lido = readListFile(texto, this.lstEquip);
+    const lido = readListBytes(new Uint8Array(bytes), this.lstEquip);
     if (typeof lido === 'string') return this.recusar(TEXTO_RECUSA[lido]);
     const message = textoImportacao(lido);
     const buttons =
@@ -303,6 +313,8 @@ export class SelEquipPage {
         .save({ VersaoDoApp: cnfService.getConfig().VersaoDoApp, TabEquips: nova })
         .catch(() => false);
       if (!gravou) {
+        // The store's record is current again, and that is the list still shown.
+        this.entregue = chaves;
         this.toast(TEXTO_NAO_GRAVADO, 2000);
         return;
       }
