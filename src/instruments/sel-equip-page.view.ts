@@ -24,6 +24,17 @@ defineInfiniteScroll();
 defineInfiniteScrollContent();
 addIcons({ 'create-outline': createOutline, 'trash-outline': trashOutline });
 
+// The page renders into itself, so its rules are scoped by its tag. A row's buttons are a
+// fingertip's size, 48 px at least, however small their icon or text.
+const STYLE = html`<style>
+  sel-equip-page ion-item ion-button {
+    height: 48px;
+    min-width: 48px;
+    margin-top: 0;
+    margin-bottom: 0;
+  }
+</style>`;
+
 const valueOf = (event: Event) =>
   String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
 
@@ -62,6 +73,7 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
           <ion-label>
             <h2>${e.Nome}</h2>
             <p>${p.linha(e)}</p>
+            <p class="conexao">${p.linhaConexao(e)}</p>
           </ion-label>
           ${
             p.editando
@@ -92,6 +104,7 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
       `;
     };
     return html`
+      ${STYLE}
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
