@@ -44,6 +44,11 @@ describe('saved instruments', () => {
     await expect.poll(() => page.locator('modal-equip-page').count()).toBe(0);
 
     await save(page, 'Painel Norte');
+    // Saved, it is not offered again while connected, nor after connecting to it once more.
+    expect(await page.getByRole('button', { name: 'Adicionar na Lista' }).count()).toBe(0);
+    await identify(page, 1, 'QM4111L');
+    expect(await page.getByRole('button', { name: 'Supervisão On-Line' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Adicionar na Lista' }).count()).toBe(0);
     await identify(page, 7, 'QM6211K');
     await save(page, 'Bomba d’água');
 

@@ -1,5 +1,5 @@
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { launchChromium } from './browser.ts';
 
@@ -70,6 +70,18 @@ async function pickFile(page: Page, text: string, name = 'lista.json') {
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `${ARTIFACTS}/${name}.png` });
 
+/** How many buttons there are, and those smaller than 48 x 48 CSS px, with their size. */
+async function fingertipSized(buttons: Locator) {
+  const small: string[] = [];
+  for (const button of await buttons.all()) {
+    const box = await button.boundingBox();
+    if (!box || box.width < 48 || box.height < 48) {
+      small.push(`${await button.getAttribute('class')}: ${box?.width} x ${box?.height}`);
+    }
+  }
+  return { buttons: await buttons.count(), small };
+}
+
 describe('care of the saved list', () => {
   const NORTE = instrument('Painel Norte', 'QM4111L', '104233', 1);
   const BOMBA = instrument('Bomba d’água', 'QM6211K', '230115', 7);
@@ -79,16 +91,24 @@ describe('care of the saved list', () => {
     const { page, errors } = await openWithList([NORTE, BOMBA, RESERVA]);
     const select = page.locator('sel-equip-page');
     await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Bomba d’água', 'Reserva']);
+    expect(await select.locator('.equipamento .conexao').allInnerTexts()).toEqual(
+      [1, 7, 3].map((slave) => `IP 127.0.0.1 - PORTA ${gatewayPort} - SLAVE ${slave}`),
+    );
     await shot(page, 'saved-list-360');
 
     await select.locator('#btn-editar').click();
     await expect.poll(() => select.locator('#btn-editar').innerText()).toBe('CONCLUIR');
     await shot(page, 'saved-list-edit-360');
+    expect(await fingertipSized(select.locator('.equipamento ion-button'))).toEqual({
+      buttons: 6,
+      small: [],
+    });
 
     // Rename.
     await select.getByRole('button', { name: 'Renomear Bomba d’água (QM6211K - 230115)' }).click();
     await select.locator('#novo-nome input').fill('Bomba do poço');
     await shot(page, 'saved-list-rename-360');
+    expect(await fingertipSized(select.locator('.renomeando ion-button'))).toEqual({ buttons: 2, small: [] });
     await select.getByRole('button', { name: 'Salvar', exact: true }).click();
     await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Bomba do poço', 'Reserva']);
     await expect.poll(() => toast(page, 'Ok. Nome do equipamento alterado.').count()).toBe(1);
@@ -168,12 +188,48 @@ describe('care of the saved list', () => {
     await page.context().close();
   });
 
+  it('imports a file that begins with a byte-order mark, leaving out with why what no connection could reach', async () => {
+    const { page, errors } = await openWithList([NORTE]);
+    const select = page.locator('sel-equip-page');
+    await expect.poll(() => names(page)).toEqual(['Painel Norte']);
+    const list = [
+      RESERVA,
+      { ...BOMBA, IP: '999.1.1.1' },
+      { ...BOMBA, PortaTCP: 70000 },
+      { ...BOMBA, Slave: 300 },
+      { ...BOMBA, REF: '' },
+    ];
+    const text = JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: list });
+    const chooser = page.waitForEvent('filechooser');
+    await select.locator('#btn-importar').click();
+    await (
+      await chooser
+    ).setFiles({
+      name: 'lista.json',
+      mimeType: 'application/json',
+      buffer: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]),
+    });
+    await expect
+      .poll(() => alertBox(page).locator('.alert-message').innerText())
+      .toBe(
+        '2 equipamentos do arquivo serão adicionados na sua lista.\n\nIgnorados: 3\n' +
+          'Item 2: tem um endereço IP inválido.\nItem 3: tem uma porta TCP inválida.\n' +
+          'Item 4: tem um endereço slave inválido.',
+      );
+    await shot(page, 'saved-list-import-refused-360');
+    await pressAlert(page, 'Adicionar');
+    await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Reserva', 'Bomba d’água']);
+    expect(await storedList(page)).toEqual([NORTE, RESERVA, { ...BOMBA, REF: '' }]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+
   it('imports a list into an empty one after a reload, whole', async () => {
     const { page, errors } = await openWithList([]);
     const select = page.locator('sel-equip-page');
     await expect.poll(() => select.locator('#btn-editar').isVisible()).toBe(true);
     expect(await select.locator('#btn-editar').getAttribute('disabled')).not.toBeNull();
-    const list = [NORTE, NORTE, { ...BOMBA, PortaTCP: null, Nome: '' }];
+    const list = [NORTE, NORTE, { ...BOMBA, Nome: '' }];
     await pickFile(page, JSON.stringify({ VersaoDoApp: '0.0.9', TabEquips: list }));
     await expect
       .poll(() => alertBox(page).locator('.alert-message').innerText())

@@ -114,10 +114,17 @@ describe('gateway scan', () => {
     ).toBe(1);
     await settle(page);
     await page.screenshot({ path: `${ARTIFACTS}/scan-found-360.png` });
-    // Each row's buttons lie within the phone's width.
+    // Each row's buttons lie within the phone's width, each a fingertip's size.
     const conectar = await scan.locator('.encontrado .conectar').first().boundingBox();
     const salvar = await scan.locator('.encontrado .salvar').first().boundingBox();
     expect(conectar && salvar && salvar.x + salvar.width <= PHONE.width).toBe(true);
+    const small: string[] = [];
+    const buttons = await scan.locator('.encontrado ion-button').all();
+    for (const button of buttons) {
+      const box = await button.boundingBox();
+      if (!box || box.width < 48 || box.height < 48) small.push(`${box?.width} x ${box?.height}`);
+    }
+    expect([buttons.length, small]).toEqual([2 * ROSTER.length, []]);
 
     await page.setViewportSize(DESKTOP);
     await settle(page);
@@ -131,6 +138,19 @@ describe('gateway scan', () => {
     await expect.poll(() => dialog.locator('#nome input').inputValue()).toBe('230115 QM6211K');
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
     await expect.poll(() => page.locator('modal-equip-page').count()).toBe(0);
+    expect(await row.locator('.salvar').count()).toBe(1);
+
+    // Saved, the row says it is in the list instead of offering "Salvar" again.
+    await row.locator('.salvar').click();
+    await expect.poll(() => dialog.locator('#nome input').inputValue()).toBe('230115 QM6211K');
+    await dialog.getByRole('button', { name: 'Salvar' }).click();
+    await expect.poll(() => row.locator('.ja-na-lista').count()).toBe(1);
+    expect(await row.locator('.ja-na-lista').innerText()).toBe('Já na lista');
+    expect(await row.locator('.salvar').count()).toBe(0);
+    expect(await scan.locator('.ja-na-lista').count()).toBe(1);
+    await expect.poll(() => page.locator('modal-equip-page').count(), { timeout: 6000 }).toBe(0);
+    await settle(page);
+    await page.screenshot({ path: `${ARTIFACTS}/scan-saved-360.png` });
 
     // "Conectar" goes back to the home screen, which connects to that instrument.
     await row.locator('.conectar').click();
@@ -144,6 +164,9 @@ describe('gateway scan', () => {
     expect(await page.locator('home-page ion-input[name=frm_porta] input').inputValue()).toBe(
       String(gatewayPort),
     );
+    // It was saved from the scan: the home screen does not offer to add it again.
+    expect(await page.getByRole('button', { name: 'Supervisão On-Line' }).isVisible()).toBe(true);
+    expect(await page.getByRole('button', { name: 'Adicionar na Lista' }).count()).toBe(0);
     await settle(page);
     await page.screenshot({ path: `${ARTIFACTS}/scan-connected-360.png` });
     expect(pageErrors(page)).toEqual([]);
