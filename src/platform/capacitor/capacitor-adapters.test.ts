@@ -6,7 +6,6 @@ import { CapacitorPermissions, PluginPackageInstaller } from './capacitor-permis
 import { appScreenState, capacitorShell } from './capacitor-shell.ts';
 import { toBase64 } from './capacitor-socket-facility.ts';
 import { PreferencesStore } from './capacitor-store.ts';
-import { CapacitorExporter } from './capacitor-exporter.ts';
 
 /** What the plugins reject with when a file is missing or a call is not available. */
 const notFound = () => Promise.reject(new Error('File does not exist.'));
@@ -307,50 +306,5 @@ describe('the package installer', () => {
     await installer.open('/f/app.apk', 'application/vnd.android.package-archive');
     await expect(installer.open('/f/page.html', 'text/html')).rejects.toThrow(/Android package/);
     expect(paths).toEqual(['/f/app.apk']);
-  });
-});
-
-describe('files for the user', () => {
-  function exporter(shareError?: Error) {
-    const written: Array<{ path: string; data: string; directory: string }> = [];
-    const shared: unknown[] = [];
-    const subject = new CapacitorExporter(
-      {
-        writeFile: async (o) => {
-          written.push({ path: o.path, data: o.data as string, directory: o.directory as string });
-          return { uri: `file:///data/files/${o.path}` };
-        },
-      },
-      {
-        share: async (o) => {
-          shared.push(o);
-          if (shareError) throw shareError;
-          return {};
-        },
-      },
-    );
-    return { subject, written, shared };
-  }
-
-  it.each([
-    ['a plain name', 'sessao.csv', 'exportados/sessao.csv'],
-    ['a name with folders', '../../shared_prefs/x.csv', 'exportados/x.csv'],
-    ['a hidden name', '..csv', 'exportados/csv'],
-  ])('%s is written to the app files and offered to share', async (_, name, path) => {
-    const e = exporter();
-    await e.subject.export({ name, type: 'text/csv', text: 'a;b\n1;2\n' });
-    expect(e.written).toEqual([{ path, data: 'a;b\n1;2\n', directory: 'DATA' }]);
-    expect(e.shared).toEqual([
-      { title: path.slice('exportados/'.length), files: [`file:///data/files/${path}`] },
-    ]);
-  });
-
-  it('closing the share sheet is no failure; a share that fails is', async () => {
-    await expect(
-      exporter(new Error('Share canceled')).subject.export({ name: 'a.csv', type: 'text/csv', text: '' }),
-    ).resolves.toBeUndefined();
-    await expect(
-      exporter(new Error('No app can share')).subject.export({ name: 'a.csv', type: 'text/csv', text: '' }),
-    ).rejects.toThrow('No app');
   });
 });

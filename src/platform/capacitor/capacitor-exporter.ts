@@ -1,34 +1,97 @@
-// Files for the user on Android: written to the app's own files (no permission needed), then
-// offered through the system's share sheet.
+// Files for the user on Android: kept in the phone's Documents folder, under Quorvia, where the
+// system's Files app finds them again, and offered through the share sheet. The share sheet hands
+// over only what the app's file provider covers, the app's own files: a copy goes there for the
+// share alone, and the previous share's copy is removed first, so that at most one is left.
 
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { ExportedFile, FileExporter } from '../ports.ts';
 
-/** The folder of the app's own files that exported files go to. */
-export const EXPORT_FOLDER = 'exportados';
+/** The folder of the phone's Documents that exported files are kept in. */
+export const DOCUMENTS_FOLDER = 'Quorvia';
+/** The folder of the app's own files that holds the copy the share sheet hands over. */
+export const SHARE_FOLDER = 'compartilhar';
+/** The share sheet's title, which older Android versions show ("Share" unless told). */
+export const SHARE_DIALOG_TITLE = 'Compartilhar arquivo';
+/** Names tried beside a file already kept under the same name, before it is only shared. */
+const MAX_NAME_TRIES = 100;
+
+/** Only the base name is kept: a name can never reach outside its folder. */
+function baseName(name: string): string {
+  return name.replace(/^.*[\\/]/, '').replace(/^\.+/, '') || 'arquivo';
+}
+
+/** "a.csv", then "a (2).csv", "a (3).csv", ... */
+function numbered(name: string, n: number): string {
+  if (n === 1) return name;
+  const dot = name.lastIndexOf('.');
+  return dot > 0 ? `${name.slice(0, dot)} (${n})${name.slice(dot)}` : `${name} (${n})`;
+}
 
 export class CapacitorExporter implements FileExporter {
   constructor(
-    private readonly filesystem: Pick<FilesystemPlugin, 'writeFile'>,
+    private readonly filesystem: Pick<FilesystemPlugin, 'writeFile' | 'stat' | 'rmdir'>,
     private readonly share: Pick<SharePlugin, 'share'>,
   ) {}
 
+  /**
+   * Resolves once the file is kept in Documents or handed to another app; rejects when it is
+   * neither, so that nothing is told as saved that is not.
+   */
   async export(file: ExportedFile): Promise<void> {
-    // Only the base name is kept: a name can never reach outside the folder.
-    const name = file.name.replace(/^.*[\\/]/, '').replace(/^\.+/, '') || 'arquivo';
-    const { uri } = await this.filesystem.writeFile({
-      path: `${EXPORT_FOLDER}/${name}`,
-      data: file.text,
-      directory: Directory.Data,
-      encoding: Encoding.UTF8,
-      recursive: true,
-    });
+    const name = baseName(file.name);
+    const kept = await this.keep(name, file.text);
+    let uri: string;
     try {
-      await this.share.share({ title: name, files: [uri] });
+      await this.filesystem
+        .rmdir({ path: SHARE_FOLDER, directory: Directory.Data, recursive: true })
+        .catch(() => undefined);
+      ({ uri } = await this.filesystem.writeFile({
+        path: `${SHARE_FOLDER}/${name}`,
+        data: file.text,
+        directory: Directory.Data,
+        encoding: Encoding.UTF8,
+        recursive: true,
+      }));
     } catch (error) {
-      // The user closing the share sheet is no failure: the file is kept in the app's files.
-      if (!/cancel/i.test(String((error as { message?: string })?.message ?? error))) throw error;
+      if (kept) return;
+      throw error;
     }
+    try {
+      await this.share.share({ title: `Arquivo ${name}`, dialogTitle: SHARE_DIALOG_TITLE, files: [uri] });
+    } catch (error) {
+      // Kept in Documents, the file is the user's whatever became of the share sheet; not kept,
+      // a share sheet closed without a choice leaves the user nothing.
+      if (kept) return;
+      throw error;
+    }
+  }
+
+  /**
+   * Writes the file to Documents beside what is there, never over it; false when Documents
+   * cannot be written (Android 10 and older without the storage permission, a folder taken).
+   */
+  private async keep(name: string, text: string): Promise<boolean> {
+    for (let n = 1; n <= MAX_NAME_TRIES; n++) {
+      const path = `${DOCUMENTS_FOLDER}/${numbered(name, n)}`;
+      const taken = await this.filesystem.stat({ path, directory: Directory.Documents }).then(
+        () => true,
+        () => false,
+      );
+      if (taken) continue;
+      try {
+        await this.filesystem.writeFile({
+          path,
+          data: text,
+          directory: Directory.Documents,
+          encoding: Encoding.UTF8,
+          recursive: true,
+        });
+        return true;
+      } catch {
+        return false;
+      }
+    }
+    return false;
   }
 }
