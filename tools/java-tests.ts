@@ -1,9 +1,11 @@
-// The Android app's plain-Java socket core: compiled with every warning an error, and tested with
-// JUnit 5 over real TCP, the simulated gateway included. The Capacitor wrapper around it needs the
-// Android SDK and is built only by Gradle.
+// The Android app's Java: the plain-Java socket core and its call handler, compiled with every
+// warning an error and tested with JUnit 5 over real TCP, the simulated gateway included; and the
+// Capacitor shell, the Wi-Fi sockets and the activity, compiled the same way against stubs of the
+// Capacitor, Android and AndroidX classes they use (android/stubs/), which prove names, signatures
+// and types only: their bodies never run.
 
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { catalogueRoster } from '../src/simulator/roster.ts';
@@ -11,8 +13,12 @@ import { startGatewayServer } from './gateway-server.ts';
 import { ensureSystemFile, ensureSystemTool, GSON, JAVA_COMPILER, JUNIT } from './system-tools.ts';
 
 const ROOT = resolve(import.meta.dirname, '..');
-export const CORE_SOURCES = join(ROOT, 'android/app/src/main/java/br/com/quorvia/mobile/socket');
-export const CORE_TESTS = join(ROOT, 'android/core-test/br/com/quorvia/mobile/socket');
+const APP_SOURCES = join(ROOT, 'android/app/src/main/java/br/com/quorvia/mobile');
+export const CORE_SOURCES = join(APP_SOURCES, 'socket');
+/** The Android side of the plugin and the activity: compiled here only against the stubs. */
+export const SHELL_SOURCES = [join(APP_SOURCES, 'plugin'), join(APP_SOURCES, 'MainActivity.java')];
+export const STUBS = join(ROOT, 'android/stubs');
+export const TESTS = join(ROOT, 'android/core-test');
 export const CONTRACT = join(ROOT, 'src/platform/capacitor/tcp-socket-contract.json');
 const JAVAC_FLAGS = ['--release', '17', '-Xlint:all', '-Werror'];
 
@@ -22,10 +28,14 @@ export interface JavaTestCounts {
   skipped: number;
 }
 
-function javaFiles(dir: string): string[] {
-  return readdirSync(dir)
-    .filter((name) => name.endsWith('.java'))
-    .map((name) => join(dir, name));
+/** The Java files at the paths, folders searched through. */
+export function javaFiles(...paths: string[]): string[] {
+  return paths.flatMap((path) => {
+    if (!statSync(path).isDirectory()) return path.endsWith('.java') ? [path] : [];
+    return readdirSync(path)
+      .sort()
+      .flatMap((name) => javaFiles(join(path, name)));
+  });
 }
 
 /** Runs the program, echoing its output; resolves with its exit code and what it printed. */
@@ -56,7 +66,7 @@ export function countsFrom(summary: string): JavaTestCounts | undefined {
   return { passed, failed, skipped: (skipped ?? 0) + (aborted ?? 0) };
 }
 
-/** Compiles and tests the core; undefined when it could not be compiled or JUnit did not report. */
+/** Compiles the core, the stubs and the shell, and tests them; undefined when one did not compile or JUnit did not report. */
 export async function runJavaTests(): Promise<JavaTestCounts | undefined> {
   const javac = ensureSystemTool(JAVA_COMPILER);
   const java = join(javac, '..', 'java');
@@ -66,32 +76,32 @@ export async function runJavaTests(): Promise<JavaTestCounts | undefined> {
   const gateway = await startGatewayServer({ gateway: catalogueRoster(), host: '127.0.0.1', port: 0 });
   try {
     const main = join(build, 'main');
+    const stubs = join(build, 'stubs');
+    const shell = join(build, 'shell');
     const tests = join(build, 'test');
+    const compile = async (classPath: string[], out: string, sources: string[]) => {
+      const path = classPath.length > 0 ? ['-cp', classPath.join(':')] : [];
+      return (await run(javac, [...JAVAC_FLAGS, ...path, '-d', out, ...sources])).code === 0;
+    };
     const compiled =
-      (await run(javac, [...JAVAC_FLAGS, '-d', main, ...javaFiles(CORE_SOURCES)])).code === 0 &&
-      (
-        await run(javac, [
-          ...JAVAC_FLAGS,
-          '-cp',
-          [main, junit, gson].join(':'),
-          '-d',
-          tests,
-          ...javaFiles(CORE_TESTS),
-        ])
-      ).code === 0;
+      (await compile([], main, javaFiles(CORE_SOURCES))) &&
+      (await compile([], stubs, javaFiles(STUBS))) &&
+      (await compile([main, stubs], shell, javaFiles(...SHELL_SOURCES))) &&
+      (await compile([main, stubs, shell, junit, gson], tests, javaFiles(TESTS)));
     if (!compiled) return undefined;
     const { output } = await run(java, [
       `-Dquorvia.contract=${CONTRACT}`,
       `-Dquorvia.gateway.port=${gateway.port}`,
+      `-Dquorvia.shell.sources=${join(APP_SOURCES, 'plugin')}`,
       '-jar',
       junit,
       '--disable-banner',
       '--details=summary',
       '--details-theme=ascii',
       '-cp',
-      [main, tests, gson].join(':'),
+      [main, stubs, shell, tests, gson].join(':'),
       '--select-package',
-      'br.com.quorvia.mobile.socket',
+      'br.com.quorvia.mobile',
     ]);
     return countsFrom(output);
   } finally {

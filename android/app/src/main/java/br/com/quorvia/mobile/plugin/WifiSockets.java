@@ -12,6 +12,7 @@ import br.com.quorvia.mobile.socket.WifiRoute;
 import java.io.IOException;
 import java.net.Socket;
 import java.util.ArrayList;
+import java.util.Collections;
 import java.util.List;
 
 /**
@@ -38,7 +39,7 @@ final class WifiSockets implements SocketSource {
         public void onLost(Network network) {
             if (!network.equals(wifi)) return;
             wifi = null;
-            route.update(List.of());
+            route.update(Collections.emptyList());
         }
     };
 

@@ -1,0 +1,5 @@
+package android.net;
+
+public final class NetworkCapabilities {
+    public static final int TRANSPORT_WIFI = 1;
+}

@@ -1,0 +1,14 @@
+package com.getcapacitor;
+
+import org.json.JSONObject;
+
+public class JSObject extends JSONObject {
+    public JSObject() {
+        throw new UnsupportedOperationException();
+    }
+
+    @Override
+    public JSObject put(String key, Object value) {
+        throw new UnsupportedOperationException();
+    }
+}
