@@ -123,6 +123,13 @@ describe('the socket facility over the TCP plugin', () => {
   });
 });
 
+describe('the web fallback', () => {
+  it.each(Object.keys(contract.methods))('refuses %s as unavailable', async (method) => {
+    const web = new TcpSocketWeb() as unknown as Record<string, (options: object) => Promise<unknown>>;
+    await expect(web[method]({})).rejects.toMatchObject({ code: 'UNAVAILABLE' });
+  });
+});
+
 describe('base64', () => {
   it.each([
     ['empty', new Uint8Array(0)],

@@ -3,6 +3,7 @@
 // side: the web fallback refuses every call, as Capacitor's plugin conventions have it.
 
 import { registerPlugin, WebPlugin, type PluginListenerHandle } from '@capacitor/core';
+import type contract from './tcp-socket-contract.json';
 
 export const TCP_SOCKET_PLUGIN = 'QuorviaTcpSocket';
 
@@ -29,7 +30,10 @@ export interface TcpSocketPlugin {
   disconnect(options: { socketId: number }): Promise<void>;
   close(options: { socketId: number }): Promise<void>;
   getInfo(options: { socketId: number }): Promise<{ known: boolean; socketId: number; connected: boolean }>;
-  /** Hands a package of the app's private files to the system installer; false when the user must first allow it. */
+  /**
+   * Opens the system installer on a package of the app's private files; where installing from the
+   * app is not allowed yet, the installer asks for it and goes on. False when no installer opened.
+   */
   installPackage(options: { path: string }): Promise<{ started: boolean }>;
   /** The Android API level the app runs on. */
   sdkLevel(options: Record<string, never>): Promise<{ sdkInt: number }>;
@@ -39,6 +43,12 @@ export interface TcpSocketPlugin {
     listener: (event: ReceiveErrorEvent) => void,
   ): Promise<PluginListenerHandle>;
 }
+
+type ContractMethod = keyof (typeof contract)['methods'];
+type PluginMethod = Exclude<keyof TcpSocketPlugin, 'addListener'>;
+/** True only when the interface has exactly the contract's methods: a method missing on either side fails the type check. */
+type SameNames<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+export const METHODS_MATCH_CONTRACT: SameNames<PluginMethod, ContractMethod> = true;
 
 /** Without the native side there are no TCP sockets: the browser build uses the socket bridge. */
 export class TcpSocketWeb extends WebPlugin {
