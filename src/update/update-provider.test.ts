@@ -7,6 +7,7 @@ import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeFileFacility } from '../platform/fake/fake-file-facility.ts';
 import { FakeHttpClient } from '../platform/fake/fake-http-client.ts';
 import { FakePackageInstaller } from '../platform/fake/fake-package-installer.ts';
+import { PluginPackageInstaller } from '../platform/capacitor/capacitor-permissions.ts';
 import type { Downloader, HttpClient } from '../platform/ports.ts';
 import { UpdateProvider, type UpdateDeps } from './update-provider.ts';
 import { androidPackageFixture, zipArchive } from './zip-fixture.ts';
@@ -224,13 +225,47 @@ describe('download', () => {
     expect(setup.installer.opened).toEqual([]);
   });
 
-  it('keeps the package when the installer refuses it', async () => {
+  const NOT_STARTED = {
+    title: 'Atenção!',
+    message:
+      'A atualização foi obtida, mas a instalação não pôde ser iniciada. Feche e abra o aplicativo para tentar de novo e, se o Android pedir, permita que ele instale aplicativos.',
+    buttons: [{ text: 'OK' }],
+  };
+
+  it('keeps the package when the installer refuses it, and tells the user what to do', async () => {
     const setup = compose(410);
     setup.installer.refuses = true;
     await accept(setup);
     expect(setup.installer.opened).toHaveLength(1);
     expect(setup.feedback.waitShown).toBe(false);
     expect(setup.files.files.get(PACKAGE_PATH)).toEqual(apk);
+    expect(setup.feedback.alerts.slice(1)).toEqual([NOT_STARTED]);
+  });
+
+  it.each([
+    ['answers that no installer started', async () => ({ started: false })],
+    [
+      'rejects the package',
+      async (): Promise<{ started: boolean }> => {
+        throw new Error('not a file of the app private folder');
+      },
+    ],
+  ])('tells the user what to do when the Android plugin %s', async (_, installPackage) => {
+    const setup = compose(410, { installer: new PluginPackageInstaller({ installPackage }) });
+    await accept(setup);
+    expect(setup.feedback.alerts.slice(1)).toEqual([NOT_STARTED]);
+    expect(setup.feedback.waitShown).toBe(false);
+  });
+
+  it('says nothing when the Android plugin started the installer', async () => {
+    const paths: string[] = [];
+    const installer = new PluginPackageInstaller({
+      installPackage: async ({ path }) => (paths.push(path), { started: true }),
+    });
+    const setup = compose(410, { installer });
+    await accept(setup);
+    expect(paths).toEqual([PACKAGE_PATH]);
+    expect(setup.feedback.alerts).toHaveLength(1);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 // The update check: ask the maker's update service whether a newer package exists, offer it,
 // fetch it into the app's private directory and hand it to the package installer. No failure is
-// shown to the user; every path ends with the wait indicator dismissed.
+// shown to the user but one: a package that was fetched and checked and that no installer opened,
+// for then only the user can act. Every path ends with the wait indicator dismissed.
 
 import type { JApp } from '../app/j-app.ts';
 import { TITULO_ATENCAO } from '../app/mensagens.ts';
@@ -23,6 +24,9 @@ export const TEXTO_ATUALIZACAO_DISPONIVEL = 'Uma atualização do aplicativo est
 export const TEXTO_OBTENDO_ATUALIZACAO = 'Obtendo atualização...';
 export const BOTAO_SIM = 'Sim';
 export const BOTAO_NAO = 'Não';
+export const BOTAO_OK = 'OK';
+export const TEXTO_INSTALACAO_NAO_INICIADA =
+  'A atualização foi obtida, mas a instalação não pôde ser iniciada. Feche e abra o aplicativo para tentar de novo e, se o Android pedir, permita que ele instale aplicativos.';
 export const APK_MIME_TYPE = 'application/vnd.android.package-archive';
 
 /** The service signals a newer package with this status; any other answer means none. */
@@ -135,6 +139,15 @@ export class UpdateProvider {
       await files.remove(path);
       return;
     }
-    await installer.open(path, APK_MIME_TYPE);
+    try {
+      await installer.open(path, APK_MIME_TYPE);
+    } catch {
+      // The package stays; the next start's check offers the update again.
+      feedback.alert({
+        title: TITULO_ATENCAO,
+        message: TEXTO_INSTALACAO_NAO_INICIADA,
+        buttons: [{ text: BOTAO_OK }],
+      });
+    }
   }
 }

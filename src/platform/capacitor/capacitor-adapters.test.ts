@@ -307,4 +307,11 @@ describe('the package installer', () => {
     await expect(installer.open('/f/page.html', 'text/html')).rejects.toThrow(/Android package/);
     expect(paths).toEqual(['/f/app.apk']);
   });
+
+  it('fails when the plugin answers that no installer opened the package', async () => {
+    const installer = new PluginPackageInstaller({ installPackage: async () => ({ started: false }) });
+    await expect(installer.open('/f/app.apk', 'application/vnd.android.package-archive')).rejects.toThrow(
+      /no installer/,
+    );
+  });
 });

@@ -50,7 +50,8 @@ export class PluginPackageInstaller implements PackageInstaller {
     if (mimeType !== 'application/vnd.android.package-archive') {
       throw new Error(`not an Android package: ${mimeType}`);
     }
-    // When installing from this app is not allowed yet, the plugin opens that setting instead.
-    await this.plugin.installPackage({ path });
+    // Where installing from this app is not allowed yet, the system installer asks for it itself.
+    const { started } = await this.plugin.installPackage({ path });
+    if (!started) throw new Error('no installer opened the package');
   }
 }
