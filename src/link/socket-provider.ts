@@ -138,8 +138,12 @@ export class SocketProvider {
   private needed = 0;
   /** Bytes of a late answer still to come, dropped as they arrive. */
   private lateLeft = 0;
-  /** That late answer, gathered so that the trace is told of it whole (at most MAX_FRAME_SIZE). */
-  private late: { frame: Uint8Array; have: number } | undefined = undefined;
+  /**
+   * That late answer's bytes so far, gathered only for a trace that wants them, so that it is
+   * told of the answer whole: one store for all, since no frame is longer.
+   */
+  private readonly lateFrame = new Uint8Array(MAX_FRAME_SIZE);
+  private lateHave = 0;
   /** The connection broke after the last Send, before a read waited for its answer. */
   private brokenSinceSend = false;
   private handlersRegistered = false;
@@ -286,7 +290,7 @@ export class SocketProvider {
     let from = 0;
     if (this.lateLeft > 0) {
       from = Math.min(data.length, this.lateLeft);
-      this.gatherLate(data.subarray(0, from));
+      this.gatherLate(data, 0, from);
       if (from === data.length) return;
     }
     const buffer = this.received;
@@ -465,8 +469,8 @@ export class SocketProvider {
       if (id === expectedId || !this.earlier.has(id)) return at;
       if (at + size > end) {
         this.lateLeft = size;
-        this.late = { frame: new Uint8Array(size), have: 0 };
-        this.gatherLate(bytes.subarray(at, end));
+        this.lateHave = 0;
+        this.gatherLate(bytes, at, end);
         return end;
       }
       this.deps.trace?.lateAnswer?.(bytes.subarray(at, at + size));
@@ -474,16 +478,23 @@ export class SocketProvider {
     }
   }
 
-  /** The next bytes of the late answer cut short; the trace is told of it once it is whole. */
-  private gatherLate(piece: Uint8Array): void {
-    const late = this.late;
-    this.lateLeft -= piece.length;
-    if (!late) return;
-    late.frame.set(piece, late.have);
-    late.have += piece.length;
-    if (this.lateLeft > 0) return;
-    this.late = undefined;
-    this.deps.trace?.lateAnswer?.(late.frame);
+  /**
+   * The next bytes of the late answer cut short, from `from` to `to` in `bytes`; the trace is
+   * told of it once it is whole. Without a trace nothing is copied, nor a view made.
+   */
+  private gatherLate(bytes: Uint8Array, from: number, to: number): void {
+    this.lateLeft -= to - from;
+    if (!this.deps.trace?.lateAnswer) return;
+    this.lateFrame.set(bytes.subarray(from, to), this.lateHave);
+    this.lateHave += to - from;
+    if (this.lateLeft === 0) this.tellLate();
+  }
+
+  /** Tells the trace of the late answer gathered, as far as it came, and starts afresh. */
+  private tellLate(): void {
+    const have = this.lateHave;
+    this.lateHave = 0;
+    if (have > 0) this.deps.trace?.lateAnswer?.(this.lateFrame.subarray(0, have));
   }
 
   /**
@@ -493,8 +504,7 @@ export class SocketProvider {
   private dropLeftovers(): void {
     const buffer = this.received;
     if (buffer.length > 0) this.dropLate(buffer.bytes, buffer.start, buffer.end);
-    const late = this.late;
-    if (late) this.deps.trace?.lateAnswer?.(late.frame.subarray(0, late.have));
+    if (this.lateLeft > 0) this.tellLate();
     this.clearReceived();
   }
 
@@ -502,7 +512,7 @@ export class SocketProvider {
     this.received.clear();
     this.needed = 0;
     this.lateLeft = 0;
-    this.late = undefined;
+    this.lateHave = 0;
   }
 
   private fail(read: PendingRead, reason: ReadFailure): void {
