@@ -2,6 +2,8 @@ package br.com.quorvia.mobile.socket;
 
 import java.net.InetAddress;
 import java.net.UnknownHostException;
+import java.util.ArrayList;
+import java.util.Collections;
 import java.util.List;
 
 /**
@@ -20,11 +22,11 @@ public final class WifiRoute {
         }
     }
 
-    private volatile List<Subnet> subnets = List.of();
+    private volatile List<Subnet> subnets = Collections.emptyList();
 
     /** Replaces the subnets: empty when the phone has no Wi-Fi network. */
     public void update(List<Subnet> current) {
-        subnets = List.copyOf(current);
+        subnets = Collections.unmodifiableList(new ArrayList<>(current));
     }
 
     /** Whether a literal address (never a name to look up) lies in one of the subnets. */
