@@ -318,7 +318,13 @@ export function buildFaults(): string[] {
       ...javaSources(join(ANDROID, 'app/src/androidTest')),
     ]),
   );
-  faults.push(...signingFaults(appGradle), ...secretFaults(repositoryFiles()));
+  faults.push(...signingFaults(appGradle));
+  try {
+    faults.push(...secretFaults(repositoryFiles()));
+  } catch (error) {
+    // Without git (an unpacked archive) the keystore search cannot run: say so rather than stop.
+    faults.push(`the repository's files could not be listed with git: ${(error as Error).message}`);
+  }
   faults.push(...workflowFaults(read(join(ROOT, '.github/workflows/android.yml'))));
   return faults;
 }
