@@ -15,7 +15,7 @@ function phone(options: { documents?: 'writable' | 'refused'; share?: Share } = 
     {
       stat: async ({ path, directory }) => {
         if (!files.has(where(directory, path))) throw new Error('File does not exist');
-        return { type: 'file', size: 0, mtime: 0, uri: path };
+        return { name: path, type: 'file', size: 0, mtime: 0, uri: path };
       },
       writeFile: async ({ path, directory, data }) => {
         if (directory === 'DOCUMENTS' && options.documents === 'refused')
