@@ -9,6 +9,9 @@ const config: CapacitorConfig = {
   android: {
     // Only https leaves the app; the gateway is reached over the app's own TCP sockets.
     allowMixedContent: false,
+    // Android 15 draws the app edge to edge, under the status and navigation bars: the web view's
+    // margins follow the bars there, and nothing is drawn under them.
+    adjustMarginsForEdgeToEdge: 'auto',
   },
   server: {
     androidScheme: 'https',
