@@ -58,4 +58,60 @@ describe('the Android build on the bridge', () => {
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
+
+  it('keeps the screen on while the on-line screen is open and in front, and keeps a recording in Documents', async () => {
+    const page = await openOnAndroid(browser, appUrl, PHONE, { preferences });
+    page.setDefaultTimeout(10000);
+    await page.locator('home-page ion-title').waitFor();
+    const kept = async () =>
+      (await nativeCalls(page, 'KeepAwake')).map((c) => c.methodName).filter((m) => m !== 'addListener');
+    /** The App plugin's listeners of the app's state, as the phone goes to the background and back. */
+    const appState = async (isActive: boolean) => {
+      const calls = await nativeCalls(page, 'App', 'addListener');
+      const ids = calls.filter((c) => c.options.eventName === 'appStateChange').map((c) => c.callbackId);
+      expect(ids).toHaveLength(1);
+      await page.evaluate(([id, active]) => window.nativeHost.fire(id, { isActive: active }), [
+        ids[0],
+        isActive,
+      ] as const);
+      // What the event set off reaches the native side before the next task.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve)));
+    };
+
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.locator('ion-popover #menu-demo').click();
+    await page.locator('demo-page ion-item[data-modelo=QM7237G]').click();
+    await expect.poll(() => page.locator('home-page #ref').innerText()).toContain('QM7237G');
+    expect(await kept()).toEqual([]);
+    await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
+    await expect.poll(kept).toEqual(['keepAwake']);
+    await appState(false);
+    await appState(true);
+    await expect.poll(kept).toEqual(['keepAwake', 'allowSleep', 'keepAwake']);
+
+    const online = page.locator('online-page');
+    await online.locator('#btn-gravar').click();
+    await expect.poll(() => online.locator('#gravacao-estado').count()).toBe(1);
+    await online.locator('#btn-gravar').click();
+    await expect.poll(async () => (await nativeCalls(page, 'Share', 'share')).length).toBe(1);
+    const writes = (await nativeCalls(page, 'Filesystem', 'writeFile')).map((c) => [
+      c.options.directory,
+      c.options.path,
+    ]);
+    expect(writes).toEqual([
+      ['DOCUMENTS', expect.stringMatching(/^Quorvia\/quorvia-QM7237G-\d+-\d{8}-\d{6}\.csv$/)],
+      ['DATA', expect.stringMatching(/^compartilhar\/quorvia-QM7237G-/)],
+    ]);
+    const [share] = await nativeCalls(page, 'Share', 'share');
+    expect(share.options).toMatchObject({ dialogTitle: 'Compartilhar arquivo' });
+
+    await online.locator('ion-back-button').click();
+    await expect.poll(() => page.locator('online-page').count()).toBe(0);
+    await expect.poll(kept).toEqual(['keepAwake', 'allowSleep', 'keepAwake', 'allowSleep']);
+    await appState(false);
+    await appState(true);
+    expect(await kept()).toEqual(['keepAwake', 'allowSleep', 'keepAwake', 'allowSleep']);
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
 });
