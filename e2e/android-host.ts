@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import contract from '../src/platform/capacitor/tcp-socket-contract.json' with { type: 'json' };
+import { collectErrors } from './browser.ts';
 
 const BRIDGE = readFileSync(
   'node_modules/@capacitor/android/capacitor/src/main/assets/native-bridge.js',
@@ -148,12 +149,7 @@ export async function openOnAndroid(
     content: `(${host.toString()})(${JSON.stringify(headers)}, ${sdkInt}, ${JSON.stringify(preferences)});\n${BRIDGE}\nwindow.Capacitor.PluginHeaders = ${JSON.stringify(headers)};`,
   });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(e.message));
-  page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
-  });
-  (page as Page & { errors: string[] }).errors = errors;
+  collectErrors(page);
   await page.goto(url);
   return page;
 }

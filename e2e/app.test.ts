@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { readInstrument } from './command-line.ts';
-import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { fill, launchChromium, openApp, pageErrors, shownAlert, sweepDrawn } from './browser.ts';
 
 const appUrl = inject('appUrl');
 const gatewayPort = inject('gatewayPort');
@@ -46,16 +46,14 @@ describe('the app in the browser', () => {
     const page = await openApp(browser, appUrl, '0.1.1');
     await connect(page, '127.0.0.1', 9, 1);
     await expect.poll(() => text(page, 'home-page #status')).toBe('Faiou...');
-    const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.count(), { timeout: 6000 }).toBe(1);
-    expect(await alert.locator('.alert-title').innerText()).toBe('Atenção!');
-    expect(await alert.locator('.alert-message').innerText()).toBe(
-      'Não foi possível conectar ao equipamento.\nO gateway recusou a conexão na porta 9.',
-    );
+    expect(await shownAlert(page)).toEqual({
+      title: 'Atenção!',
+      message: 'Não foi possível conectar ao equipamento.\nO gateway recusou a conexão na porta 9.',
+    });
     // The status is redrawn in the frame after the alert's.
     await expect.poll(() => text(page, 'home-page #status')).toBe('Desconectado.');
     await expect.poll(() => page.locator('ion-loading').count()).toBe(0);
-    await alert.getByRole('button', { name: 'OK' }).click();
+    await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
     await page.context().close();
   });
 
@@ -91,17 +89,7 @@ describe('the app in the browser', () => {
     const online = page.locator('online-page');
     await expect.poll(() => online.locator('#cabecalho').innerText()).toBe(`${serial} - ${model}`);
     // After a sweep every chart draws its buffer.
-    await expect
-      .poll(
-        () =>
-          online
-            .locator('line-chart')
-            .evaluateAll((els) => els.map((e) => (e as unknown as { points: number }).points)),
-        {
-          timeout: 10000,
-        },
-      )
-      .toEqual(new Array(charts).fill(120));
+    await sweepDrawn(online, charts, 10000);
 
     const expected = await watchTexts(slave);
     const shown = await online.evaluate((root) => {

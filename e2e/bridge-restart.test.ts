@@ -5,7 +5,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppServer, type AppServer } from '../tools/app-server.ts';
-import { fill, launchChromium, openApp, pageErrors, PHONE } from './browser.ts';
+import { fill, launchChromium, openApp, pageErrors, PHONE, shownAlert } from './browser.ts';
 
 let browser: Browser;
 
@@ -76,10 +76,11 @@ describe('a page left open while its server restarts', () => {
       app = undefined;
       await conectar(page);
       const alert = page.locator('ion-alert');
-      expect(await alert.locator('.alert-title').innerText()).toBe('Atenção!');
-      expect((await alert.locator('.alert-message').innerText()).split('\n')[0]).toBe(
+      const { title, message } = await shownAlert(page);
+      expect([title, message.split('\n')[0]]).toEqual([
+        'Atenção!',
         'Não foi possível conectar ao equipamento.',
-      );
+      ]);
       await alert.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => text(page, 'home-page #status')).toBe('Desconectado.');
       expect(otherErrors(page)).toEqual([]);

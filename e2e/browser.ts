@@ -1,6 +1,7 @@
 // Headless Chromium driven by playwright-core: Debian's browser, found as the test command found it.
 
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { CHROMIUM, ensureSystemTool } from '../tools/system-tools.ts';
 
 export async function launchChromium(): Promise<Browser> {
@@ -51,14 +52,19 @@ export async function openApp(
     });
   }
   const page = await context.newPage();
+  collectErrors(page);
+  await page.goto(url);
+  return page;
+}
+
+/** Keeps the page's uncaught errors and console errors, for `pageErrors`. */
+export function collectErrors(page: Page): void {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('console', (m) => {
     if (m.type() === 'error') errors.push(m.text());
   });
   (page as Page & { errors: string[] }).errors = errors;
-  await page.goto(url);
-  return page;
 }
 
 export function pageErrors(page: Page): string[] {
@@ -86,4 +92,27 @@ export async function screenshots(page: Page, path: string, after = PHONE): Prom
     await page.screenshot({ path: `${path}-${size}.png` });
   }
   await page.setViewportSize(after);
+}
+
+/** The alert on the page once it shows: its title, and its message with lines as the user reads them. */
+export async function shownAlert(page: Page): Promise<{ title: string; message: string }> {
+  const alert = page.locator('ion-alert');
+  // Until it is presented the alert is not rendered, and innerText would run its lines together.
+  await alert.locator('.alert-message').waitFor({ state: 'visible', timeout: 10000 });
+  return {
+    title: await alert.locator('.alert-title').innerText(),
+    message: (await alert.locator('.alert-message').innerText()).trim(),
+  };
+}
+
+/** The points each of the on-line screen's waveform charts draws, in the screen's order. */
+export function chartPoints(online: Locator): Promise<number[]> {
+  return online
+    .locator('line-chart')
+    .evaluateAll((els) => els.map((e) => (e as unknown as { points: number }).points));
+}
+
+/** Waits for a sweep to have drawn each of the screen's `charts` waveform charts whole. */
+export async function sweepDrawn(online: Locator, charts = 6, timeout = 15000): Promise<void> {
+  await expect.poll(() => chartPoints(online), { timeout }).toEqual(new Array(charts).fill(120));
 }

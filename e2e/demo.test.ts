@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { fill, launchChromium, pageErrors } from './browser.ts';
+import { fill, launchChromium, pageErrors, sweepDrawn } from './browser.ts';
 
 const appUrl = inject('appUrl');
 const ARTIFACTS = 'e2e/artifacts';
@@ -121,15 +121,7 @@ describe('demonstration mode', () => {
       // On line: values and the six waveforms.
       await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
       const online = page.locator('online-page');
-      await expect
-        .poll(
-          () =>
-            online
-              .locator('line-chart')
-              .evaluateAll((els) => els.map((e) => (e as unknown as { points: number }).points)),
-          { timeout: 15000 },
-        )
-        .toEqual(new Array(6).fill(120));
+      await sweepDrawn(online);
       await expect
         .poll(() => online.locator('.medicoes [data-row] [data-cell=R]').first().innerText())
         .toMatch(/\d/);

@@ -3,14 +3,12 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { DESKTOP, fill, launchChromium, openApp, pageErrors, PHONE, sweepDrawn } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
 const gatewayPort = inject('gatewayPort');
 const ARTIFACTS = 'e2e/artifacts';
-const PHONE = { width: 360, height: 740 };
-const DESKTOP = { width: 1280, height: 800 };
 
 let browser: Browser;
 /** A gateway of this test's own, whose faults it sets while the app talks to it. */
@@ -79,15 +77,7 @@ describe('link diagnostics', () => {
 
     await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
     const online = page.locator('online-page');
-    await expect
-      .poll(
-        () =>
-          online
-            .locator('line-chart')
-            .evaluateAll((els) => els.map((e) => (e as unknown as { points: number }).points)),
-        { timeout: 10000 },
-      )
-      .toEqual(new Array(6).fill(120));
+    await sweepDrawn(online, 6, 10000);
     await online.locator('ion-back-button').click();
     await expect.poll(() => page.locator('online-page').count()).toBe(0);
 
@@ -196,15 +186,7 @@ describe('link diagnostics', () => {
 
       await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
       const online = page.locator('online-page');
-      await expect
-        .poll(
-          () =>
-            online
-              .locator('line-chart')
-              .evaluateAll((els) => els.map((e) => (e as unknown as { points: number }).points)),
-          { timeout: 10000 },
-        )
-        .toEqual(new Array(6).fill(120));
+      await sweepDrawn(online, 6, 10000);
       // Every answer now comes half a second after its read gave up on it, until the screen's
       // banner tells that the instrument is not heard.
       faulty.setFaults({ delayMs: 3500 });

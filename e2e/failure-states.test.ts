@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import { REG } from '../src/instruments/registers.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { fill, launchChromium, openApp, pageErrors, screenshots } from './browser.ts';
+import { fill, launchChromium, openApp, pageErrors, screenshots, sweepDrawn } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
@@ -87,15 +87,7 @@ describe('the on-line screen', () => {
     await faults('none');
     await online.locator('#tentar-novamente').click();
     await expect.poll(() => online.locator('#aviso-falha').count()).toBe(0);
-    await expect
-      .poll(
-        () =>
-          online
-            .locator('line-chart')
-            .evaluateAll((els) => els.map((e) => (e as unknown as { points: number }).points)),
-        { timeout: 15000 },
-      )
-      .toEqual(new Array(6).fill(120));
+    await sweepDrawn(online);
     expect(await online.locator('.nao-medido').count()).toBe(0);
     expect(await online.locator('[data-row=Tensao] [data-cell=R]').innerText()).not.toBe('0,0');
     expect(pageErrors(page)).toEqual([]);

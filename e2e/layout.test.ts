@@ -10,7 +10,7 @@ import { ElectricalModel } from '../src/simulator/electrical-model.ts';
 import { LiveMeasurements } from '../src/simulator/live-measurements.ts';
 import { SimulatedInstrument } from '../src/simulator/simulated-instrument.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { launchChromium, openApp, pageErrors } from './browser.ts';
+import { chartPoints, launchChromium, openApp, pageErrors } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
@@ -158,12 +158,8 @@ async function identify(page: Page, port: number, slave: number, model: string):
 async function openOnline(page: Page, charts: number): Promise<Locator> {
   await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
   const online = page.locator('online-page');
-  const points = () =>
-    online
-      .locator('line-chart')
-      .evaluateAll((els) => els.map((e) => (e as unknown as { points: number }).points));
   await expect
-    .poll(points, { timeout: 15000 })
+    .poll(() => chartPoints(online), { timeout: 15000 })
     .toSatisfy((held: number[]) => held.length === charts && held.every((n) => n > 100));
   await noWaitIndicator(page);
   await settle(page);

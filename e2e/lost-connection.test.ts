@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, i
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { startFullListener, type FullListener } from '../tools/full-listener.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { fill, launchChromium, openApp, pageErrors, PHONE, screenshots } from './browser.ts';
+import { fill, launchChromium, openApp, pageErrors, PHONE, screenshots, shownAlert } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
 
 const appUrl = inject('appUrl');
@@ -159,15 +159,6 @@ describe('a connection that cannot be made says which field to check', () => {
     silent = undefined;
   });
 
-  const alertLines = async () => {
-    const alert = page.locator('ion-alert');
-    await expect.poll(() => alert.count(), { timeout: 10000 }).toBe(1);
-    return {
-      title: await alert.locator('.alert-title').innerText(),
-      message: (await alert.locator('.alert-message').innerText()).trim(),
-    };
-  };
-
   it.each([
     [
       'a closed port',
@@ -198,7 +189,7 @@ describe('a connection that cannot be made says which field to check', () => {
   ])('%s', async (name, arrange, message, status) => {
     const { port, slave } = await arrange();
     await typeTarget(port, slave);
-    expect(await alertLines()).toEqual({ title: 'Atenção!', message: message(port) });
+    expect(await shownAlert(page)).toEqual({ title: 'Atenção!', message: message(port) });
     expect(await page.locator('home-page #status').innerText()).toBe(status);
     await shots(name.replace(/ /g, '-'));
     await page.locator('ion-alert').getByRole('button', { name: 'OK' }).click();
