@@ -19,6 +19,8 @@
 // Answer frame: the same header, then for reads a byte count at 8 and the data from 9; an
 // exception answer has the function code with bit 7 set and the exception code at 8.
 
+import { FunctionCode } from './function-codes.ts';
+
 export const OFS_TRANSACTION = 0;
 export const OFS_PROTOCOL = 2;
 export const OFS_LENGTH = 4;
@@ -109,7 +111,7 @@ export function buildRequest(request: Request): Uint8Array {
   const count = request.count & 0xffff;
   const words = request.words.length;
   const hasQuantity = count > 0;
-  const hasByteCount = fn === 16 && words > 0;
+  const hasByteCount = fn === FunctionCode.WRITE_MULTIPLE_REGISTERS && words > 0;
   const size = 10 + 2 * words + (hasQuantity ? 2 : 0) + (hasByteCount ? 1 : 0);
 
   const frame = new Uint8Array(size);
@@ -168,7 +170,7 @@ export function answerSize(
   end = bytes.length,
 ): number | undefined {
   const declared = frameSize(bytes, offset, end);
-  if (declared === undefined || (fn & 0xff) !== 5) return declared;
+  if (declared === undefined || (fn & 0xff) !== FunctionCode.WRITE_SINGLE_COIL) return declared;
   return Math.max(COIL_ANSWER_SIZE, Math.min(end - offset, declared));
 }
 
@@ -180,7 +182,7 @@ export function testAnswer(request: Request, bytes: Uint8Array): AnswerTest {
   if (bytes.length <= MBAP_PREFIX) return { ok: false, reason: 'short' };
   const fn = request.fn & 0xff;
   const length = getByteLong(bytes, OFS_LENGTH);
-  const needed = fn === 5 ? COIL_ANSWER_SIZE : MBAP_PREFIX + length;
+  const needed = fn === FunctionCode.WRITE_SINGLE_COIL ? COIL_ANSWER_SIZE : MBAP_PREFIX + length;
   if (bytes.length < needed) return { ok: false, reason: 'incomplete' };
   if (getByteLong(bytes, OFS_TRANSACTION) !== (request.transactionId & 0xffff))
     return { ok: false, reason: 'transaction' };
@@ -194,18 +196,18 @@ export function testAnswer(request: Request, bytes: Uint8Array): AnswerTest {
   }
 
   switch (fn) {
-    case 1:
+    case FunctionCode.READ_COILS:
       return copyData(bytes);
-    case 3:
-    case 4:
+    case FunctionCode.READ_HOLDING_REGISTERS:
+    case FunctionCode.READ_INPUT_REGISTERS:
       if (bytes[OFS_BYTE_COUNT] !== 2 * (request.count & 0xffff)) return { ok: false, reason: 'byte-count' };
       return copyData(bytes);
-    case 5:
-    case 6:
+    case FunctionCode.WRITE_SINGLE_COIL:
+    case FunctionCode.WRITE_SINGLE_REGISTER:
       return length >= 5 ? { ok: true, data: undefined } : { ok: false, reason: 'length' };
-    case 16:
+    case FunctionCode.WRITE_MULTIPLE_REGISTERS:
       return length >= 8 ? { ok: true, data: undefined } : { ok: false, reason: 'length' };
-    case 17:
+    case FunctionCode.REPORT_SLAVE_ID:
       if (!(bytes[OFS_BYTE_COUNT] > 0)) return { ok: false, reason: 'byte-count' };
       return copyData(bytes);
     default:

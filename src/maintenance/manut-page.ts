@@ -8,6 +8,7 @@ import { apagaDados, type Comando } from '../instruments/catalogue.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { COIL_ON } from '../instruments/registers.ts';
+import { FunctionCode } from '../link/function-codes.ts';
 import { InstrumentSession, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
@@ -161,7 +162,12 @@ export class ManutPage {
 
   /** One attempt: the coil written, then the success alert, a retry, or the failure alert. */
   async EnviaComando(ender: number, comando: string): Promise<void> {
-    const outcome = await this.session.request({ fn: 5, address: ender, count: 0, words: [COIL_ON] });
+    const outcome = await this.session.request({
+      fn: FunctionCode.WRITE_SINGLE_COIL,
+      address: ender,
+      count: 0,
+      words: [COIL_ON],
+    });
     if (outcome.kind === 'accepted') {
       this.session.dismissWait();
       // The command went through: the user is told even when the screen has been left.

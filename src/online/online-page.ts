@@ -20,6 +20,7 @@ import {
   usesX20TP,
   type DecodingFlags,
 } from '../instruments/registers.ts';
+import { FunctionCode } from '../link/function-codes.ts';
 import { InstrumentSession, type FailureKind } from '../link/instrument-session.ts';
 import { type ModBusProvider } from '../link/mod-bus-provider.ts';
 import { getByteLong, getByteNumber } from '../link/codec.ts';
@@ -114,9 +115,6 @@ const FALHAS_COM_AVISO = 2;
  * leaves a half-open connection on which sends succeed and nothing ever comes back.
  */
 const TEMPOS_ESGOTADOS_ATE_RECONECTAR = 2;
-
-const READ_HOLDING = 3;
-const READ_INPUT = 4;
 
 const FIRST_POLL_MS = 100;
 const FALHA_COMM_PAUSE_MS = 2000;
@@ -477,7 +475,7 @@ export class OnlinePage {
     this.icn_comm = 'radio-button-on';
     const flags = decodingFlags(this.model, this.rEquip.VERSAO);
     const outcome = await this.session.request({
-      fn: READ_INPUT,
+      fn: FunctionCode.READ_INPUT_REGISTERS,
       address: BLOCK.ADDRESS,
       count: BLOCK.LENGTH,
     });
@@ -742,7 +740,7 @@ export class OnlinePage {
     const step = PARAM_STEPS[name];
     this.enter({ kind: 'reading', read: step.read });
     const ask = step.ask(this);
-    const outcome = await this.session.request({ fn: READ_HOLDING, ...ask });
+    const outcome = await this.session.request({ fn: FunctionCode.READ_HOLDING_REGISTERS, ...ask });
     if (outcome.kind === 'accepted') {
       const { data } = outcome;
       step.take(
@@ -771,7 +769,7 @@ export class OnlinePage {
     if (this.bStop) return undefined;
     const step = WAVE_STEPS[name];
     const outcome = await this.session.request({
-      fn: READ_INPUT,
+      fn: FunctionCode.READ_INPUT_REGISTERS,
       address: step.address,
       count: this.ondasBuffers,
     });

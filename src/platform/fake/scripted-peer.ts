@@ -1,4 +1,5 @@
 import { getByteLong } from '../../link/codec.ts';
+import { FunctionCode } from '../../link/function-codes.ts';
 
 export interface PeerRequest {
   fn: number;
@@ -45,8 +46,8 @@ export class ScriptedPeer {
     let pdu: number[];
     if (exception !== undefined) {
       pdu = [fn | 0x80, exception];
-    } else if (fn === 3 || fn === 4) {
-      const store = fn === 3 ? this.holding : this.input;
+    } else if (fn === FunctionCode.READ_HOLDING_REGISTERS || fn === FunctionCode.READ_INPUT_REGISTERS) {
+      const store = fn === FunctionCode.READ_HOLDING_REGISTERS ? this.holding : this.input;
       pdu = [fn, 2 * count];
       for (let i = 0; i < count; i++) {
         const value = store.get(address + i) ?? 0;
