@@ -18,7 +18,7 @@ import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import { ModalEquipPage } from '../instruments/modal-equip-page.ts';
 import { SelEquipPage } from '../instruments/sel-equip-page.ts';
-import { HomePage, parseIdentification, type HomeState } from './home-page.ts';
+import { HomePage, type HomeState } from './home-page.ts';
 
 const GATEWAY_IP = '192.168.0.10';
 
@@ -112,14 +112,6 @@ function identification(home: HomePage) {
 
 /** The alert that refuses a field before anything connects. */
 const refusal = (message: string) => [{ title: 'Atenção!', message, buttons: [{ text: 'OK' }] }];
-
-describe('identification text', () => {
-  it('takes model 0-6, version 9-12 and serial 14-19, nothing else', () => {
-    const text = 'QM4111L##3.00#104233';
-    const data = Uint8Array.from([...text].map((c) => c.charCodeAt(0)).concat([0xff, 0x41, 0x42]));
-    expect(parseIdentification(data)).toEqual({ REF: 'QM4111L', VERSAO: '3.00', SERIE: '104233' });
-  });
-});
 
 describe('connecting and identifying', () => {
   it('identifies the instrument at the slave address', async () => {

@@ -19,9 +19,9 @@ import {
 } from '../instruments/connection-fields.ts';
 import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
-import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
+import { equipIdentificado, IDENTIFICACAO, type Alcance } from '../instruments/identification.ts';
+import { InstrumentSession, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
-import { ab2str } from '../link/codec.ts';
 import type { ConnectFailure, SocketProvider } from '../link/socket-provider.ts';
 import { escapeHtml } from './markup.ts';
 import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
@@ -83,13 +83,9 @@ export function textoSlaveSemResposta(slave: number): string {
 const SEM_EQUIPAMENTO_NO_SLAVE = new Set([0x0a, 0x0b]);
 
 const MAX_RETRIES = 3;
-const MIN_IDENT_BYTES = 21;
 const HANDOFF_DELAY_MS = 300;
 const VERSION_CHECK_DELAY_MS = 500;
 const ABOUT_DELAY_MS = 500;
-
-/** Report slave identifier: no address, quantity or words, a 10-byte frame. */
-const IDENTIFICACAO: Ask = { fn: 17, address: 0 };
 
 /**
  * What a failed identification attempt leads to: a retry after the pause while retries are left
@@ -119,11 +115,7 @@ export const CAMPO_INVALIDO: Record<CampoConexao, string> = {
 };
 
 /** What one connection reaches, as read from the fields when it started. */
-export interface Alvo {
-  IP: string;
-  PortaTCP: number;
-  Slave: number;
-}
+export type Alvo = Alcance;
 
 export type HomeState = Fase['kind'];
 
@@ -156,19 +148,6 @@ function sessionsOf(fase: Fase): InstrumentSession[] {
     default:
       return [];
   }
-}
-
-/** Model code, version and serial number out of the identification text's first 20 characters. */
-export function parseIdentification(data: Uint8Array): { REF: string; VERSAO: string; SERIE: string } {
-  const text = ab2str(data.subarray(0, 20));
-  return { REF: text.slice(0, 7), VERSAO: text.slice(9, 13), SERIE: text.slice(14, 20) };
-}
-
-/** The instrument that identification data from `alvo` describe; none for data too short to. */
-export function equipIdentificado(data: Uint8Array, alvo: Alvo): Equipamento | undefined {
-  if (data.length < MIN_IDENT_BYTES) return undefined;
-  const { REF, VERSAO, SERIE } = parseIdentification(data);
-  return { IP: alvo.IP, PortaTCP: alvo.PortaTCP, Slave: alvo.Slave, REF, SERIE, VERSAO };
 }
 
 export class HomePage {

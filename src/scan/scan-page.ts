@@ -2,12 +2,12 @@
 // one address at a time and each answer waited for only briefly, so that a silent address costs
 // little; the instruments that answer are listed, to connect to or to save.
 
-import { equipIdentificado } from '../app/home-page.ts';
 import type { AppNavigator } from '../app/screens.ts';
 import type { CnfService } from '../instruments/cnf-service.ts';
 import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
-import { InstrumentSession, type Ask } from '../link/instrument-session.ts';
+import { equipIdentificado, IDENTIFICACAO } from '../instruments/identification.ts';
+import { InstrumentSession } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, Timers } from '../platform/ports.ts';
@@ -77,9 +77,6 @@ export type ScanState = Fase['kind'];
 
 /** What one address came to: asked (answered or not), or the gateway could not be reached. */
 type Sondagem = 'feita' | 'sem-gateway';
-
-/** Report slave identifier: no address, quantity or words. */
-const IDENTIFICACAO: Ask = { fn: 17, address: 0 };
 
 export class ScanPage {
   readonly IP: string;
