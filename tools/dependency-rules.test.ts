@@ -1,6 +1,7 @@
 // The layers' import rules, read off the source: ports import nothing, screen logic reaches the
-// platform only through ports, views reach the UI runtime only through src/ui/, fakes stay out
-// of production code, and no module imports itself back through others.
+// platform only through ports, adapters reach no screen logic, views reach the UI runtime only
+// through src/ui/, fakes stay out of production code, and no module imports itself back through
+// others.
 
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative } from 'node:path';
@@ -18,19 +19,51 @@ function sourceFiles(dir: string): string[] {
 }
 
 const IMPORT =
-  /\b(?:import|export)\s[^'";]*?from\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)|\bimport\s+'([^']+)'/g;
+  /\b(?:import|export)\s([^'";]*?)from\s+'([^']+)'|\bimport\(\s*'([^']+)'\s*\)|\bimport\s+'([^']+)'/g;
+
+interface Import {
+  target: string;
+  /** Brings types alone (`import type`, or every name marked `type`): nothing of it is run. */
+  typeOnly: boolean;
+}
+
+function isTypeOnly(clause: string | undefined): boolean {
+  const text = clause?.trim() ?? '';
+  if (/^type\s/.test(text)) return true;
+  const named = /^\{([^}]*)\}$/.exec(text);
+  const names =
+    named?.[1]
+      .split(',')
+      .map((n) => n.trim())
+      .filter(Boolean) ?? [];
+  return names.length > 0 && names.every((n) => /^type\s/.test(n));
+}
 
 /** Each file's imports: project files as paths from the root, packages and `node:` as written. */
-function importsOf(file: string): string[] {
+function importsOf(file: string): Import[] {
   const text = readFileSync(join(ROOT, file), 'utf8');
   return [...text.matchAll(IMPORT)].map((m) => {
-    const target = m[1] ?? m[2] ?? m[3];
-    return target.startsWith('.') ? relative(ROOT, join(ROOT, dirname(file), target)) : target;
+    const target = m[2] ?? m[3] ?? m[4];
+    return {
+      target: target.startsWith('.') ? relative(ROOT, join(ROOT, dirname(file), target)) : target,
+      typeOnly: isTypeOnly(m[1]),
+    };
   });
 }
 
 const files = SCANNED.flatMap(sourceFiles);
-const graph = new Map(files.map((f) => [f, importsOf(f)]));
+const imports = new Map(files.map((f) => [f, importsOf(f)]));
+const graph = new Map(files.map((f) => [f, imports.get(f)!.map((i) => i.target)]));
+/** The imports whose code runs: type-only ones left out. */
+const valueGraph = new Map(
+  files.map((f) => [
+    f,
+    imports
+      .get(f)!
+      .filter((i) => !i.typeOnly)
+      .map((i) => i.target),
+  ]),
+);
 
 const isTest = (f: string) => f.endsWith('.test.ts');
 const isView = (f: string) => f.endsWith('.view.ts');
@@ -56,14 +89,35 @@ const ADAPTERS = [
 const isAdapter = (f: string) => ADAPTERS.some((d) => f.startsWith(d));
 const UI_LIBRARIES = /^(lit|@ionic\/|ionicons|chart\.js|@capacitor\/)/;
 
-function violations(of: (file: string) => boolean, bad: (target: string) => boolean): string[] {
+/**
+ * The frame helpers the test fakes may build and read their frames with, as a peer on the wire
+ * would; screen logic they must not reach.
+ */
+const FAKE_FRAME_HELPERS = ['src/link/codec.ts', 'src/link/hex.ts', 'src/link/function-codes.ts'];
+
+function violations(
+  of: (file: string) => boolean,
+  bad: (target: string, file: string) => boolean,
+  over = graph,
+): string[] {
   return files.filter(of).flatMap((f) =>
-    graph
+    over
       .get(f)!
-      .filter(bad)
+      .filter((t) => bad(t, f))
       .map((t) => `${f} -> ${t}`),
   );
 }
+
+describe('a type-only import', () => {
+  it.each([
+    ['import type', 'type { Timers } ', true],
+    ['every name marked type', '{ type Timers, type Clock } ', true],
+    ['one name run among types', '{ type Timers, systemTimers } ', false],
+    ['a default import beside types', 'Page, { type PageDeps } ', false],
+    ['a namespace import', '* as ports ', false],
+    ['a side-effect import', undefined, false],
+  ])('%s', (_, clause, expected) => expect(isTypeOnly(clause)).toBe(expected));
+});
 
 describe('dependency rules', () => {
   it('the ports import nothing', () => {
@@ -74,6 +128,12 @@ describe('dependency rules', () => {
     const bad = (t: string) =>
       isView(t) || isAdapter(t) || t.startsWith('src/ui/') || UI_LIBRARIES.test(t) || t.startsWith('node:');
     expect(violations(isLogic, bad)).toEqual([]);
+  });
+
+  it('adapters import no screen logic, types aside; the fakes only the frame helpers', () => {
+    const bad = (t: string, f: string) =>
+      isLogic(t) && !(f.startsWith('src/platform/fake/') && FAKE_FRAME_HELPERS.includes(t));
+    expect(violations((f) => isAdapter(f) && !isTest(f), bad, valueGraph)).toEqual([]);
   });
 
   it('views reach the platform only through src/ui/', () => {

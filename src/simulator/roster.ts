@@ -181,3 +181,17 @@ export function catalogueRoster(options: GatewayOptions = {}): SimulatedGateway 
     options,
   );
 }
+
+/**
+ * The gateway of a demonstration: the catalogue model's training instrument, as it is at its
+ * place in the roster, answering at `slave` alone. Throws a RangeError for a model the
+ * catalogue does not have.
+ */
+export function demoGateway(model: string, slave: number): SimulatedGateway {
+  const at = ROWS.findIndex((row) => row.model === model);
+  if (at < 0) throw new RangeError(`no demonstration instrument of model ${model}`);
+  const instrument = build(ROWS[at], at + 1);
+  // Its own address register says where it now answers.
+  instrument.holding[REG.ADDRESS] = slave;
+  return new SimulatedGateway([[slave, instrument]]);
+}

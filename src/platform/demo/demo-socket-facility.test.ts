@@ -4,13 +4,8 @@ import { MODELOS_CONHECIDOS } from '../../instruments/catalogue.ts';
 import { REG } from '../../instruments/registers.ts';
 import { FakeTimers } from '../fake/fake-timers.ts';
 import { SocketResult } from '../ports.ts';
-import {
-  DEMO_ANSWER_MS,
-  DEMO_CONNECT_MS,
-  DemoSocketFacility,
-  demoGateway,
-  demoSockets,
-} from './demo-socket-facility.ts';
+import { demoGateway } from '../../simulator/roster.ts';
+import { DEMO_ANSWER_MS, DEMO_CONNECT_MS, DemoSocketFacility, demoSockets } from './demo-socket-facility.ts';
 
 const OPTIONS = { persistent: true, bufferSize: 12000 };
 /** Function 17 to slave 1. */

@@ -7,9 +7,8 @@
 // disconnected, a disconnect reports no receive error, and a connection the gateway ends
 // reports exactly one.
 
-import { REG } from '../../instruments/registers.ts';
-import { catalogueRoster } from '../../simulator/roster.ts';
-import { SimulatedGateway, type GatewaySession } from '../../simulator/simulated-gateway.ts';
+import { demoGateway } from '../../simulator/roster.ts';
+import type { GatewaySession, SimulatedGateway } from '../../simulator/simulated-gateway.ts';
 import {
   SocketResult,
   type ReceiveErrorListener,
@@ -38,20 +37,6 @@ interface Entry {
   session: GatewaySession | undefined;
   /** Settles the connect under way, if any. */
   settleConnect: ((code: number) => void) | undefined;
-}
-
-/**
- * The gateway of a demonstration: the catalogue model's training instrument, answering at
- * `slave` alone. Throws a RangeError for a model the catalogue does not have.
- */
-export function demoGateway(model: string, slave: number): SimulatedGateway {
-  const roster = catalogueRoster();
-  const entry = roster.slaveMap().find((e) => e.model === model);
-  const instrument = entry && roster.instrument(entry.slave);
-  if (!instrument) throw new RangeError(`no demonstration instrument of model ${model}`);
-  // Its own address register says where it now answers.
-  instrument.holding[REG.ADDRESS] = slave;
-  return new SimulatedGateway([[slave, instrument]]);
 }
 
 /** Sockets to a demonstration of `model` at `slave`; throws a RangeError for an unknown model. */
