@@ -32,6 +32,11 @@ export type Outcome =
   /** An answer came and the response test refused it; `code` for an exception answer. */
   | { kind: 'rejected'; reason: RejectReason | 'protocol'; code?: number };
 
+/** Gives the link back the gateway it was pointed at before a retarget. */
+export interface Retargeted {
+  restore(): void;
+}
+
 export type OutcomeKind = Outcome['kind'];
 export type FailureKind = Exclude<OutcomeKind, 'accepted'>;
 
@@ -54,6 +59,7 @@ const EMPTY = new Uint8Array(0);
 const ACCEPTED: AnswerVerdict = { kind: 'accepted' };
 const NEVER = new Promise<never>(() => undefined);
 const NOTHING_SCHEDULED: TimerHandle = { cancel: () => undefined };
+const NOTHING_RETARGETED: Retargeted = { restore: () => undefined };
 
 export class InstrumentSession {
   private readonly timers = new Set<TimerHandle>();
@@ -134,6 +140,25 @@ export class InstrumentSession {
       cancel: () => {
         handle.cancel();
         this.timers.delete(handle);
+      },
+    };
+  }
+
+  /**
+   * Points the link at the gateway `IP`:`PORT` for the requests that follow; the link's next
+   * connection goes there. The returned handle points it back at the gateway it had, also once
+   * the screen is left. Nothing changes once the screen is left.
+   */
+  retarget(IP: string, PORT: number): Retargeted {
+    if (this.isLeft) return NOTHING_RETARGETED;
+    const { link } = this.deps;
+    const before = { IP: link.IP, PORT: link.PORT };
+    link.IP = IP;
+    link.PORT = PORT;
+    return {
+      restore: () => {
+        link.IP = before.IP;
+        link.PORT = before.PORT;
       },
     };
   }

@@ -7,7 +7,7 @@ import type { CnfService } from '../instruments/cnf-service.ts';
 import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { equipIdentificado, IDENTIFICACAO } from '../instruments/identification.ts';
-import { InstrumentSession } from '../link/instrument-session.ts';
+import { InstrumentSession, type Retargeted } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, Timers } from '../platform/ports.ts';
@@ -94,8 +94,8 @@ export class ScanPage {
   private pararDeOuvir: (() => void) | undefined = undefined;
 
   private fase: Fase = { kind: 'Concluida' };
-  /** The gateway the link addressed before the scan, given back when the screen is left. */
-  private linkAntes: { IP: string; PORT: number } | undefined = undefined;
+  /** Gives the link back the gateway it addressed before the first scan, when the screen is left. */
+  private linkAntes: Retargeted | undefined = undefined;
 
   constructor(private readonly deps: ScanDeps) {
     this.IP = deps.IP;
@@ -171,11 +171,8 @@ export class ScanPage {
     this.pararDeOuvir?.();
     this.pararDeOuvir = undefined;
     this.cancelar();
-    if (this.linkAntes) {
-      this.deps.link.IP = this.linkAntes.IP;
-      this.deps.link.PORT = this.linkAntes.PORT;
-      this.linkAntes = undefined;
-    }
+    this.linkAntes?.restore();
+    this.linkAntes = undefined;
   }
 
   /**
@@ -188,12 +185,11 @@ export class ScanPage {
     this.encontrados = [];
     this.jaSalvos.clear();
     this.varridos = 0;
-    this.linkAntes ??= { IP: link.IP, PORT: link.PORT };
     const session = new InstrumentSession({ modBus, link, timers, feedback, slave: this.primeiro });
     this.fase = { kind: 'Varrendo', session, endereco: this.primeiro };
     session.start(() => {
-      link.IP = this.IP;
-      link.PORT = this.PortaTCP;
+      const antes = session.retarget(this.IP, this.PortaTCP);
+      this.linkAntes ??= antes;
       void this.varrer(session);
     });
   }
@@ -259,7 +255,7 @@ export class ScanPage {
       }
       // No answer in time, an exception (no instrument there) or an answer refused: next address.
       if (outcome.kind !== 'send-failed' && outcome.kind !== 'receive-error') return 'feita';
-      await this.deps.link.Close();
+      await session.close();
       if (session.left) return 'feita';
       if (tentativa === 2) return outcome.kind === 'send-failed' ? 'sem-gateway' : 'feita';
     }
