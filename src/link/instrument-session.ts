@@ -233,11 +233,12 @@ export class InstrumentSession {
     try {
       sent = await link.Send(frame);
     } catch {
-      return { kind: 'send-failed' };
+      sent = undefined;
     }
-    if (!sent.ok) return { kind: 'send-failed' };
-    if (sent.bytesSent <= 0) return { kind: 'nothing-sent' };
+    // Let go of while it was being sent or connected: it ends nowhere, however the send went.
     if (this.isAbandoned) return NEVER;
+    if (!sent?.ok) return { kind: 'send-failed' };
+    if (sent.bytesSent <= 0) return { kind: 'nothing-sent' };
     const reading = link.ReadData(ask.readTimeoutMs);
     this.reading = reading;
     const read = await reading;

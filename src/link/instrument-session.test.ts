@@ -1,0 +1,467 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { fakeClock } from '../platform/fake/fake-clock.ts';
+import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
+import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
+import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
+import { FakeTimers } from '../platform/fake/fake-timers.ts';
+import { SocketResult } from '../platform/ports.ts';
+import { Protocol } from './enums.ts';
+import { FunctionCode } from './function-codes.ts';
+import { toHex } from './hex.ts';
+import {
+  InstrumentSession,
+  START_AFTER_CLOSE_MS,
+  START_WITHOUT_SOCKET_MS,
+  type Ask,
+  type Outcome,
+} from './instrument-session.ts';
+import { ModBusProvider } from './mod-bus-provider.ts';
+import { CONNECT_TIMEOUT_MS, SocketProvider, type AnswerVerdict } from './socket-provider.ts';
+
+const GATEWAY = { IP: '192.168.0.10', PORT: 502 };
+const SLAVE = 5;
+const READ_TIMEOUT_MS = 3000;
+/** Later than every bound the link and the session set. */
+const PAST_EVERY_BOUND_MS = 60000;
+
+/** Timers the session sets for its screen, and those of the link and of the fake peer. */
+let timers: FakeTimers;
+let linkTimers: FakeTimers;
+let sockets: FakeSocketFacility;
+let link: SocketProvider;
+let modBus: ModBusProvider;
+let feedback: FakeFeedback;
+/** The response test's verdicts, as the link's trace is told them. */
+let verdicts: AnswerVerdict[];
+/** The peer's answer to each frame sent; none unless a test gives one. */
+let answer: ((request: Uint8Array) => Uint8Array | undefined) | undefined;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  timers = new FakeTimers();
+  linkTimers = new FakeTimers();
+  answer = undefined;
+  sockets = new FakeSocketFacility({
+    timers: linkTimers,
+    respond: (frame) => answer?.(frame),
+    address: GATEWAY.IP,
+    port: GATEWAY.PORT,
+  });
+  verdicts = [];
+  link = new SocketProvider({
+    sockets,
+    screen: new FakeScreenState(),
+    timers: linkTimers,
+    trace: {
+      sent: () => undefined,
+      received: () => undefined,
+      readFailed: () => undefined,
+      tested: (_, verdict) => verdicts.push(verdict),
+    },
+  });
+  link.isReady = true;
+  link.IP = GATEWAY.IP;
+  link.PORT = GATEWAY.PORT;
+  modBus = new ModBusProvider(fakeClock(0));
+  feedback = new FakeFeedback();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function newSession(onFrame?: (frame: Uint8Array) => void): InstrumentSession {
+  return new InstrumentSession({ modBus, link, timers, feedback, slave: SLAVE, onFrame });
+}
+
+const step = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
+const nothingPending = () => ({ screen: timers.pending(), link: linkTimers.pending() });
+
+/** Follows a promise: whether it has settled, and with what. */
+function track<T>(promise: Promise<T>): { settled: boolean; value?: T } {
+  const tracked: { settled: boolean; value?: T } = { settled: false };
+  void promise.then((value) => {
+    tracked.settled = true;
+    tracked.value = value;
+  });
+  return tracked;
+}
+
+/** An answer to `request` carrying `pdu`, with the request's transaction and unit unless changed. */
+function reply(request: Uint8Array, pdu: number[], change: { transaction?: number; unit?: number } = {}) {
+  const transaction = change.transaction ?? request[0] * 256 + request[1];
+  const length = pdu.length + 1;
+  return Uint8Array.from([
+    transaction >> 8,
+    transaction & 0xff,
+    0,
+    0,
+    length >> 8,
+    length & 0xff,
+    change.unit ?? request[6],
+    ...pdu,
+  ]);
+}
+
+const READ_TWO: Ask = { fn: FunctionCode.READ_HOLDING_REGISTERS, address: 17, count: 2 };
+const COIL: Ask = { fn: FunctionCode.WRITE_SINGLE_COIL, address: 1001, words: [0xff00] };
+
+describe('a request goes out as its frame', () => {
+  it.each<[string, Ask, number | undefined, string]>([
+    [
+      'function 17, no address, quantity or words',
+      { fn: FunctionCode.REPORT_SLAVE_ID, address: 0 },
+      undefined,
+      '00 01 00 00 00 04 05 11 00 00',
+    ],
+    ['a read: address and quantity', READ_TWO, undefined, '00 01 00 00 00 06 05 03 00 11 00 02'],
+    ['a coil: address and word, no quantity', COIL, undefined, '00 01 00 00 00 06 05 05 03 e9 ff 00'],
+    ['to the slave it was addressed to', READ_TWO, 9, '00 01 00 00 00 06 09 03 00 11 00 02'],
+  ])('%s', async (_, ask, slave, hex) => {
+    const frames: string[] = [];
+    const session = newSession((frame) => frames.push(toHex(frame)));
+    // Left in another framing by an earlier screen: addressing puts the gateway's back.
+    modBus.Protocol = Protocol.EN_PROT_SERIAL;
+    session.addressCodec(slave);
+    void session.request(ask);
+    await step();
+    expect(frames).toEqual([hex]);
+    expect(sockets.sent.map(toHex)).toEqual([hex]);
+    expect(modBus.Function).toBe(ask.fn);
+  });
+});
+
+describe('how a request ends', () => {
+  type Row = [
+    string,
+    {
+      ask: Ask;
+      arrange?: () => void;
+      /** When it ends, in fake time; 0 for at once. */
+      endsAtMs: number;
+      outcome: Outcome;
+    },
+  ];
+  it.each<Row>([
+    [
+      'accepted, with the data of a read',
+      {
+        ask: READ_TWO,
+        arrange: () => (answer = (r) => reply(r, [3, 4, 0x01, 0x02, 0x03, 0x04])),
+        endsAtMs: 0,
+        outcome: { kind: 'accepted', data: Uint8Array.of(1, 2, 3, 4) },
+      },
+    ],
+    [
+      'accepted, with no data for a coil written',
+      {
+        ask: COIL,
+        arrange: () => (answer = (r) => reply(r, [5, 0x03, 0xe9, 0xff, 0x00])),
+        endsAtMs: 0,
+        outcome: { kind: 'accepted', data: new Uint8Array(0) },
+      },
+    ],
+    [
+      'send-failed: the gateway refuses the connection',
+      {
+        ask: READ_TWO,
+        arrange: () => (sockets.connectMode = 'refuse'),
+        endsAtMs: 0,
+        outcome: { kind: 'send-failed' },
+      },
+    ],
+    [
+      'send-failed: the connection is not made within its bound',
+      {
+        ask: READ_TWO,
+        arrange: () => (sockets.connectMode = 'hang'),
+        endsAtMs: CONNECT_TIMEOUT_MS,
+        outcome: { kind: 'send-failed' },
+      },
+    ],
+    [
+      'send-failed: the send reports an error',
+      {
+        ask: READ_TWO,
+        arrange: () => (sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 }),
+        endsAtMs: 0,
+        outcome: { kind: 'send-failed' },
+      },
+    ],
+    [
+      'nothing-sent: the send went out with 0 bytes',
+      {
+        ask: READ_TWO,
+        arrange: () => (sockets.sendOutcome = { resultCode: SocketResult.OK, bytesSent: 0 }),
+        endsAtMs: 0,
+        outcome: { kind: 'nothing-sent' },
+      },
+    ],
+    [
+      'nothing-sent: a framing the codec builds no frames for',
+      {
+        ask: READ_TWO,
+        arrange: () => (modBus.Protocol = Protocol.EN_PROT_TCP1),
+        endsAtMs: 0,
+        outcome: { kind: 'nothing-sent' },
+      },
+    ],
+    [
+      'timed-out: no answer within the read time-out',
+      { ask: READ_TWO, endsAtMs: READ_TIMEOUT_MS, outcome: { kind: 'timed-out' } },
+    ],
+    [
+      'timed-out: no answer within the time-out the request gives',
+      { ask: { ...READ_TWO, readTimeoutMs: 300 }, endsAtMs: 300, outcome: { kind: 'timed-out' } },
+    ],
+    [
+      'receive-error: the connection breaks while the answer is awaited',
+      {
+        ask: READ_TWO,
+        arrange: () =>
+          (answer = () => void linkTimers.after(10, () => sockets.reset(sockets.openHandles[0]))),
+        endsAtMs: 10,
+        outcome: { kind: 'receive-error' },
+      },
+    ],
+    [
+      'rejected: the answer to another request',
+      {
+        ask: READ_TWO,
+        arrange: () => (answer = (r) => reply(r, [3, 4, 0, 1, 0, 2], { transaction: 0x0100 })),
+        endsAtMs: 0,
+        outcome: { kind: 'rejected', reason: 'transaction' },
+      },
+    ],
+    [
+      'rejected: an answer from another unit',
+      {
+        ask: READ_TWO,
+        arrange: () => (answer = (r) => reply(r, [3, 4, 0, 1, 0, 2], { unit: SLAVE + 1 })),
+        endsAtMs: 0,
+        outcome: { kind: 'rejected', reason: 'unit' },
+      },
+    ],
+    [
+      'rejected: a byte count the quantity does not give',
+      {
+        ask: READ_TWO,
+        arrange: () => (answer = (r) => reply(r, [3, 2, 0, 1])),
+        endsAtMs: 0,
+        outcome: { kind: 'rejected', reason: 'byte-count' },
+      },
+    ],
+    [
+      'rejected: an exception answer, with its code',
+      {
+        ask: READ_TWO,
+        arrange: () => (answer = (r) => reply(r, [0x83, 0x02])),
+        endsAtMs: 0,
+        outcome: { kind: 'rejected', reason: 'exception', code: 2 },
+      },
+    ],
+  ])('%s', async (_, { ask, arrange, endsAtMs, outcome }) => {
+    const session = newSession();
+    session.addressCodec();
+    arrange?.();
+    const request = track(session.request(ask));
+    await step(Math.max(0, endsAtMs - 1));
+    if (endsAtMs > 0) {
+      expect(request.settled).toBe(false);
+      expect(session.busy).toBe(true);
+      await step(1);
+    }
+    expect(request.value).toEqual(outcome);
+    expect(session.busy).toBe(false);
+    // The link's trace is told the response test's verdict on every answer tested, and only then.
+    const tested: AnswerVerdict[] =
+      outcome.kind === 'accepted' ? [{ kind: 'accepted' }] : outcome.kind === 'rejected' ? [outcome] : [];
+    expect(verdicts).toEqual(tested);
+    expect(nothingPending()).toEqual({ screen: [], link: [] });
+  });
+});
+
+describe('the screen start', () => {
+  it.each([
+    ['no socket held', false, START_WITHOUT_SOCKET_MS],
+    ['a socket the home screen held, closed first', true, START_AFTER_CLOSE_MS],
+  ])('%s: the first step after its pause, on a new connection', async (_, held, pauseMs) => {
+    if (held) await link.Send(new Uint8Array(12));
+    const session = newSession();
+    modBus.Protocol = Protocol.EN_PROT_SERIAL;
+    let started = false;
+    session.start(() => (started = true));
+    expect([modBus.Protocol, modBus.Slave]).toEqual([Protocol.EN_PROT_GATEWAY, SLAVE]);
+    await step(pauseMs - 1);
+    expect(started).toBe(false);
+    expect(sockets.openHandles).toEqual([]);
+    await step(1);
+    expect(started).toBe(true);
+    expect(nothingPending()).toEqual({ screen: [], link: [] });
+  });
+});
+
+describe('leaving', () => {
+  /** Where the session stands when it is left, and what the request under way then comes to. */
+  type Stage = {
+    arrange: (session: InstrumentSession) => Promise<{ request?: { settled: boolean; value?: Outcome } }>;
+    /** What the request comes to after a plain leave; undefined: it never ends. */
+    afterLeave?: Outcome;
+  };
+  const STAGES: Record<string, Stage> = {
+    'in the start pause': {
+      arrange: async (session) => {
+        session.start(() => void session.request(READ_TWO));
+        await step(START_WITHOUT_SOCKET_MS - 1);
+        return {};
+      },
+    },
+    'with a pause of its own running': {
+      arrange: async (session) => {
+        session.after(500, () => void session.request(READ_TWO));
+        await step(100);
+        return {};
+      },
+    },
+    'while the request connects': {
+      arrange: async (session) => {
+        sockets.connectMode = 'hang';
+        session.addressCodec();
+        const request = track(session.request(READ_TWO));
+        await step(100);
+        return { request };
+      },
+      afterLeave: { kind: 'send-failed' },
+    },
+    'while the answer is awaited': {
+      arrange: async (session) => {
+        session.addressCodec();
+        const request = track(session.request(READ_TWO));
+        await step(100);
+        expect(sockets.sent).toHaveLength(1);
+        return { request };
+      },
+      afterLeave: { kind: 'timed-out' },
+    },
+    'after the request ended': {
+      arrange: async (session) => {
+        answer = (r) => reply(r, [3, 4, 0, 1, 0, 2]);
+        session.addressCodec();
+        const request = track(session.request(READ_TWO));
+        await step();
+        expect(request.value?.kind).toBe('accepted');
+        answer = undefined;
+        return {};
+      },
+    },
+  };
+
+  it.each(Object.keys(STAGES).flatMap((stage) => [[stage, 'leave'] as const, [stage, 'abandon'] as const]))(
+    '%s, by %s: nothing further runs or is sent, and nothing is left pending',
+    async (stage, how) => {
+      const session = newSession();
+      const { request } = await STAGES[stage].arrange(session);
+      const sentBefore = sockets.sent.length;
+      session[how]();
+      expect(session.left).toBe(true);
+      expect(timers.pending()).toEqual([]);
+      // A request asked for once the screen is left never goes out and never ends.
+      const later = track(session.request(READ_TWO));
+      await step(PAST_EVERY_BOUND_MS);
+      expect(later.settled).toBe(false);
+      expect(sockets.sent).toHaveLength(sentBefore);
+      // A request under way still ends after a plain leave; after abandoning it never does.
+      const expected = how === 'leave' ? STAGES[stage].afterLeave : undefined;
+      if (request) expect(request.value).toEqual(expected);
+      expect(nothingPending()).toEqual({ screen: [], link: [] });
+    },
+  );
+
+  it('abandoning lets go of the awaited answer at once: the read stops waiting, and an answer that comes is not taken', async () => {
+    const session = newSession();
+    session.addressCodec();
+    const request = track(session.request(READ_TWO));
+    await step(100);
+    session.abandon();
+    expect(nothingPending()).toEqual({ screen: [], link: [] });
+    sockets.deliver(sockets.openHandles[0], reply(sockets.sent[0], [3, 4, 0, 1, 0, 2]));
+    await step(PAST_EVERY_BOUND_MS);
+    expect(request.settled).toBe(false);
+    expect(verdicts).toEqual([]);
+  });
+
+  it('cancels a pause when its handle is cancelled, and the others when it is left', async () => {
+    const session = newSession();
+    const ran: string[] = [];
+    const first = session.after(100, () => ran.push('first'));
+    session.after(200, () => ran.push('second'));
+    session.after(300, () => ran.push('third'));
+    first.cancel();
+    await step(200);
+    expect(ran).toEqual(['second']);
+    session.leave();
+    expect(timers.pending()).toEqual([]);
+    session.after(10, () => ran.push('after leaving'));
+    expect(timers.pending()).toEqual([]);
+    await step(PAST_EVERY_BOUND_MS);
+    expect(ran).toEqual(['second']);
+  });
+});
+
+describe("the screen's feedback", () => {
+  it.each<[string, (session: InstrumentSession) => void, 'toasts' | 'alerts', number, number]>([
+    ['a toast', (s) => s.toast('Falha.'), 'toasts', 1, 0],
+    ['an alert', (s) => s.alert('Atenção!', 'Falha.'), 'alerts', 1, 0],
+    [
+      'an alert told even to a screen that has gone',
+      (s) => s.alert('Manutenção', 'Feito.', true),
+      'alerts',
+      1,
+      1,
+    ],
+  ])('%s: shown before leaving, after leaving as many times as said', (_, show, kind, before, after) => {
+    const session = newSession();
+    show(session);
+    expect(feedback[kind]).toHaveLength(before);
+    session.leave();
+    show(session);
+    expect(feedback[kind]).toHaveLength(before + after);
+  });
+
+  it('dismisses the wait indicator on leaving, and shows none once left', () => {
+    const session = newSession();
+    session.showWait('Aguarde...');
+    session.showWait('Executando...');
+    // A second indicator replaces the first: one is up at a time.
+    expect(feedback.waits.map((w) => [w.text, w.dismissed])).toEqual([
+      ['Aguarde...', true],
+      ['Executando...', false],
+    ]);
+    session.leave();
+    expect([feedback.waitShown, session.waitShown]).toEqual([false, false]);
+    expect(session.showWait('Aguarde...')).toBeUndefined();
+    expect(feedback.waitShown).toBe(false);
+  });
+});
+
+describe('pointing the link at another gateway', () => {
+  it('sends the requests that follow there, and gives the link back its gateway, also once left', async () => {
+    const session = newSession();
+    const pointed = session.retarget('10.0.0.7', 1502);
+    expect([link.IP, link.PORT]).toEqual(['10.0.0.7', 1502]);
+    session.addressCodec();
+    void session.request({ ...READ_TWO, readTimeoutMs: 300 });
+    await step(300);
+    expect(sockets.log[1]).toBe('connect 1 10.0.0.7:1502');
+    session.leave();
+    pointed.restore();
+    expect([link.IP, link.PORT]).toEqual([GATEWAY.IP, GATEWAY.PORT]);
+  });
+
+  it('changes nothing once the screen is left', () => {
+    const session = newSession();
+    session.leave();
+    session.retarget('10.0.0.7', 1502).restore();
+    expect([link.IP, link.PORT]).toEqual([GATEWAY.IP, GATEWAY.PORT]);
+  });
+});
