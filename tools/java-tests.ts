@@ -20,6 +20,8 @@ export const SHELL_SOURCES = [join(APP_SOURCES, 'plugin'), join(APP_SOURCES, 'Ma
 export const STUBS = join(ROOT, 'android/stubs');
 export const TESTS = join(ROOT, 'android/core-test');
 export const CONTRACT = join(ROOT, 'src/platform/capacitor/tcp-socket-contract.json');
+/** The call handler's own JVM process, for driving the Android build in a browser. */
+export const HANDLER_HOST = join(ROOT, 'android/handler-host');
 const JAVAC_FLAGS = ['--release', '17', '-Xlint:all', '-Werror'];
 
 export interface JavaTestCounts {
@@ -66,6 +68,12 @@ export function countsFrom(summary: string): JavaTestCounts | undefined {
   return { passed, failed, skipped: (skipped ?? 0) + (aborted ?? 0) };
 }
 
+/** Compiles the sources into `out` with every warning an error; false when they did not compile. */
+export async function compileJava(javac: string, classPath: string[], out: string, sources: string[]) {
+  const path = classPath.length > 0 ? ['-cp', classPath.join(':')] : [];
+  return (await run(javac, [...JAVAC_FLAGS, ...path, '-d', out, ...sources])).code === 0;
+}
+
 /** Compiles the core, the stubs and the shell, and tests them; undefined when one did not compile or JUnit did not report. */
 export async function runJavaTests(): Promise<JavaTestCounts | undefined> {
   const javac = ensureSystemTool(JAVA_COMPILER);
@@ -79,14 +87,14 @@ export async function runJavaTests(): Promise<JavaTestCounts | undefined> {
     const stubs = join(build, 'stubs');
     const shell = join(build, 'shell');
     const tests = join(build, 'test');
-    const compile = async (classPath: string[], out: string, sources: string[]) => {
-      const path = classPath.length > 0 ? ['-cp', classPath.join(':')] : [];
-      return (await run(javac, [...JAVAC_FLAGS, ...path, '-d', out, ...sources])).code === 0;
-    };
+    const host = join(build, 'host');
+    const compile = (classPath: string[], out: string, sources: string[]) =>
+      compileJava(javac, classPath, out, sources);
     const compiled =
       (await compile([], main, javaFiles(CORE_SOURCES))) &&
       (await compile([], stubs, javaFiles(STUBS))) &&
       (await compile([main, stubs], shell, javaFiles(...SHELL_SOURCES))) &&
+      (await compile([main, gson], host, javaFiles(HANDLER_HOST))) &&
       (await compile([main, stubs, shell, junit, gson], tests, javaFiles(TESTS)));
     if (!compiled) return undefined;
     const { output } = await run(java, [
