@@ -9,7 +9,7 @@ import {
   CAMPOS,
   campoValido,
   LIMITES,
-  ROTULOS,
+  rotulo,
   textoFaixa,
   type CampoNumerico,
   type CampoPrograma,
@@ -58,7 +58,6 @@ interface Atribuicao {
   texto: string;
 }
 
-const rotulo = (campo: CampoPrograma) => ROTULOS[campo].replace(/:$/, '');
 const isCampo = (name: string): name is CampoPrograma => (CAMPOS as readonly string[]).includes(name);
 
 const programOptions = {

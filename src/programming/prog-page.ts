@@ -9,6 +9,7 @@ import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import type { GrupoEquip } from '../instruments/catalogue.ts';
 import { REG } from '../instruments/registers.ts';
 import { getByteLong } from '../link/codec.ts';
+import { FunctionCode } from '../link/function-codes.ts';
 import { toHex } from '../link/hex.ts';
 import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
@@ -51,12 +52,15 @@ import {
   MODOS,
   numeroDe,
   palavra,
-  ROTULOS,
+  permitidoEm,
+  rotulo,
   tabelaParaEscrita,
+  telaDe,
   type CampoNumerico,
   type CampoPrograma,
   type CamposPrograma,
   type Elemento,
+  type Opcao,
   type ParamPrograma,
   type ValorCampo,
 } from './program-parameters.ts';
@@ -111,7 +115,7 @@ const PAUSA = {
 
 /** Register 44, once per opening and not retried: the message each failure ends the opening with. */
 const QT_MODOS: { ask: Ask; falhas: Record<FailureKind, string> } = {
-  ask: { fn: 3, address: REG.MODE_COUNT, count: 1 },
+  ask: { fn: FunctionCode.READ_HOLDING_REGISTERS, address: REG.MODE_COUNT, count: 1 },
   falhas: {
     'timed-out': FALHA_PARAMETROS,
     'receive-error': FALHA_PARAMETROS,
@@ -145,7 +149,7 @@ interface Passos {
 const LEITURA: Passos = {
   sequencia: 'leitura',
   pausa: PAUSA.leitura,
-  ask: (entry) => ({ fn: 3, address: entry.Ender, count: 1 }),
+  ask: (entry) => ({ fn: FunctionCode.READ_HOLDING_REGISTERS, address: entry.Ender, count: 1 }),
   toma: (entry, data) => {
     entry.Value = getByteLong(data, 0);
   },
@@ -162,7 +166,12 @@ const LEITURA: Passos = {
 const ESCRITA: Passos = {
   sequencia: 'escrita',
   pausa: PAUSA.escrita,
-  ask: (entry) => ({ fn: 6, address: entry.Ender, count: 0, words: [palavra(entry.Value)] }),
+  ask: (entry) => ({
+    fn: FunctionCode.WRITE_SINGLE_REGISTER,
+    address: entry.Ender,
+    count: 0,
+    words: [palavra(entry.Value)],
+  }),
   toma: () => undefined,
   falhas: {
     ...LEITURA.falhas,
@@ -299,16 +308,15 @@ export class ProgPage {
   }
 
   /** The entries of a field shown as a selection list, each as its text and value; else undefined. */
-  opcoes(campo: CampoPrograma): ReadonlyArray<Readonly<{ texto: string; valor: number }>> | undefined {
-    if (this.elemento(campo) !== 'lista') return undefined;
-    switch (campo) {
-      case 'prg_relacao_tc':
-        return this.mb_rels_tc.map((r) => ({ texto: String(r), valor: r }));
-      case 'prg_tp_ligacao':
-        return this.mb_tp_ligacao.map((texto, valor) => ({ texto, valor }));
-      default:
-        return this.mb_modos;
-    }
+  opcoes(campo: CampoPrograma): readonly Opcao[] | undefined {
+    if (this.elemento(campo) === undefined) return undefined;
+    const permitido = permitidoEm(campo, this);
+    return permitido.kind === 'lista' ? permitido.opcoes : undefined;
+  }
+
+  /** The sections shown, with the fields each shows, in order. */
+  get tela(): ReturnType<typeof telaDe> {
+    return telaDe(this);
   }
 
   /**
@@ -706,7 +714,7 @@ export class ProgPage {
 /** The fields by their labels, without the colon the form puts after each. */
 function rotulos(campos: readonly CampoPrograma[]): string {
   if (campos.length === 0) return 'nenhum';
-  return campos.map((c) => ROTULOS[c].replace(/:$/, '')).join(', ');
+  return campos.map(rotulo).join(', ');
 }
 
 function sequenciaDe(state: ProgEstado): Sequencia | undefined {

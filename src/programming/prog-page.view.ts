@@ -25,7 +25,13 @@ import {
   textoComparacao,
   TITULO_BACKUPS,
 } from './program-backup-texts.ts';
-import { LIMITES, ROTULOS, type CampoNumerico, type CampoPrograma } from './program-parameters.ts';
+import {
+  LIMITES,
+  ROTULOS,
+  type CampoNumerico,
+  type CampoPrograma,
+  type Opcao,
+} from './program-parameters.ts';
 
 // Only this screen has selection lists; they open as Ionic alerts, defined at start-up.
 defineSelect();
@@ -64,7 +70,7 @@ export class ProgPageView extends PageView<ProgPage> {
     </ion-item>`;
   }
 
-  private lista(campo: CampoPrograma, options: ReadonlyArray<{ texto: string; valor: number }>) {
+  private lista(campo: CampoPrograma, options: readonly Opcao[]) {
     const p = this.page;
     return html`<ion-item data-campo=${campo}>
       <ion-select
@@ -257,19 +263,11 @@ export class ProgPageView extends PageView<ProgPage> {
             ><ion-label id="cabecalho"><b>${p.cabecalho}</b></ion-label></ion-list-header
           >
           ${aviso ? this.aviso(aviso) : nothing}
-          ${
-            p.bt_tab[0]
-              ? html`<ion-item lines="none"><b>Geral</b></ion-item> ${this.campo('prg_relacao_tc')}
-                  ${this.campo('prg_relacao_tp')} ${this.campo('prg_tp_ligacao')}
-                  ${this.campo('prg_set_point')}`
-              : nothing
-          }
-          ${
-            p.bt_tab[1]
-              ? html`<ion-item lines="none" id="registros"><b>Registros</b></ion-item>
-                  ${this.campo('prg_modo')} ${this.campo('prg_intervalo')}`
-              : nothing
-          }
+          ${p.tela.map(
+            (secao) =>
+              html`<ion-item lines="none" id=${secao.id}><b>${secao.titulo}</b></ion-item>
+                ${secao.campos.map((campo) => this.campo(campo))}`,
+          )}
         </ion-list>
         ${restauracao ? this.avisoRestauracao(restauracao) : nothing}
         ${

@@ -8,11 +8,11 @@ import type { Equipamento } from '../instruments/equipamento.ts';
 import {
   CAMPOS,
   defineViews,
+  descritor,
+  DESCRITORES,
   elementoDe,
-  LIMITES,
-  mb_rels_tc,
-  MODOS,
-  ROTULOS,
+  permitidoEm,
+  rotulo,
   textoFaixa,
   type CampoPrograma,
   type CamposPrograma,
@@ -43,43 +43,16 @@ export type BackupPrograma = { REF: string } & Partial<Record<CampoPrograma, num
 export type Identidade = Pick<Equipamento, 'REF' | 'SERIE' | 'VERSAO'>;
 
 // The table's registers in its order, which is the same for every model.
-const ENDERECOS: readonly number[] = defineViews({ REF: '', SERIE: '' }, undefined).mb_programas.map(
-  (e) => e.Ender,
-);
-const MODE_REGISTER = ENDERECOS[CAMPOS.indexOf('prg_modo')];
+const ENDERECOS: readonly number[] = DESCRITORES.map((d) => d.registro);
+const MODE_REGISTER = descritor('prg_modo').registro;
 const TEXTOS = ['REF', 'SERIE', 'VERSAO', 'Nome', 'DataHora'] as const;
 const MEMBROS: ReadonlySet<string> = new Set(['REF', ...CAMPOS, ...TEXTOS, 'Registros']);
 /** Faults named in one refusal; a file full of them is not listed whole. */
 const ERROS_NOMEADOS = 5;
 
-export const rotulo = (campo: CampoPrograma) => ROTULOS[campo].replace(/:$/, '');
-
-/** What an entry may hold for these views: a range of whole numbers, or one of a list's entries. */
-type Permitido =
-  | { kind: 'faixa'; min: number; max: number }
-  | { kind: 'lista'; opcoes: ReadonlyArray<Readonly<{ texto: string; valor: number }>> };
-
-function permitido(campo: CampoPrograma, v: ProgViews): Permitido {
-  const faixa = (c: keyof typeof LIMITES): Permitido => ({ kind: 'faixa', ...LIMITES[c] });
-  switch (campo) {
-    case 'prg_intervalo':
-    case 'prg_relacao_tp':
-    case 'prg_set_point':
-      return faixa(campo);
-    case 'prg_relacao_tc':
-      return v.bt_inc5
-        ? faixa(campo)
-        : { kind: 'lista', opcoes: mb_rels_tc.map((r) => ({ texto: String(r), valor: r })) };
-    case 'prg_tp_ligacao':
-      return { kind: 'lista', opcoes: v.mb_tp_ligacao.map((texto, valor) => ({ texto, valor })) };
-    case 'prg_modo':
-      return { kind: 'lista', opcoes: MODOS };
-  }
-}
-
 /** A value as the screen shows it: a list's entry by its text, anything else as its number. */
 function textoDe(campo: CampoPrograma, valor: number, v: ProgViews): string {
-  const p = permitido(campo, v);
+  const p = permitidoEm(campo, v);
   return (p.kind === 'lista' && p.opcoes.find((o) => o.valor === valor)?.texto) || String(valor);
 }
 
@@ -222,9 +195,9 @@ export function motivosRecusa(b: BackupPrograma, equip: Identidade, v: ProgViews
     } else if (!entry.Condiction && valor !== undefined) {
       motivos.push(`${rotulo(campo)} está no backup e não se aplica a este equipamento`);
     } else if (valor !== undefined) {
-      const p = permitido(campo, v);
-      if (p.kind === 'faixa' && (valor < p.min || valor > p.max)) {
-        motivos.push(`${rotulo(campo)} do backup, ${valor}, está fora de ${textoFaixa(p)}`);
+      const p = permitidoEm(campo, v);
+      if (p.kind === 'numero' && (valor < p.limites.min || valor > p.limites.max)) {
+        motivos.push(`${rotulo(campo)} do backup, ${valor}, está fora de ${textoFaixa(p.limites)}`);
       } else if (p.kind === 'lista' && !p.opcoes.some((o) => o.valor === valor)) {
         const opcoes =
           p.opcoes.length <= 5 ? `: ${p.opcoes.map((o) => `${o.valor} (${o.texto})`).join(', ')}` : '';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { GrupoEquip } from '../instruments/catalogue.ts';
+import { GrupoEquip, MODELOS_CONHECIDOS } from '../instruments/catalogue.ts';
 import {
+  CAMPOS,
   campoValido,
   camposInvalidos,
   camposLidos,
@@ -11,11 +12,14 @@ import {
   mb_rels_tc,
   palavra,
   tabelaParaEscrita,
+  telaDe,
   TP_LIGACAO_MONOFASICO,
   TP_LIGACAO_TRIFASICO,
+  type CampoPrograma,
   type CamposPrograma,
   type CampoNumerico,
   type ParamPrograma,
+  type ProgViews,
 } from './program-parameters.ts';
 
 const { GRUPO1, GRUPO2, GRUPO3, GRUPO4, GRUPO5 } = GrupoEquip;
@@ -97,6 +101,74 @@ describe('the parameter set of each model', () => {
     const first = views('QM4111L');
     first.mb_programas[2].Value = 200;
     expect(views('QM4111L').mb_programas[2].Value).toBe(0);
+  });
+});
+
+describe('the screen and the table each model gets', () => {
+  // The layout the screen has always drawn: "Geral" with the CT ratio, the PT ratio, the
+  // connection type and the set point, then "Registros" with the mode above the interval.
+  const TC = 'Relação do TC: lista';
+  const TP = 'Relação do TP: numero';
+  const LIGACAO = 'Tipo de Ligação: lista';
+  const SET_POINT = 'Set Point (1/100): numero';
+  const MODO = 'Funcionamento: lista';
+  const INTERVALO = 'Intervalo dos Registros (seg): numero';
+  const GERAL = ['Geral', TC, TP, LIGACAO, SET_POINT];
+  const COM_INTERVALO = [...GERAL, 'Registros', INTERVALO];
+  // By model, serial 123456 and two modes reported.
+  const TELA: Record<string, string[]> = {
+    QM4111L: COM_INTERVALO,
+    QM4137L: COM_INTERVALO,
+    QM4311L: COM_INTERVALO,
+    QM4358L: GERAL,
+    QM4411L: GERAL,
+    QM4611L: GERAL,
+    QM6211K: GERAL,
+    QM6311K: GERAL,
+    QM6411K: GERAL,
+    QM6611K: GERAL,
+    QM6711K: ['Geral', 'Relação do TC: numero', TP, LIGACAO, SET_POINT],
+    QM7211G: [...GERAL, 'Registros'],
+    QM7237G: COM_INTERVALO,
+    QM7258G: COM_INTERVALO,
+    QM7411G: COM_INTERVALO,
+    QM7415L: GERAL,
+    QM7437G: COM_INTERVALO,
+    QM7611G: [...GERAL, 'Registros', MODO, INTERVALO],
+    QX0000Z: GERAL,
+  };
+  const linhas = (v: ProgViews) =>
+    telaDe(v).flatMap((s) => [s.titulo, ...s.campos.map((c) => `${ROTULO[c]} ${elementoDe(c, v)}`)]);
+  const ROTULO: Record<CampoPrograma, string> = {
+    prg_intervalo: 'Intervalo dos Registros (seg):',
+    prg_modo: 'Funcionamento:',
+    prg_relacao_tc: 'Relação do TC:',
+    prg_relacao_tp: 'Relação do TP:',
+    prg_tp_ligacao: 'Tipo de Ligação:',
+    prg_set_point: 'Set Point (1/100):',
+  };
+
+  it.each([...MODELOS_CONHECIDOS, 'QM6711K', 'QX0000Z'])('%s', (REF) => {
+    const v = views(REF);
+    expect(linhas(v)).toEqual(TELA[REF]);
+    // The sequences visit the same fields and registers, in the same order, on every model.
+    expect(CAMPOS.map((campo, i) => `${campo}@${v.mb_programas[i].Ender}`)).toEqual([
+      'prg_intervalo@5',
+      'prg_modo@45',
+      'prg_relacao_tc@2',
+      'prg_relacao_tp@17',
+      'prg_tp_ligacao@41',
+      'prg_set_point@3',
+    ]);
+  });
+
+  it.each<[string, string, number | undefined, string[]]>([
+    ['QM6211K', '23011F', 2, ['Geral', TC, LIGACAO, SET_POINT]],
+    ['QM6311K', '23078F', 2, ['Geral', TC, LIGACAO, SET_POINT]],
+    ['QM7611G', '344109', 1, COM_INTERVALO],
+    ['QM7611G', '344109', undefined, COM_INTERVALO],
+  ])('%s serial %s, %s modes', (REF, SERIE, qt, tela) => {
+    expect(linhas(defineViews({ REF, SERIE }, qt))).toEqual(tela);
   });
 });
 

@@ -1,5 +1,7 @@
-// The programming parameter set as data: which of the six parameters a model has, the table the
-// read and write sequences walk, the fields the screen edits, their validation, and the copies
+// The programming parameter set as data: one descriptor per program field (its register, label,
+// limits or list, when the model has it, its section and row on the screen), and what the screen,
+// the sequences, the backups and the command line derive from them: the flags of a model, the
+// table the read and write sequences walk, the fields shown, their validation, and the copies
 // between table and fields. No I/O and no state of its own: the screen keeps the state.
 
 import { DefineGrupo, GrupoEquip, TriFasico } from '../instruments/catalogue.ts';
@@ -14,7 +16,7 @@ export const TP_LIGACAO_TRIFASICO: readonly string[] = Object.freeze(['Estrela',
 export const TP_LIGACAO_MONOFASICO: readonly string[] = Object.freeze(['FN', 'FF']);
 
 /** The operating modes offered, whatever count the instrument reports. */
-export const MODOS: ReadonlyArray<Readonly<{ texto: string; valor: number }>> = Object.freeze([
+export const MODOS: readonly Opcao[] = Object.freeze([
   Object.freeze({ texto: 'Modo 1', valor: 1 }),
   Object.freeze({ texto: 'Modo 2', valor: 2 }),
 ]);
@@ -27,43 +29,8 @@ export interface ParamPrograma {
   Value: number;
 }
 
-/** The program fields, in the order of the table. */
-export const CAMPOS = [
-  'prg_intervalo',
-  'prg_modo',
-  'prg_relacao_tc',
-  'prg_relacao_tp',
-  'prg_tp_ligacao',
-  'prg_set_point',
-] as const;
-export type CampoPrograma = (typeof CAMPOS)[number];
-
 /** What a field holds: a number read, a value chosen, or the text typed; '' until the first read. */
 export type ValorCampo = number | string;
-export type CamposPrograma = Record<CampoPrograma, ValorCampo>;
-
-export function camposVazios(): CamposPrograma {
-  return {
-    prg_intervalo: '',
-    prg_modo: '',
-    prg_relacao_tc: '',
-    prg_relacao_tp: '',
-    prg_tp_ligacao: '',
-    prg_set_point: '',
-  };
-}
-
-/** Labels on the screen, also used in messages that name a field. */
-export const ROTULOS: Readonly<Record<CampoPrograma, string>> = Object.freeze({
-  prg_intervalo: 'Intervalo dos Registros (seg):',
-  prg_modo: 'Funcionamento:',
-  prg_relacao_tc: 'Relação do TC:',
-  prg_relacao_tp: 'Relação do TP:',
-  prg_tp_ligacao: 'Tipo de Ligação:',
-  prg_set_point: 'Set Point (1/100):',
-});
-
-export type CampoNumerico = 'prg_relacao_tc' | 'prg_relacao_tp' | 'prg_set_point' | 'prg_intervalo';
 
 export interface Limite {
   min: number;
@@ -72,12 +39,177 @@ export interface Limite {
   passo?: number;
 }
 
-export const LIMITES: Readonly<Record<CampoNumerico, Readonly<Limite>>> = Object.freeze({
-  prg_relacao_tc: { min: 5, max: 65000, passo: 5 },
-  prg_relacao_tp: { min: 1, max: 999, passo: 1 },
-  prg_set_point: { min: 90, max: 98, passo: 1 },
-  prg_intervalo: { min: 1, max: 3600 },
-});
+export type Opcao = Readonly<{ texto: string; valor: number }>;
+
+/** Everything derived from the instrument's identity and its mode count. */
+export interface ProgViews {
+  nGrupoEquip: GrupoEquip;
+  /** Entry 0: section "Geral" (always); entry 1: section "Registros". */
+  bt_tab: [boolean, boolean];
+  bt_inc5: boolean;
+  bt_X20TP: boolean;
+  bt_intervalo: boolean;
+  bt_modos: boolean;
+  mb_tp_ligacao: readonly string[];
+  mb_programas: ParamPrograma[];
+}
+
+/** The flags and lists alone, which decide how each field is shown. */
+export type Flags = Omit<ProgViews, 'mb_programas'>;
+
+/** The screen's sections, each shown while its entry of `bt_tab` is true. */
+export const SECOES = Object.freeze([
+  Object.freeze({ id: 'geral', titulo: 'Geral' }),
+  Object.freeze({ id: 'registros', titulo: 'Registros' }),
+]);
+const GERAL = 0;
+const REGISTROS = 1;
+
+/** How a field is entered: typed within limits, chosen from a list, or either by the model. */
+type Entrada =
+  | { limites: Limite; opcoes?: undefined; digitado?: undefined }
+  | { opcoes: (f: Flags) => readonly Opcao[]; limites?: undefined; digitado?: undefined }
+  | {
+      limites: Limite;
+      opcoes: (f: Flags) => readonly Opcao[];
+      /** Typed for these flags, else chosen. */
+      digitado: (f: Flags) => boolean;
+    };
+
+/** One program field, all that the form, the sequences, the backups and the command line know of it. */
+type Descritor = Entrada & {
+  campo: string;
+  /** Holding register, one word, read with function 3 and written with function 6. */
+  registro: number;
+  rotulo: string;
+  /** The section it is shown in, and its row there. */
+  secao: typeof GERAL | typeof REGISTROS;
+  linha: number;
+  /** What the table holds before a read. */
+  inicial: number;
+  /** The instrument has it: it is read and written. */
+  aplica: (f: Flags) => boolean;
+  /** What the field shows after a read when the instrument does not have it; else it keeps what it held. */
+  semParametro?: (Value: number) => ValorCampo;
+};
+
+const CT_OPCOES: readonly Opcao[] = Object.freeze(
+  mb_rels_tc.map((r) => Object.freeze({ texto: String(r), valor: r })),
+);
+
+/** The program fields in the order the sequences visit them: a field's position is its index. */
+export const DESCRITORES = [
+  {
+    campo: 'prg_intervalo',
+    registro: REG.INTERVAL,
+    rotulo: 'Intervalo dos Registros (seg):',
+    secao: REGISTROS,
+    linha: 1,
+    inicial: 0,
+    aplica: (f) => f.bt_intervalo,
+    limites: { min: 1, max: 3600 },
+    // The interval is shown as read even where it does not apply: then as the table's 0.
+    semParametro: (Value) => Value,
+  },
+  {
+    campo: 'prg_modo',
+    registro: REG.MODE,
+    rotulo: 'Funcionamento:',
+    secao: REGISTROS,
+    linha: 0,
+    inicial: 0,
+    aplica: (f) => f.bt_modos,
+    opcoes: () => MODOS,
+    semParametro: (Value) => (Value <= 1 ? 1 : 2),
+  },
+  {
+    campo: 'prg_relacao_tc',
+    registro: REG.CT_RATIO,
+    rotulo: 'Relação do TC:',
+    secao: GERAL,
+    linha: 0,
+    inicial: 0,
+    aplica: (f) => f.bt_tab[GERAL],
+    limites: { min: 5, max: 65000, passo: 5 },
+    opcoes: () => CT_OPCOES,
+    digitado: (f) => f.bt_inc5,
+  },
+  {
+    campo: 'prg_relacao_tp',
+    registro: REG.PT_RATIO,
+    rotulo: 'Relação do TP:',
+    secao: GERAL,
+    linha: 1,
+    inicial: 0,
+    aplica: (f) => f.bt_tab[GERAL] && !f.bt_X20TP,
+    limites: { min: 1, max: 999, passo: 1 },
+  },
+  {
+    campo: 'prg_tp_ligacao',
+    registro: REG.CONNECTION_TYPE,
+    rotulo: 'Tipo de Ligação:',
+    secao: GERAL,
+    linha: 2,
+    inicial: 0,
+    aplica: (f) => f.bt_tab[GERAL],
+    opcoes: (f) => f.mb_tp_ligacao.map((texto, valor) => ({ texto, valor })),
+  },
+  {
+    campo: 'prg_set_point',
+    registro: REG.SET_POINT,
+    rotulo: 'Set Point (1/100):',
+    secao: GERAL,
+    linha: 3,
+    inicial: 95,
+    aplica: (f) => f.bt_tab[GERAL],
+    limites: { min: 90, max: 98, passo: 1 },
+  },
+] as const satisfies readonly Descritor[];
+
+type DescritorDe = (typeof DESCRITORES)[number];
+export type CampoPrograma = DescritorDe['campo'];
+export type DescritorCampo = Descritor & { campo: CampoPrograma };
+/** The fields that may be typed, on some model at least. */
+export type CampoNumerico = Extract<DescritorDe, { limites: Limite }>['campo'];
+export type CamposPrograma = Record<CampoPrograma, ValorCampo>;
+
+/** The program fields, in the order of the table. */
+export const CAMPOS: readonly CampoPrograma[] = Object.freeze(DESCRITORES.map((d) => d.campo));
+
+const DESCRITOR = Object.fromEntries(DESCRITORES.map((d) => [d.campo, d])) as Readonly<
+  Record<CampoPrograma, DescritorCampo>
+>;
+
+/** The fields as the screen lists them: by section, then by row. */
+const NA_TELA: readonly DescritorCampo[] = [...DESCRITORES].sort(
+  (a, b) => a.secao - b.secao || a.linha - b.linha,
+);
+
+/** The field's descriptor. */
+export function descritor(campo: CampoPrograma): DescritorCampo {
+  return DESCRITOR[campo];
+}
+
+export function camposVazios(): CamposPrograma {
+  return Object.fromEntries(CAMPOS.map((c) => [c, ''])) as CamposPrograma;
+}
+
+/** Labels on the screen, also used in messages that name a field. */
+export const ROTULOS: Readonly<Record<CampoPrograma, string>> = Object.freeze(
+  Object.fromEntries(DESCRITORES.map((d) => [d.campo, d.rotulo])) as Record<CampoPrograma, string>,
+);
+
+/** The label as messages name the field, without the colon the form puts after it. */
+export function rotulo(campo: CampoPrograma): string {
+  return ROTULOS[campo].replace(/:$/, '');
+}
+
+export const LIMITES: Readonly<Record<CampoNumerico, Readonly<Limite>>> = Object.freeze(
+  Object.fromEntries(DESCRITORES.flatMap((d) => ('limites' in d ? [[d.campo, d.limites]] : []))) as Record<
+    CampoNumerico,
+    Limite
+  >,
+);
 
 // No grouping: the limits are read beside a number input, where a point is the decimal point
 // ("3.600" typed there is 3,6).
@@ -93,28 +225,12 @@ export function dicaLimites(campo: CampoNumerico): string {
   return `De ${textoFaixa(LIMITES[campo])}.`;
 }
 
-/** Everything derived from the instrument's identity and its mode count. */
-export interface ProgViews {
-  nGrupoEquip: GrupoEquip;
-  /** Entry 0: section "Geral" (always); entry 1: section "Registros". */
-  bt_tab: [boolean, boolean];
-  bt_inc5: boolean;
-  bt_X20TP: boolean;
-  bt_intervalo: boolean;
-  bt_modos: boolean;
-  mb_tp_ligacao: readonly string[];
-  mb_programas: ParamPrograma[];
-}
-
 export interface Catalogo {
   DefineGrupo(model: string): GrupoEquip;
   TriFasico(model: string): boolean;
 }
 
 const CATALOGO: Catalogo = { DefineGrupo, TriFasico };
-
-const POS_INTERVALO = 0;
-const POS_MODO = 1;
 
 /**
  * The group, flags, connection types and a fresh table for the instrument. `qt_modos` is
@@ -148,46 +264,56 @@ export function defineViews(
       bt_intervalo = false;
       break;
   }
-  const bt_modos = qt_modos !== undefined && qt_modos > 1 && nGrupoEquip === GRUPO5;
-  const geral = true;
-  return {
+  const flags: Flags = {
     nGrupoEquip,
-    bt_tab: [geral, registros],
+    bt_tab: [true, registros],
     bt_inc5,
     bt_X20TP,
     bt_intervalo,
-    bt_modos,
+    bt_modos: qt_modos !== undefined && qt_modos > 1 && nGrupoEquip === GRUPO5,
     mb_tp_ligacao: catalogo.TriFasico(REF) ? TP_LIGACAO_TRIFASICO : TP_LIGACAO_MONOFASICO,
-    mb_programas: [
-      { Ender: REG.INTERVAL, Condiction: bt_intervalo, Value: 0 },
-      { Ender: REG.MODE, Condiction: bt_modos, Value: 0 },
-      { Ender: REG.CT_RATIO, Condiction: geral, Value: 0 },
-      { Ender: REG.PT_RATIO, Condiction: geral && !bt_X20TP, Value: 0 },
-      { Ender: REG.CONNECTION_TYPE, Condiction: geral, Value: 0 },
-      { Ender: REG.SET_POINT, Condiction: geral, Value: 95 },
-    ],
   };
+  const mb_programas = DESCRITORES.map((d) => ({
+    Ender: d.registro,
+    Condiction: d.aplica(flags),
+    Value: d.inicial,
+  }));
+  return { ...flags, mb_programas };
 }
 
 export type Elemento = 'numero' | 'lista';
 
-/** How the screen shows a field for these views: a number input, a list, or not at all. */
-export function elementoDe(campo: CampoPrograma, v: Omit<ProgViews, 'mb_programas'>): Elemento | undefined {
-  const registros = v.bt_tab[1];
-  switch (campo) {
-    case 'prg_relacao_tc':
-      return v.bt_inc5 ? 'numero' : 'lista';
-    case 'prg_relacao_tp':
-      return v.bt_X20TP ? undefined : 'numero';
-    case 'prg_tp_ligacao':
-      return 'lista';
-    case 'prg_set_point':
-      return 'numero';
-    case 'prg_modo':
-      return registros && v.bt_modos ? 'lista' : undefined;
-    case 'prg_intervalo':
-      return registros && v.bt_intervalo ? 'numero' : undefined;
-  }
+/** What a field may hold for these flags, shown or not: a range to type in, or a list's entries. */
+export type Permitido =
+  { kind: 'numero'; limites: Readonly<Limite> } | { kind: 'lista'; opcoes: readonly Opcao[] };
+
+export function permitidoEm(campo: CampoPrograma, f: Flags): Permitido {
+  const d = descritor(campo);
+  if (d.opcoes === undefined) return { kind: 'numero', limites: d.limites };
+  if (d.limites === undefined || !d.digitado(f)) return { kind: 'lista', opcoes: d.opcoes(f) };
+  return { kind: 'numero', limites: d.limites };
+}
+
+/** How the screen shows a field for these flags: a number input, a list, or not at all. */
+export function elementoDe(campo: CampoPrograma, f: Flags): Elemento | undefined {
+  const d = descritor(campo);
+  if (!d.aplica(f) || !f.bt_tab[d.secao]) return undefined;
+  return permitidoEm(campo, f).kind;
+}
+
+/** The sections shown, each with the fields it shows in their order. */
+export function telaDe(f: Flags): Array<{ id: string; titulo: string; campos: CampoPrograma[] }> {
+  return SECOES.flatMap(({ id, titulo }, secao) =>
+    f.bt_tab[secao]
+      ? [
+          {
+            id,
+            titulo,
+            campos: NA_TELA.filter((d) => d.secao === secao && elementoDe(d.campo, f)).map((d) => d.campo),
+          },
+        ]
+      : [],
+  );
 }
 
 /**
@@ -228,23 +354,21 @@ export function campoValido(campo: CampoNumerico, valor: ValorCampo): boolean {
   return n.inteiro >= min && (n.inteiro < max || (n.inteiro === max && !n.fracao));
 }
 
-/** The number inputs shown that hold an invalid value; the form is valid when there is none. */
-export function camposInvalidos(campos: CamposPrograma, v: Omit<ProgViews, 'mb_programas'>): CampoNumerico[] {
-  const numericos: CampoNumerico[] = ['prg_relacao_tc', 'prg_relacao_tp', 'prg_set_point', 'prg_intervalo'];
-  return numericos.filter((c) => elementoDe(c, v) === 'numero' && !campoValido(c, campos[c]));
+/** The number inputs shown that hold an invalid value, in the screen's order; the form is valid when there is none. */
+export function camposInvalidos(campos: CamposPrograma, f: Flags): CampoNumerico[] {
+  const numericos = NA_TELA.map((d) => d.campo).filter((c): c is CampoNumerico => c in LIMITES);
+  return numericos.filter((c) => elementoDe(c, f) === 'numero' && !campoValido(c, campos[c]));
 }
 
 /** The fields after a read: what `finalLeitura` shows. */
 export function camposLidos(tabela: readonly ParamPrograma[], antes: CamposPrograma): CamposPrograma {
   const campos = { ...antes };
-  campos.prg_intervalo = tabela[POS_INTERVALO].Value;
-  const modo = tabela[POS_MODO];
-  campos.prg_modo = modo.Value <= 1 ? 1 : 2;
-  // A mode read outside 1 and 2 stays as read, so that a write sends it back unchanged.
-  if (modo.Condiction) campos.prg_modo = modo.Value;
-  for (let i = 2; i < CAMPOS.length; i++) {
-    if (tabela[i].Condiction) campos[CAMPOS[i]] = tabela[i].Value;
-  }
+  DESCRITORES.forEach(({ campo, ...d }: DescritorCampo, i) => {
+    const { Condiction, Value } = tabela[i];
+    // A value read outside a list's entries (a mode of 7) stays as read, so that a write sends it back unchanged.
+    if (Condiction) campos[campo] = Value;
+    else if (d.semParametro) campos[campo] = d.semParametro(Value);
+  });
   return campos;
 }
 
