@@ -123,6 +123,7 @@ describe('the Android root on the bridge', () => {
     const charts = await online.locator('line-chart').count();
     await sweepDrawn(online, charts);
     await poll(() => online.getByText('Aguardando a primeira medição').count()).toBe(0);
+    await poll(() => online.locator('[data-row=Tensao] [data-cell=R]').innerText()).toMatch(/^[1-9]/);
     await shot(phone, 'online-page', 'online');
     const kept = () =>
       phone
@@ -140,7 +141,11 @@ describe('the Android root on the bridge', () => {
 
     // A recording, kept in Documents and handed to the share sheet.
     await online.locator('#btn-gravar').click();
-    await poll(() => online.locator('#gravacao-estado').count()).toBe(1);
+    const state = online.locator('#gravacao-estado');
+    // Stopped once a sweep is in, so that the file has one to hand over.
+    await poll(async () =>
+      (await state.count()) ? Number(/\d+/.exec(await state.innerText())?.[0]) : 0,
+    ).toBeGreaterThan(0);
     await online.locator('#btn-gravar').click();
     await poll(() => phone.callsOf('Share', 'share').length).toBe(1);
     const [share] = phone.callsOf('Share', 'share');
