@@ -5,7 +5,7 @@ import { SocketResult } from '../platform/ports.ts';
 import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { buildRequest, testAnswer } from './codec.ts';
 import { fromHex, toHex } from './hex.ts';
-import { SocketProvider, type ReadResult, type SendResult } from './socket-provider.ts';
+import { SocketProvider, type LinkTrace, type ReadResult, type SendResult } from './socket-provider.ts';
 
 const REQUEST = fromHex('00 07 00 00 00 06 01 03 00 11 00 02');
 const ANSWER = fromHex('00 07 00 00 00 07 01 03 04 00 0a 00 0b');
@@ -22,11 +22,27 @@ beforeEach(() => {
   timers = new FakeTimers();
   sockets = new FakeSocketFacility({ timers });
   screen = new FakeScreenState();
-  link = new SocketProvider({ sockets, screen, timers });
-  link.isReady = true;
-  link.IP = '192.168.0.10';
-  link.PORT = 502;
+  link = readyLink();
 });
+
+/** A link ready to reach 192.168.0.10:502, telling `trace` what it does. */
+function readyLink(trace?: Partial<LinkTrace>): SocketProvider {
+  const made = new SocketProvider({
+    sockets,
+    screen,
+    timers,
+    trace: trace && {
+      sent: () => undefined,
+      received: () => undefined,
+      readFailed: () => undefined,
+      ...trace,
+    },
+  });
+  made.isReady = true;
+  made.IP = '192.168.0.10';
+  made.PORT = 502;
+  return made;
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -488,19 +504,11 @@ describe('late answers the link drops are told to its trace', () => {
   /** A link whose trace keeps one line per late answer and per read that ended. */
   function tracing() {
     const lines: string[] = [];
-    link = new SocketProvider({
-      sockets,
-      screen,
-      timers,
-      trace: {
-        sent: () => undefined,
-        received: (frame) => lines.push(`received ${toHex(frame)}`),
-        readFailed: (reason) => lines.push(`failed ${reason}`),
-        lateAnswer: (frame) => lines.push(`late ${toHex(frame)}`),
-      },
+    link = readyLink({
+      received: (frame) => lines.push(`received ${toHex(frame)}`),
+      readFailed: (reason) => lines.push(`failed ${reason}`),
+      lateAnswer: (frame) => lines.push(`late ${toHex(frame)}`),
     });
-    link.isReady = true;
-    link.IP = '192.168.0.10';
     return lines;
   }
 
@@ -773,9 +781,7 @@ describe('the connect time-out of Send', () => {
       }
     }
     sockets = new SlowConnectFacility({ timers });
-    link = new SocketProvider({ sockets, screen, timers });
-    link.isReady = true;
-    link.IP = '192.168.0.10';
+    link = readyLink();
 
     const sent = sendTracked(REQUEST);
     await vi.advanceTimersByTimeAsync(3900);
@@ -793,24 +799,13 @@ describe('why a connect failed, as the link and its trace tell it', () => {
   /** A trace that keeps one line per connection event. */
   function tracing() {
     const lines: string[] = [];
-    link = new SocketProvider({
-      sockets,
-      screen,
-      timers,
-      trace: {
-        sent: () => undefined,
-        received: () => undefined,
-        readFailed: () => undefined,
-        connecting: (address, port) => lines.push(`connecting ${address}:${port}`),
-        connected: () => lines.push('connected'),
-        connectFailed: (failure) => lines.push(`failed ${failure}`),
-        closed: () => lines.push('closed'),
-        sendFailed: (code) => lines.push(`send failed ${code ?? 'no connection'}`),
-      },
+    link = readyLink({
+      connecting: (address, port) => lines.push(`connecting ${address}:${port}`),
+      connected: () => lines.push('connected'),
+      connectFailed: (failure) => lines.push(`failed ${failure}`),
+      closed: () => lines.push('closed'),
+      sendFailed: (code) => lines.push(`send failed ${code ?? 'no connection'}`),
     });
-    link.isReady = true;
-    link.IP = '192.168.0.10';
-    link.PORT = 502;
     return lines;
   }
 
