@@ -201,7 +201,7 @@ export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (
   if (action === 'read') {
     if (arquivo) {
       try {
-        arquivo.write(page.backupAtual(backupNome(arquivo.path), new Date()));
+        arquivo.write(page.backups.backupAtual(backupNome(arquivo.path), new Date()));
       } catch (error) {
         await finish(1);
         throw error;
@@ -212,7 +212,7 @@ export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (
   }
   if (restauracao) {
     // As the screen restores: the backup's values into the form, refused when it does not fit.
-    const motivos = page.aplicarBackup(restauracao);
+    const motivos = page.backups.aplicarBackup(restauracao);
     if (motivos.length > 0) {
       io.err(`${textoRecusa(restauracao, equip)}: ${motivos.join('; ')}.`);
       return finish(1);

@@ -88,10 +88,10 @@ const writes = (since = 0) =>
     .map((f) => [getByteLong(f, 8), getByteLong(f, 10)]);
 
 async function save(page: ProgPage, nome: string): Promise<BackupPrograma> {
-  page.abrirBackup();
-  page.campoNomeBackup(nome);
-  await page.salvarBackup();
-  return page.backups.find((b) => b.Nome === nome.trim())!;
+  page.backups.abrirBackup();
+  page.backups.campoNomeBackup(nome);
+  await page.backups.salvarBackup();
+  return page.backups.lista.find((b) => b.Nome === nome.trim())!;
 }
 
 async function send(page: ProgPage): Promise<void> {
@@ -114,11 +114,11 @@ describe('saving a backup', () => {
     const h = holding(1);
     Object.assign(h, { 5: 300, 2: 400, 17: 10, 41: 1, 3: 93 });
     const page = await opened(1);
-    page.abrirBackup();
-    expect(page.nomeBackup).toMatch(/^QM4111L 104233 \d\d\/\d\d\/2026 \d\d:\d\d$/);
-    page.campoNomeBackup(' Painel 3 ');
-    await page.salvarBackup();
-    expect(page.nomeBackup).toBeUndefined();
+    page.backups.abrirBackup();
+    expect(page.backups.nomeBackup).toMatch(/^QM4111L 104233 \d\d\/\d\d\/2026 \d\d:\d\d$/);
+    page.backups.campoNomeBackup(' Painel 3 ');
+    await page.backups.salvarBackup();
+    expect(page.backups.nomeBackup).toBeUndefined();
     expect(toasts()).toEqual(['Ok. Backup "Painel 3" salvo.']);
     const expected = {
       REF: 'QM4111L',
@@ -141,7 +141,7 @@ describe('saving a backup', () => {
     };
     expect(JSON.parse(store.items.get(PROGRAM_BACKUPS_KEY)!)).toEqual([expected]);
     expect(store.writes).toEqual([PROGRAM_BACKUPS_KEY]);
-    expect(page.backups).toEqual([expected]);
+    expect(page.backups.lista).toEqual([expected]);
     expect(writes()).toEqual([]);
   });
 
@@ -168,8 +168,8 @@ describe('saving a backup', () => {
     await save(page, 'B');
     page.leaving();
     page = await opened(1);
-    expect(page.leituraBackups).toBe('lidos');
-    expect(page.backups.map((b) => b.Nome)).toEqual(['B', 'A']);
+    expect(page.backups.leituraBackups).toBe('lidos');
+    expect(page.backups.lista.map((b) => b.Nome)).toEqual(['B', 'A']);
   });
 
   it.each([
@@ -193,8 +193,8 @@ describe('saving a backup', () => {
     expect(store.items.get(PROGRAM_BACKUPS_KEY)).toBe(storedBefore);
     feedback.press(alert, botao);
     await step(0);
-    expect(page.backups.map((b) => b.Nome)).toEqual(nomes);
-    expect(page.backups.find((b) => b.Nome === 'A')!.prg_set_point).toBe(setPoint);
+    expect(page.backups.lista.map((b) => b.Nome)).toEqual(nomes);
+    expect(page.backups.lista.find((b) => b.Nome === 'A')!.prg_set_point).toBe(setPoint);
     expect(toasts()).toEqual(toastsAfter);
   });
 
@@ -208,25 +208,25 @@ describe('saving a backup', () => {
     fail(store);
     await save(page, 'B');
     expect(toasts()).toEqual(['Não foi possível salvar o backup.']);
-    expect(page.backups.map((b) => b.Nome)).toEqual(['A']);
+    expect(page.backups.lista.map((b) => b.Nome)).toEqual(['A']);
   });
 
   it('a store that cannot be read at the opening leaves the list saying so, and saving tries again', async () => {
     store.failReads = true;
     const page = await opened(1);
-    expect(page.leituraBackups).toBe('falhou');
+    expect(page.backups.leituraBackups).toBe('falhou');
     store.failReads = false;
     await save(page, 'A');
-    expect(page.leituraBackups).toBe('lidos');
-    expect(page.backups.map((b) => b.Nome)).toEqual(['A']);
+    expect(page.backups.leituraBackups).toBe('lidos');
+    expect(page.backups.lista.map((b) => b.Nome)).toEqual(['A']);
   });
 
   it('a blank name saves nothing', async () => {
     const page = await opened(1);
-    page.abrirBackup();
-    page.campoNomeBackup('   ');
-    expect(page.podeSalvarBackup).toBe(false);
-    await page.salvarBackup();
+    page.backups.abrirBackup();
+    page.backups.campoNomeBackup('   ');
+    expect(page.backups.podeSalvarBackup).toBe(false);
+    await page.backups.salvarBackup();
     expect(store.writes).toEqual([]);
   });
 });
@@ -242,16 +242,16 @@ describe('only with the program read and no sequence running', () => {
     store.writes.length = 0;
     page = open(1);
     await step(ms);
-    expect(page.backupsDisponiveis).toBe(false);
-    page.abrirBackup();
-    expect(page.nomeBackup).toBeUndefined();
-    page.comparar(b);
-    expect(page.comparacao).toBeUndefined();
-    expect(page.restaurar(b)).toBe(false);
-    expect(page.aplicarBackup(b)).toEqual(['o programa do equipamento ainda não foi lido']);
-    expect(page.restaurado).toBeUndefined();
+    expect(page.backups.backupsDisponiveis).toBe(false);
+    page.backups.abrirBackup();
+    expect(page.backups.nomeBackup).toBeUndefined();
+    page.backups.comparar(b);
+    expect(page.backups.comparacao).toBeUndefined();
+    expect(page.backups.restaurar(b)).toBe(false);
+    expect(page.backups.aplicarBackup(b)).toEqual(['o programa do equipamento ainda não foi lido']);
+    expect(page.backups.restaurado).toBeUndefined();
     await step(4000);
-    expect(page.backupsDisponiveis).toBe(true);
+    expect(page.backups.backupsDisponiveis).toBe(true);
     expect(store.writes).toEqual([]);
   });
 
@@ -265,8 +265,8 @@ describe('only with the program read and no sequence running', () => {
       timers,
     });
     await step(4000);
-    expect(page.guardaBackups).toBe(false);
-    expect(page.backupsDisponiveis).toBe(false);
+    expect(page.backups.guardaBackups).toBe(false);
+    expect(page.backups.backupsDisponiveis).toBe(false);
   });
 });
 
@@ -280,8 +280,8 @@ describe('comparing and restoring', () => {
     page.editar('prg_relacao_tc', 600);
     await send(page);
 
-    page.comparar(b);
-    const c = page.comparacao!;
+    page.backups.comparar(b);
+    const c = page.backups.comparacao!;
     expect(c.linhas.filter((l) => l.diferente).map((l) => [l.rotulo, l.equipamento, l.backup])).toEqual([
       ['Relação do TC', '600', '200'],
       ['Set Point (1/100)', '96', '92'],
@@ -290,8 +290,8 @@ describe('comparing and restoring', () => {
     expect(c.recusa).toBeUndefined();
 
     const sent = sockets.sent.length;
-    expect(page.restaurar(b)).toBe(true);
-    expect(page.comparacao).toBeUndefined();
+    expect(page.backups.restaurar(b)).toBe(true);
+    expect(page.backups.comparacao).toBeUndefined();
     // The form shows the backup's values; nothing goes until the user sends them.
     expect(fields(page)).toEqual([
       b.prg_intervalo,
@@ -301,7 +301,7 @@ describe('comparing and restoring', () => {
       b.prg_tp_ligacao,
       92,
     ]);
-    expect(page.avisoRestauracao).toBe(
+    expect(page.backups.avisoRestauracao).toBe(
       'Valores do backup "Antes" no formulário: confira e toque em Enviar Programa para gravá-los no equipamento.',
     );
     await step(5000);
@@ -310,16 +310,16 @@ describe('comparing and restoring', () => {
     await send(page);
     expect(writes(sent)).toEqual(b.Registros.map((r) => [r.Ender, r.Value]));
     expect([2, 3].map((a) => holding(1)[a])).toEqual([200, 92]);
-    expect(page.avisoRestauracao).toBeUndefined();
+    expect(page.backups.avisoRestauracao).toBeUndefined();
     expect(toasts().at(-1)).toBe('Programação enviada.');
-    page.comparar(b);
-    expect(page.comparacao!.resumo).toBe('Nenhuma diferença no programa.');
+    page.backups.comparar(b);
+    expect(page.backups.comparacao!.resumo).toBe('Nenhuma diferença no programa.');
   });
 
   it('a restored value the user corrects before sending is sent as corrected, through the form', async () => {
     const page = await opened(1);
     const b = await save(page, 'A');
-    page.restaurar(b);
+    page.backups.restaurar(b);
     page.editar('prg_set_point', '99');
     expect(page.formValido).toBe(false);
     const sent = sockets.sent.length;
@@ -334,17 +334,17 @@ describe('comparing and restoring', () => {
   it('an open comparison follows its backup when another is saved, and when it is replaced', async () => {
     holding(1)[3] = 92;
     const page = await opened(1);
-    page.comparar(await save(page, 'A'));
+    page.backups.comparar(await save(page, 'A'));
     await save(page, 'B');
-    expect(page.comparacao!.backup).toBe(page.backups.find((b) => b.Nome === 'A'));
+    expect(page.backups.comparacao!.backup).toBe(page.backups.lista.find((b) => b.Nome === 'A'));
     page.editar('prg_set_point', '95');
     await send(page);
-    expect(page.comparacao!.resumo).toBe('1 diferença no programa.');
+    expect(page.backups.comparacao!.resumo).toBe('1 diferença no programa.');
     await save(page, 'A');
     feedback.press(feedback.alerts[0], 'Substituir');
     await step(0);
-    expect(page.comparacao!.backup.prg_set_point).toBe(95);
-    expect(page.comparacao!.resumo).toBe('Nenhuma diferença no programa.');
+    expect(page.backups.comparacao!.backup.prg_set_point).toBe(95);
+    expect(page.backups.comparacao!.resumo).toBe('Nenhuma diferença no programa.');
   });
 
   it('restores the hidden interval of a QM6611K too', async () => {
@@ -357,13 +357,13 @@ describe('comparing and restoring', () => {
     page.leaving();
     holding(10)[5] = 900;
     page = await opened(10);
-    page.comparar(b);
-    expect(page.comparacao!.linhas.find((l) => l.diferente)).toMatchObject({
+    page.backups.comparar(b);
+    expect(page.backups.comparacao!.linhas.find((l) => l.diferente)).toMatchObject({
       rotulo: 'Intervalo dos Registros (seg) (oculto)',
       equipamento: '900',
       backup: '120',
     });
-    page.restaurar(b);
+    page.backups.restaurar(b);
     await send(page);
     expect(holding(10)[5]).toBe(120);
   });
@@ -375,17 +375,17 @@ describe('comparing and restoring', () => {
     holding(1)[3] = 94;
     page.lerPrograma();
     await step(4000);
-    page.restaurar(b);
+    page.backups.restaurar(b);
     expect(page.prg_set_point).toBe(92);
-    page.descartarRestauracao();
+    page.backups.descartarRestauracao();
     expect(page.prg_set_point).toBe(94);
-    expect(page.avisoRestauracao).toBeUndefined();
-    page.restaurar(b);
+    expect(page.backups.avisoRestauracao).toBeUndefined();
+    page.backups.restaurar(b);
     page.lerPrograma();
-    expect(page.avisoRestauracao).toBeUndefined();
+    expect(page.backups.avisoRestauracao).toBeUndefined();
     await step(4000);
     expect(page.prg_set_point).toBe(94);
-    expect(page.restaurado).toBeUndefined();
+    expect(page.backups.restaurado).toBeUndefined();
   });
 
   it('goes to another instrument of the same model and its serial', async () => {
@@ -394,7 +394,7 @@ describe('comparing and restoring', () => {
     page1.leaving();
     const page = await opened(20);
     expect(page.rEquip.SERIE).toBe('104290');
-    expect(page.restaurar(b)).toBe(true);
+    expect(page.backups.restaurar(b)).toBe(true);
     const sent = sockets.sent.length;
     await send(page);
     expect(writes(sent)).toEqual(b.Registros.map((r) => [r.Ender, r.Value]));
@@ -426,7 +426,7 @@ describe('comparing and restoring', () => {
       const antes = fields(page);
       const instrumento = REGISTROS.map((a) => holding(para)[a]);
       const sent = sockets.sent.length;
-      expect(page.restaurar(b)).toBe(false);
+      expect(page.backups.restaurar(b)).toBe(false);
       expect(feedback.alerts).toEqual([
         {
           title: 'Atenção!',
@@ -435,9 +435,9 @@ describe('comparing and restoring', () => {
         },
       ]);
       expect(fields(page)).toEqual(antes);
-      expect(page.restaurado).toBeUndefined();
-      page.comparar(b);
-      expect(page.comparacao!.recusa).toBe(`${abertura}: ${motivos.join('; ')}.`);
+      expect(page.backups.restaurado).toBeUndefined();
+      page.backups.comparar(b);
+      expect(page.backups.comparacao!.recusa).toBe(`${abertura}: ${motivos.join('; ')}.`);
       expect(writes(sent)).toEqual([]);
       // A write after the refusal sends the program as read, unchanged.
       await send(page);
@@ -450,7 +450,7 @@ describe('comparing and restoring', () => {
     const b = await save(origem, '<b>x</b>');
     origem.leaving();
     const page = await opened(7);
-    page.restaurar(b);
+    page.backups.restaurar(b);
     expect(feedback.alerts[0].message).toContain('backup &quot;&lt;b&gt;x&lt;/b&gt;&quot;');
   });
 });
@@ -479,7 +479,7 @@ describe('a backup saved and restored', () => {
         page.leaving();
         REGISTROS.forEach((address, i) => (h[address] = depois[i]));
         page = await opened(slave);
-        expect(page.restaurar(b)).toBe(true);
+        expect(page.backups.restaurar(b)).toBe(true);
         const sent = sockets.sent.length;
         await send(page);
         const escritos = writes(sent);

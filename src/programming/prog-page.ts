@@ -1,45 +1,30 @@
 // The programming screen's logic: the mode count in register 44 once, then the read and the write
-// of the program, one holding register per exchange, each retried three times, paced by timers;
-// and the program's backups: saved from the program read, compared with it, and restored through
-// the form and the write sequence.
+// of the program, one holding register per exchange, each retried three times, paced by timers.
+// The program's backups are the controller beside it, which the screen composes.
 
-import { FALHA_COMUNICACAO, FALHA_MEDICOES, TITULO_ATENCAO } from '../app/mensagens.ts';
+import { FALHA_MEDICOES } from '../app/mensagens.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import type { GrupoEquip } from '../instruments/catalogue.ts';
-import { REG } from '../instruments/registers.ts';
 import { getByteLong } from '../link/codec.ts';
-import { FunctionCode } from '../link/function-codes.ts';
 import { toHex } from '../link/hex.ts';
-import { InstrumentSession, type Ask, type FailureKind } from '../link/instrument-session.ts';
+import { InstrumentSession } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Clock, Feedback, KeyValueStore, Timers } from '../platform/ports.ts';
+import { BackupController } from './backup-controller.ts';
 import {
-  BACKUP_NOME_MAX,
-  backupDe,
-  camposDoBackup,
-  compararBackup,
-  motivosRecusa,
-  nomeSugerido,
-  textoDiferencas,
-  textoRecusa,
-  type BackupPrograma,
-  type LinhaComparacao,
-} from './program-backup.ts';
-import { ProgramBackupStore } from './program-backup-store.ts';
-import {
-  BOTAO_CANCELAR,
-  BOTAO_OK,
-  BOTAO_SUBSTITUIR,
-  TEXTO_BACKUP_NAO_SALVO,
-  TEXTO_PROGRAMA_NAO_LIDO,
-  textoAlertaRecusa,
-  textoBackupSalvo,
-  textoRestaurado,
-  textoSubstituir,
-  TITULO_SALVAR_BACKUP,
-} from './program-backup-texts.ts';
+  EQ_LIMITE,
+  ESCRITA,
+  LEITURA,
+  PAUSA,
+  QT_MODOS,
+  TEXTO_ENVIANDO_PROGRAMACAO,
+  TEXTO_LENDO_PARAMETROS,
+  TEXTO_LENDO_PROGRAMACAO,
+  TEXTO_PROGRAMACAO_ENVIADA,
+  type Passos,
+} from './program-sequences.ts';
 import {
   CAMPOS,
   camposInvalidos,
@@ -51,7 +36,6 @@ import {
   mb_rels_tc,
   MODOS,
   numeroDe,
-  palavra,
   permitidoEm,
   rotulo,
   tabelaParaEscrita,
@@ -82,104 +66,6 @@ export interface ProgDeps {
   /** Where the program's backups are kept, and the clock that dates them; without it none are offered. */
   backups?: { store: KeyValueStore; clock: Clock };
 }
-
-/** The kept backups: being read, read, or the store failed to give them. */
-export type LeituraBackups = 'lendo' | 'lidos' | 'falhou';
-
-/** A backup beside the instrument's program, and why it may not be restored here, if it may not. */
-export interface Comparacao {
-  backup: BackupPrograma;
-  linhas: LinhaComparacao[];
-  resumo: string;
-  motivos: string[];
-  /** Why it may not be restored here, in one text; undefined when it may. */
-  recusa: string | undefined;
-}
-
-export const TEXTO_LENDO_PARAMETROS = 'Lendo parâmetros...';
-export const TEXTO_LENDO_PROGRAMACAO = 'Lendo programação...';
-export const TEXTO_ENVIANDO_PROGRAMACAO = 'Enviando programação...';
-export const FALHA_PARAMETROS = 'Falha ao ler os parâmetros (1).';
-export const FALHA_LER_PROGRAMACAO = 'Falha ao ler programação (1).';
-export const FALHA_ESCREVER_PROGRAMACAO = 'Falha ao escrever programação (1).';
-export const TEXTO_PROGRAMACAO_ENVIADA = 'Programação enviada.';
-
-/** Retries of one parameter after its first try. */
-const EQ_LIMITE = 3;
-const PAUSA = {
-  leitura: { inicio: 150, sucesso: 100, ignorado: 50 },
-  escrita: { inicio: 250, sucesso: 200, ignorado: 100 },
-  repeticao: 1250,
-  final: 100,
-} as const;
-
-/** Register 44, once per opening and not retried: the message each failure ends the opening with. */
-const QT_MODOS: { ask: Ask; falhas: Record<FailureKind, string> } = {
-  ask: { fn: FunctionCode.READ_HOLDING_REGISTERS, address: REG.MODE_COUNT, count: 1 },
-  falhas: {
-    'timed-out': FALHA_PARAMETROS,
-    'receive-error': FALHA_PARAMETROS,
-    rejected: FALHA_MEDICOES,
-    'nothing-sent': FALHA_MEDICOES,
-    'send-failed': FALHA_COMUNICACAO,
-  },
-};
-
-/**
- * What a failed step does while it has retries left: repeat on a new connection, repeat on the
- * same one (an answer came, so the connection works), or none; and the message once it ends.
- */
-interface SeFalhar {
-  repete: 'nova-conexao' | 'mesma-conexao' | 'nao';
-  mensagem: string;
-}
-
-/** One of the two sequences that walk `mb_programas`, one register per step. */
-interface Passos {
-  sequencia: 'leitura' | 'escrita';
-  pausa: { inicio: number; sucesso: number; ignorado: number };
-  ask: (entry: ParamPrograma) => Ask;
-  /** What an accepted answer leaves in the entry. */
-  toma: (entry: ParamPrograma, data: Uint8Array) => void;
-  falhas: Record<FailureKind, SeFalhar>;
-  /** What runs once the table has been walked. */
-  final: 'finalLeitura' | 'finalEscrita';
-}
-
-const LEITURA: Passos = {
-  sequencia: 'leitura',
-  pausa: PAUSA.leitura,
-  ask: (entry) => ({ fn: FunctionCode.READ_HOLDING_REGISTERS, address: entry.Ender, count: 1 }),
-  toma: (entry, data) => {
-    entry.Value = getByteLong(data, 0);
-  },
-  falhas: {
-    'timed-out': { repete: 'nova-conexao', mensagem: FALHA_LER_PROGRAMACAO },
-    'receive-error': { repete: 'nova-conexao', mensagem: FALHA_LER_PROGRAMACAO },
-    rejected: { repete: 'mesma-conexao', mensagem: FALHA_MEDICOES },
-    'nothing-sent': { repete: 'nova-conexao', mensagem: FALHA_MEDICOES },
-    'send-failed': { repete: 'nao', mensagem: FALHA_COMUNICACAO },
-  },
-  final: 'finalLeitura',
-};
-
-const ESCRITA: Passos = {
-  sequencia: 'escrita',
-  pausa: PAUSA.escrita,
-  ask: (entry) => ({
-    fn: FunctionCode.WRITE_SINGLE_REGISTER,
-    address: entry.Ender,
-    count: 0,
-    words: [palavra(entry.Value)],
-  }),
-  toma: () => undefined,
-  falhas: {
-    ...LEITURA.falhas,
-    'timed-out': { repete: 'nova-conexao', mensagem: FALHA_ESCREVER_PROGRAMACAO },
-    'receive-error': { repete: 'nova-conexao', mensagem: FALHA_ESCREVER_PROGRAMACAO },
-  },
-  final: 'finalEscrita',
-};
 
 export type ProgEstado =
   /** The screen start's pause. */
@@ -231,15 +117,8 @@ export class ProgPage {
   /** An exchange succeeded and no failure ended a sequence since: the buttons are shown. */
   readData = false;
 
-  /** The kept backups, the newest first. */
-  backups: BackupPrograma[] = [];
-  leituraBackups: LeituraBackups = 'lendo';
-  /** The name typed for a new backup, while its field is open. */
-  nomeBackup: string | undefined = undefined;
-  /** The backup whose values the form holds, until they are sent, read over or put aside. */
-  restaurado: BackupPrograma | undefined = undefined;
-  private comparando: BackupPrograma | undefined = undefined;
-  private readonly backupStore: ProgramBackupStore | undefined;
+  /** The program's backups, kept beside the program. */
+  readonly backups: BackupController;
 
   /** The form has been filled, by a read or a backup; until then its empty fields show no hint. */
   private preenchido = false;
@@ -260,8 +139,16 @@ export class ProgPage {
     // Before register 44 is read the mode stays hidden.
     this.defineViews();
     this.session.start(() => void this.leituraVars1());
-    this.backupStore = deps.backups && new ProgramBackupStore(deps.backups.store);
-    if (this.backupStore) void this.lerBackups();
+    this.backups = new BackupController({
+      rEquip: Equip,
+      feedback,
+      guarda: deps.backups,
+      pronto: () => this.state.kind === 'ready',
+      views: () => this,
+      campos: () => this.campos(),
+      aplicarCampos: (campos) => this.aplicarCampos(campos),
+    });
+    this.backups.start();
   }
 
   get estado(): ProgEstado {
@@ -428,7 +315,7 @@ export class ProgPage {
 
   /** A completed write is told, and not read back. */
   finalEscrita(): void {
-    this.restaurado = undefined;
+    this.backups.formDoEquipamento();
     this.session.dismissWait();
     this.session.toast(TEXTO_PROGRAMACAO_ENVIADA);
     this.encerrar('escrita', true);
@@ -442,133 +329,9 @@ export class ProgPage {
     this.avisar(FALHA_MEDICOES);
   }
 
-  /** Whether the screen keeps backups at all. */
-  get guardaBackups(): boolean {
-    return this.backupStore !== undefined;
-  }
-
-  /** Backups can be saved, compared and restored: the program is read and no sequence runs. */
-  get backupsDisponiveis(): boolean {
-    return this.backupStore !== undefined && this.state.kind === 'ready';
-  }
-
-  /** Opens the name field of a new backup, offering the instrument and the time as its name. */
-  abrirBackup(): void {
-    if (this.backupsDisponiveis) this.nomeBackup = nomeSugerido(this.rEquip, this.deps.backups!.clock.now());
-  }
-
-  campoNomeBackup(text: string): void {
-    if (this.nomeBackup !== undefined) this.nomeBackup = text.slice(0, BACKUP_NOME_MAX);
-  }
-
-  cancelarBackup(): void {
-    this.nomeBackup = undefined;
-  }
-
-  get podeSalvarBackup(): boolean {
-    return this.backupsDisponiveis && !!this.nomeBackup?.trim();
-  }
-
-  /**
-   * Saves the program as the instrument holds it, last read or sent, never the form's unsent
-   * edits; asks before it replaces a backup of the same name. Told only once the store has it.
-   */
-  async salvarBackup(): Promise<void> {
-    if (!this.podeSalvarBackup) return;
-    const Nome = this.nomeBackup!.trim();
-    this.nomeBackup = undefined;
-    const backup = this.backupAtual(Nome, this.deps.backups!.clock.now());
-    let guardados: BackupPrograma[];
-    try {
-      // Afresh, so that a name already taken is never replaced unasked.
-      guardados = await this.backupStore!.listar();
-    } catch {
-      this.toastBackup(TEXTO_BACKUP_NAO_SALVO);
-      return;
-    }
-    this.mostrarBackups(guardados);
-    if (!guardados.some((b) => b.Nome === Nome)) return this.gravarBackup(backup);
-    this.deps.feedback.alert({
-      title: TITULO_SALVAR_BACKUP,
-      message: textoSubstituir(Nome),
-      buttons: [
-        { text: BOTAO_CANCELAR },
-        { text: BOTAO_SUBSTITUIR, handler: () => void this.gravarBackup(backup) },
-      ],
-    });
-  }
-
-  /** The program the table holds as a backup, in the form `program … read --backup` writes. */
-  backupAtual(Nome: string, quando: Date): BackupPrograma {
-    return backupDe(this.rEquip, this, Nome, quando.toISOString());
-  }
-
-  comparar(backup: BackupPrograma): void {
-    if (this.backupsDisponiveis) this.comparando = backup;
-  }
-
-  fecharComparacao(): void {
-    this.comparando = undefined;
-  }
-
-  /** The open comparison, against the program as last read or sent; none while a sequence runs. */
-  get comparacao(): Comparacao | undefined {
-    const backup = this.comparando;
-    if (!backup || this.state.kind !== 'ready') return undefined;
-    const linhas = compararBackup(backup, this.rEquip, this);
-    const motivos = motivosRecusa(backup, this.rEquip, this);
-    const recusa =
-      motivos.length > 0 ? `${textoRecusa(backup, this.rEquip)}: ${motivos.join('; ')}.` : undefined;
-    return { backup, linhas, resumo: textoDiferencas(linhas), motivos, recusa };
-  }
-
-  /** What the form holds after a restore, shown until it is sent, read over or put aside. */
-  get avisoRestauracao(): string | undefined {
-    return this.restaurado && this.state.kind === 'ready' ? textoRestaurado(this.restaurado.Nome) : undefined;
-  }
-
-  /**
-   * Puts the backup's values into the form, for the user to check and then send with "Enviar
-   * Programa"; says why not when the backup does not fit this instrument, and the form stays.
-   */
-  restaurar(backup: BackupPrograma): boolean {
-    if (!this.backupsDisponiveis) return false;
-    const motivos = this.aplicarBackup(backup);
-    if (motivos.length > 0) {
-      this.deps.feedback.alert({
-        title: TITULO_ATENCAO,
-        message: textoAlertaRecusa(textoRecusa(backup, this.rEquip), motivos),
-        buttons: [{ text: BOTAO_OK }],
-      });
-      return false;
-    }
-    this.comparando = undefined;
-    return true;
-  }
-
-  /**
-   * The backup's value of every entry that applies into its field, hidden ones included, when
-   * the backup fits the instrument as it is now; otherwise why not, and nothing changes.
-   */
-  aplicarBackup(backup: BackupPrograma): string[] {
-    if (this.state.kind !== 'ready') return [TEXTO_PROGRAMA_NAO_LIDO];
-    const motivos = motivosRecusa(backup, this.rEquip, this);
-    if (motivos.length > 0) return motivos;
-    this.aplicarCampos(camposDoBackup(backup, this.mb_programas, this.campos()));
-    this.restaurado = backup;
-    return [];
-  }
-
-  /** Puts the restored values aside: the form shows the program as last read or sent again. */
-  descartarRestauracao(): void {
-    if (!this.restaurado || this.state.kind !== 'ready') return;
-    this.aplicarCampos(camposLidos(this.mb_programas, this.campos()));
-    this.restaurado = undefined;
-  }
-
   /** The screen is about to be left: nothing is shown, sent or scheduled from now on. */
   leaving(): void {
-    this.nomeBackup = undefined;
+    this.backups.leaving();
     const sequencia = sequenciaDe(this.state);
     this.state = { kind: 'left' };
     this.session.leave();
@@ -591,7 +354,7 @@ export class ProgPage {
 
   private iniciarLeitura(): void {
     this.state = { kind: 'reading' };
-    this.restaurado = undefined;
+    this.backups.formDoEquipamento();
     this.index_mb_program = -1;
     this.EQ_TENTATIVA = 0;
     this.session.showWait(TEXTO_LENDO_PROGRAMACAO);
@@ -650,37 +413,6 @@ export class ProgPage {
       if (entry.Condiction) (i < this.index_mb_program ? gravados : naoGravados).push(CAMPOS[i]);
     });
     return { gravados, naoGravados };
-  }
-
-  private async lerBackups(): Promise<void> {
-    try {
-      this.mostrarBackups(await this.backupStore!.listar());
-    } catch {
-      this.leituraBackups = 'falhou';
-    }
-  }
-
-  private async gravarBackup(backup: BackupPrograma): Promise<void> {
-    try {
-      this.mostrarBackups(await this.backupStore!.gravar(backup));
-    } catch {
-      this.toastBackup(TEXTO_BACKUP_NAO_SALVO);
-      return;
-    }
-    this.toastBackup(textoBackupSalvo(backup.Nome));
-  }
-
-  private mostrarBackups(guardados: BackupPrograma[]): void {
-    this.backups = guardados.toReversed();
-    this.leituraBackups = 'lidos';
-    // An open comparison follows its backup into the new list, replaced or not.
-    const nome = this.comparando?.Nome;
-    if (nome !== undefined) this.comparando = this.backups.find((b) => b.Nome === nome);
-  }
-
-  // The store's answer is told even after the screen was left: a backup is not the instrument's.
-  private toastBackup(message: string): void {
-    this.deps.feedback.toast({ message, durationMs: 2000, position: 'middle' });
   }
 
   private avisar(mensagem: string): void {

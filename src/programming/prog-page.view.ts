@@ -6,7 +6,8 @@ import { html, nothing } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
-import type { Comparacao, ProgPage } from './prog-page.ts';
+import type { Comparacao } from './backup-controller.ts';
+import type { ProgPage } from './prog-page.ts';
 import { BACKUP_NOME_MAX, descricaoBackup, type BackupPrograma } from './program-backup.ts';
 import {
   BOTAO_CANCELAR,
@@ -117,19 +118,19 @@ export class ProgPageView extends PageView<ProgPage> {
           label-placement="stacked"
           maxlength=${BACKUP_NOME_MAX}
           .value=${nome}
-          @ionInput=${this.act((e: Event) => p.campoNomeBackup(String(valueOf(e) ?? '')))}
-          @keydown=${this.act((e: KeyboardEvent) => e.key === 'Enter' && p.salvarBackup())}
+          @ionInput=${this.act((e: Event) => p.backups.campoNomeBackup(String(valueOf(e) ?? '')))}
+          @keydown=${this.act((e: KeyboardEvent) => e.key === 'Enter' && p.backups.salvarBackup())}
         ></ion-input>
       </ion-item>
       <div class="backup-botoes nome-backup-botoes">
-        <ion-button fill="clear" color="medium" @click=${this.act(() => p.cancelarBackup())}
+        <ion-button fill="clear" color="medium" @click=${this.act(() => p.backups.cancelarBackup())}
           >${BOTAO_CANCELAR}</ion-button
         >
         <ion-button
           fill="solid"
           id="confirmar-backup"
-          ?disabled=${!p.podeSalvarBackup}
-          @click=${this.act(() => p.salvarBackup())}
+          ?disabled=${!p.backups.podeSalvarBackup}
+          @click=${this.act(() => p.backups.salvarBackup())}
           >${BOTAO_SALVAR}</ion-button
         >
       </div>`;
@@ -162,14 +163,14 @@ export class ProgPageView extends PageView<ProgPage> {
       <p class="comparacao-resumo">${c.resumo}</p>
       ${c.recusa ? html`<p class="comparacao-recusa">${c.recusa}</p>` : nothing}
       <div class="comparacao-botoes">
-        <ion-button fill="clear" color="medium" @click=${this.act(() => p.fecharComparacao())}
+        <ion-button fill="clear" color="medium" @click=${this.act(() => p.backups.fecharComparacao())}
           >${BOTAO_FECHAR}</ion-button
         >
         <ion-button
           color="danger"
           id="restaurar-comparado"
           ?disabled=${c.recusa !== undefined}
-          @click=${this.act(() => p.restaurar(c.backup))}
+          @click=${this.act(() => p.backups.restaurar(c.backup))}
           >${BOTAO_RESTAURAR}</ion-button
         >
       </div>
@@ -188,8 +189,8 @@ export class ProgPageView extends PageView<ProgPage> {
               size="small"
               fill="outline"
               class="comparar"
-              ?disabled=${!p.backupsDisponiveis}
-              @click=${this.act(() => p.comparar(b))}
+              ?disabled=${!p.backups.backupsDisponiveis}
+              @click=${this.act(() => p.backups.comparar(b))}
               ><ion-icon slot="start" name="git-compare-outline"></ion-icon>${BOTAO_COMPARAR}</ion-button
             >
             <ion-button
@@ -197,8 +198,8 @@ export class ProgPageView extends PageView<ProgPage> {
               fill="outline"
               color="danger"
               class="restaurar"
-              ?disabled=${!p.backupsDisponiveis}
-              @click=${this.act(() => p.restaurar(b))}
+              ?disabled=${!p.backups.backupsDisponiveis}
+              @click=${this.act(() => p.backups.restaurar(b))}
               ><ion-icon slot="start" name="archive-outline"></ion-icon>${BOTAO_RESTAURAR}</ion-button
             >
           </div>
@@ -209,13 +210,13 @@ export class ProgPageView extends PageView<ProgPage> {
 
   private backups() {
     const p = this.page;
-    const comparacao = p.comparacao;
+    const comparacao = p.backups.comparacao;
     const situacao =
-      p.leituraBackups === 'lendo'
+      p.backups.leituraBackups === 'lendo'
         ? TEXTO_LENDO_BACKUPS
-        : p.leituraBackups === 'falhou'
+        : p.backups.leituraBackups === 'falhou'
           ? TEXTO_BACKUPS_ILEGIVEIS
-          : p.backups.length === 0
+          : p.backups.lista.length === 0
             ? TEXTO_SEM_BACKUPS
             : undefined;
     return html`<ion-list id="backups">
@@ -223,20 +224,20 @@ export class ProgPageView extends PageView<ProgPage> {
         ><ion-label><b>${TITULO_BACKUPS}</b></ion-label></ion-list-header
       >
       ${
-        p.nomeBackup !== undefined
-          ? this.nomeBackup(p.nomeBackup)
+        p.backups.nomeBackup !== undefined
+          ? this.nomeBackup(p.backups.nomeBackup)
           : html`<ion-item lines="none">
               <ion-button
                 id="salvar-backup"
                 fill="outline"
-                ?disabled=${!p.backupsDisponiveis}
-                @click=${this.act(() => p.abrirBackup())}
+                ?disabled=${!p.backups.backupsDisponiveis}
+                @click=${this.act(() => p.backups.abrirBackup())}
                 ><ion-icon slot="start" name="save-outline"></ion-icon>${BOTAO_SALVAR_BACKUP}</ion-button
               >
             </ion-item>`
       }
       ${situacao ? html`<ion-item lines="none"><ion-note>${situacao}</ion-note></ion-item>` : nothing}
-      ${p.backups.map((b) => this.backup(b, comparacao))}
+      ${p.backups.lista.map((b) => this.backup(b, comparacao))}
     </ion-list>`;
   }
 
@@ -245,7 +246,7 @@ export class ProgPageView extends PageView<ProgPage> {
     return html`<div class="aviso-backup" id="aviso-backup" role="status">
       <ion-icon name="archive-outline"></ion-icon>
       <p>${texto}</p>
-      <ion-button fill="clear" @click=${this.act(() => p.descartarRestauracao())}
+      <ion-button fill="clear" @click=${this.act(() => p.backups.descartarRestauracao())}
         >${BOTAO_DESCARTAR}</ion-button
       >
     </div>`;
@@ -254,7 +255,7 @@ export class ProgPageView extends PageView<ProgPage> {
   protected override render() {
     const p = this.page;
     const aviso = p.avisoFalha;
-    const restauracao = p.avisoRestauracao;
+    const restauracao = p.backups.avisoRestauracao;
     return html`
       ${pageHeader('Programação', { icon: 'construct' })}
       <ion-content>
@@ -293,7 +294,7 @@ export class ProgPageView extends PageView<ProgPage> {
               `
             : nothing
         }
-        ${p.guardaBackups && p.readData ? this.backups() : nothing}
+        ${p.backups.guardaBackups && p.readData ? this.backups() : nothing}
       </ion-content>
     `;
   }
