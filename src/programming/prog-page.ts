@@ -46,6 +46,7 @@ import {
   type Elemento,
   type Opcao,
   type ParamPrograma,
+  type SecaoTela,
   type ValorCampo,
 } from './program-parameters.ts';
 
@@ -202,7 +203,7 @@ export class ProgPage {
   }
 
   /** The sections shown, with the fields each shows, in order. */
-  get tela(): ReturnType<typeof telaDe> {
+  get tela(): SecaoTela[] {
     return telaDe(this);
   }
 

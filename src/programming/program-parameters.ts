@@ -301,8 +301,15 @@ export function elementoDe(campo: CampoPrograma, f: Flags): Elemento | undefined
   return permitidoEm(campo, f).kind;
 }
 
+/** A section of the screen as shown: its heading and the fields it shows, in order. */
+export interface SecaoTela {
+  id: string;
+  titulo: string;
+  campos: CampoPrograma[];
+}
+
 /** The sections shown, each with the fields it shows in their order. */
-export function telaDe(f: Flags): Array<{ id: string; titulo: string; campos: CampoPrograma[] }> {
+export function telaDe(f: Flags): SecaoTela[] {
   return SECOES.flatMap(({ id, titulo }, secao) =>
     f.bt_tab[secao]
       ? [
