@@ -1,6 +1,6 @@
 // The plugin headers Capacitor's native side hands the page, read from the plugins' own sources
 // as the bridge reads them from their classes: every plugin the Android app registers (the
-// bridge's own, those of capacitor.plugins.json and the activity's), named by its
+// bridge's own, the npm plugins a sync lists and the activity's), named by its
 // @CapacitorPlugin annotation, with each @PluginMethod of its class and of the Plugin base class.
 
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
@@ -69,6 +69,34 @@ function javaTexts(dir: string): string[] {
     .map((f) => readFileSync(join(dir, f), 'utf8'));
 }
 
+/**
+ * The plugins `cap sync` lists in capacitor.plugins.json, found as it finds them: each dependency
+ * whose package names Android sources, by the class there that carries @CapacitorPlugin. Read
+ * from the packages, since that generated file is not in the repository before a sync.
+ */
+export function npmPlugins(root = '.'): { pkg: string; classpath: string }[] {
+  const read = (path: string) => readFileSync(join(root, path), 'utf8');
+  const dependencies = Object.keys(JSON.parse(read('package.json')).dependencies ?? {});
+  return dependencies.sort().flatMap((pkg) => {
+    const src = JSON.parse(read(`node_modules/${pkg}/package.json`)).capacitor?.android?.src;
+    if (typeof src !== 'string') return [];
+    const main = join(root, 'node_modules', pkg, src, 'src/main');
+    return readdirSync(main, { recursive: true })
+      .map(String)
+      .filter((f) => /\.(java|kt)$/.test(f))
+      .flatMap((f) => {
+        const text = withoutComments(readFileSync(join(main, f), 'utf8'));
+        if (!/@CapacitorPlugin\b/.test(text)) return [];
+        const pack = /^\s*package\s+([\w.]+)/m.exec(text)?.[1];
+        const name = f
+          .split('/')
+          .pop()!
+          .replace(/\.(java|kt)$/, '');
+        return [{ pkg, classpath: pack ? `${pack}.${name}` : name }];
+      });
+  });
+}
+
 /** The headers of every plugin the app's Android build registers, as its bridge exports them. */
 export function pluginHeaders(root = '.'): PluginHeader[] {
   const at = (path: string) => join(root, path);
@@ -78,10 +106,7 @@ export function pluginHeaders(root = '.'): PluginHeader[] {
   for (const [, classpath] of bridge.matchAll(/this\.registerPlugin\(([\w.]+)\.class\)/g)) {
     classes.push({ classpath, roots: [at(CAPACITOR)] });
   }
-  const listed = JSON.parse(
-    readFileSync(at('android/app/src/main/assets/capacitor.plugins.json'), 'utf8'),
-  ) as { pkg: string; classpath: string }[];
-  for (const { pkg, classpath } of listed) {
+  for (const { pkg, classpath } of npmPlugins(root)) {
     const android = at(`node_modules/${pkg}/android/src/main`);
     classes.push({ classpath, roots: [join(android, 'java'), join(android, 'kotlin')] });
   }
