@@ -9,11 +9,16 @@ import { Protocol } from './enums.ts';
 import { FunctionCode } from './function-codes.ts';
 import { toHex } from './hex.ts';
 import {
+  FAILURE_KINDS,
   InstrumentSession,
   START_AFTER_CLOSE_MS,
   START_WITHOUT_SOCKET_MS,
   type Ask,
+  type FailureKind,
+  type InARow,
+  type OnFailure,
   type Outcome,
+  type RetryPolicy,
 } from './instrument-session.ts';
 import { ModBusProvider } from './mod-bus-provider.ts';
 import { CONNECT_TIMEOUT_MS, SocketProvider, type AnswerVerdict } from './socket-provider.ts';
@@ -463,5 +468,263 @@ describe('pointing the link at another gateway', () => {
     session.leave();
     session.retarget('10.0.0.7', 1502).restore();
     expect([link.IP, link.PORT]).toEqual([GATEWAY.IP, GATEWAY.PORT]);
+  });
+});
+
+describe('retrying as the policy says', () => {
+  const PAUSE_MS = 1000;
+  const NEW_CONNECTION: OnFailure = { againAfterMs: PAUSE_MS, reconnect: true };
+  const SAME_CONNECTION: OnFailure = { againAfterMs: PAUSE_MS, reconnect: false };
+
+  /** Every attempt failing so, and how long after its frame went out each attempt fails. */
+  const FAILING: Record<FailureKind, { arrange: () => void; failsAfterMs: number }> = {
+    'send-failed': {
+      arrange: () => (sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 }),
+      failsAfterMs: 0,
+    },
+    'nothing-sent': {
+      arrange: () => (sockets.sendOutcome = { resultCode: SocketResult.OK, bytesSent: 0 }),
+      failsAfterMs: 0,
+    },
+    'timed-out': { arrange: () => undefined, failsAfterMs: READ_TIMEOUT_MS },
+    'receive-error': {
+      arrange: () =>
+        (answer = () => void linkTimers.after(10, () => sockets.reset(sockets.openHandles.at(-1) ?? 0))),
+      failsAfterMs: 10,
+    },
+    rejected: { arrange: () => (answer = (r) => reply(r, [0x83, 0x02])), failsAfterMs: 0 },
+  };
+
+  /** What a request came to: its outcome, when each frame went out, the connections, the attempts told. */
+  async function run(policy: RetryPolicy, ask: Ask = READ_TWO) {
+    const sentAtMs: number[] = [];
+    const start = Date.now();
+    const session = newSession(() => sentAtMs.push(Date.now() - start));
+    const told: number[] = [];
+    session.addressCodec();
+    const request = track(session.request(ask, policy, (attempt) => told.push(attempt)));
+    await step(PAST_EVERY_BOUND_MS);
+    const connects = sockets.log.filter((line) => line.startsWith('connect')).length;
+    return { session, outcome: request.value?.kind, sentAtMs, connects, told };
+  }
+
+  type Row = [string, FailureKind, OnFailure, { connects: number }];
+  it.each<Row>([
+    ['send-failed, final', 'send-failed', 'final', { connects: 1 }],
+    ['send-failed, again on a new connection', 'send-failed', NEW_CONNECTION, { connects: 3 }],
+    ['send-failed, again on the same connection', 'send-failed', SAME_CONNECTION, { connects: 1 }],
+    ['nothing-sent, final', 'nothing-sent', 'final', { connects: 1 }],
+    ['nothing-sent, again on a new connection', 'nothing-sent', NEW_CONNECTION, { connects: 3 }],
+    ['nothing-sent, again on the same connection', 'nothing-sent', SAME_CONNECTION, { connects: 1 }],
+    ['timed-out, final', 'timed-out', 'final', { connects: 1 }],
+    ['timed-out, again on a new connection', 'timed-out', NEW_CONNECTION, { connects: 3 }],
+    ['timed-out, again on the same connection', 'timed-out', SAME_CONNECTION, { connects: 1 }],
+    ['receive-error, final', 'receive-error', 'final', { connects: 1 }],
+    ['receive-error, again on a new connection', 'receive-error', NEW_CONNECTION, { connects: 3 }],
+    ['rejected, final', 'rejected', 'final', { connects: 1 }],
+    ['rejected, again on a new connection', 'rejected', NEW_CONNECTION, { connects: 3 }],
+    ['rejected, again on the same connection', 'rejected', SAME_CONNECTION, { connects: 1 }],
+  ])('%s', async (_, kind, onFailure, { connects }) => {
+    FAILING[kind].arrange();
+    const result = await run({ limit: 2, [kind]: onFailure });
+    const attempts = onFailure === 'final' ? 1 : 3;
+    // Each retry goes out its pause after the failure before it.
+    const every = FAILING[kind].failsAfterMs + PAUSE_MS;
+    expect(result).toMatchObject({
+      outcome: kind,
+      sentAtMs: Array.from({ length: attempts }, (_, i) => i * every),
+      connects,
+      told: Array.from({ length: attempts }, (_, i) => i),
+    });
+    expect(result.session.busy).toBe(false);
+    expect(nothingPending()).toEqual({ screen: [], link: [] });
+  });
+
+  it('ends at the first accepted attempt, and a failure of a kind its policy does not retry ends it too', async () => {
+    let attempts = 0;
+    answer = (r) => (++attempts === 3 ? reply(r, [3, 4, 0, 1, 0, 2]) : undefined);
+    expect(await run({ limit: 3, 'timed-out': SAME_CONNECTION })).toMatchObject({
+      outcome: 'accepted',
+      told: [0, 1, 2],
+    });
+
+    // A time-out retried, then an exception answer, which this policy leaves final.
+    attempts = 0;
+    sockets.log.length = 0;
+    answer = (r) => (++attempts === 2 ? reply(r, [0x83, 0x02]) : undefined);
+    expect(await run({ limit: 3, 'timed-out': SAME_CONNECTION })).toMatchObject({
+      outcome: 'rejected',
+      told: [0, 1],
+    });
+  });
+
+  it('tells each retry as soon as its failure is known, so a counter shows it through the pause', async () => {
+    const session = newSession();
+    const told: number[] = [];
+    session.addressCodec();
+    void session.request(READ_TWO, { limit: 1, 'timed-out': SAME_CONNECTION }, (attempt) =>
+      told.push(attempt),
+    );
+    expect(told).toEqual([0]);
+    await step(READ_TIMEOUT_MS);
+    expect([told, session.busy]).toEqual([[0, 1], false]);
+    expect(sockets.sent).toHaveLength(1);
+    await step(PAUSE_MS);
+    expect(sockets.sent).toHaveLength(2);
+  });
+
+  it('sends a retry without a pause only once the old socket is gone, on a new connection', async () => {
+    FAILING['receive-error'].arrange();
+    const result = await run({ limit: 1, 'receive-error': { againAfterMs: 0, reconnect: true } });
+    expect(result).toMatchObject({ outcome: 'receive-error', sentAtMs: [0, 10], connects: 2 });
+    const [closed, connected] = [
+      sockets.log.indexOf('close 1'),
+      sockets.log.indexOf(`connect 2 ${GATEWAY.IP}:502`),
+    ];
+    expect(closed).toBeGreaterThan(-1);
+    expect(connected).toBeGreaterThan(closed);
+  });
+
+  it('addresses every attempt to the slave the request names, whatever the codec was left at meanwhile', async () => {
+    const session = newSession();
+    void session.request({ ...READ_TWO, slave: 9 }, { limit: 1, 'timed-out': SAME_CONNECTION });
+    await step(READ_TIMEOUT_MS);
+    modBus.Slave = 3;
+    await step(PAUSE_MS);
+    expect(sockets.sent.map((frame) => frame[6])).toEqual([9, 9]);
+  });
+
+  it.each(['leave', 'abandon'] as const)(
+    'by %s during a retry pause: the retry never goes out, the request never ends, nothing is pending',
+    async (how) => {
+      const session = newSession();
+      session.addressCodec();
+      const request = track(session.request(READ_TWO, { limit: 3, 'timed-out': NEW_CONNECTION }));
+      await step(READ_TIMEOUT_MS + PAUSE_MS / 2);
+      expect([sockets.sent.length, session.busy]).toEqual([1, false]);
+      session[how]();
+      expect(nothingPending()).toEqual({ screen: [], link: [] });
+      await step(PAST_EVERY_BOUND_MS);
+      expect([sockets.sent.length, request.settled]).toEqual([1, false]);
+      expect(nothingPending()).toEqual({ screen: [], link: [] });
+    },
+  );
+
+  it('does not retry an exchange that ends after the screen was left', async () => {
+    const session = newSession();
+    session.addressCodec();
+    const request = track(session.request(READ_TWO, { limit: 3, 'timed-out': NEW_CONNECTION }));
+    await step(100);
+    session.leave();
+    await step(PAST_EVERY_BOUND_MS);
+    expect(request.value).toEqual({ kind: 'timed-out' });
+    expect(sockets.sent).toHaveLength(1);
+    expect(sockets.log.filter((line) => line.startsWith('close'))).toEqual([]);
+  });
+});
+
+describe('failures in a row', () => {
+  const TIMED_OUT_TWICE: InARow = { kinds: ['timed-out'], at: 2, then: 'reconnect' };
+  const BROKEN: InARow = { kinds: ['send-failed', 'receive-error'], at: 1, then: 'reconnect' };
+  const THIRD_FAILURE: InARow = { kinds: FAILURE_KINDS, at: 3, then: 'tell' };
+  const POLL: RetryPolicy = { limit: 0, inARow: [TIMED_OUT_TWICE, BROKEN, THIRD_FAILURE] };
+  /** Another request sharing the time-out rule only, as a waveform read shares it with the poll. */
+  const WAVE: RetryPolicy = { limit: 0, inARow: [TIMED_OUT_TWICE, BROKEN] };
+
+  /** How each request of a row ends. */
+  const ENDS: Record<string, () => void> = {
+    accepted: () => (answer = (r) => reply(r, [3, 4, 0, 1, 0, 2])),
+    'timed-out': () => (answer = undefined),
+    rejected: () => (answer = (r) => reply(r, [0x83, 0x02])),
+    'send-failed': () => (sockets.sendOutcome = { resultCode: SocketResult.CONNECTION_RESET, bytesSent: 0 }),
+  };
+
+  type Row = [
+    string,
+    Array<[policy: 'POLL' | 'WAVE', ends: keyof typeof ENDS]>,
+    { closedAfter: number[]; told: number[] },
+  ];
+  it.each<Row>([
+    [
+      'a second time-out in a row closes the link, and the count starts over',
+      [
+        ['POLL', 'timed-out'],
+        ['POLL', 'timed-out'],
+        ['POLL', 'timed-out'],
+        ['POLL', 'timed-out'],
+      ],
+      { closedAfter: [2, 4], told: [1, 2, 3, 4] },
+    ],
+    [
+      'an accepted answer between two time-outs starts the count over',
+      [
+        ['POLL', 'timed-out'],
+        ['POLL', 'accepted'],
+        ['POLL', 'timed-out'],
+        ['POLL', 'timed-out'],
+      ],
+      { closedAfter: [4], told: [1, 0, 1, 2] },
+    ],
+    [
+      'another failure between two time-outs starts the time-out count over, not the failure count',
+      [
+        ['POLL', 'timed-out'],
+        ['POLL', 'rejected'],
+        ['POLL', 'timed-out'],
+      ],
+      { closedAfter: [], told: [1, 2, 3] },
+    ],
+    [
+      'a failed send closes the link at once',
+      [
+        ['POLL', 'send-failed'],
+        ['POLL', 'send-failed'],
+      ],
+      { closedAfter: [1, 2], told: [1, 2] },
+    ],
+    [
+      'requests that share a rule count together; one without a rule leaves its count alone',
+      [
+        ['POLL', 'timed-out'],
+        ['WAVE', 'timed-out'],
+        ['WAVE', 'accepted'],
+        ['POLL', 'timed-out'],
+      ],
+      { closedAfter: [2], told: [1, 1, 1, 2] },
+    ],
+  ])('%s', async (_, requests, { closedAfter, told }) => {
+    const session = newSession();
+    session.addressCodec();
+    const closed: number[] = [];
+    const counts: number[] = [];
+    for (const [i, [policy, ends]] of requests.entries()) {
+      sockets.sendOutcome = undefined;
+      ENDS[ends]();
+      const closes = sockets.log.filter((line) => line.startsWith('close')).length;
+      const request = track(session.request(READ_TWO, policy === 'POLL' ? POLL : WAVE));
+      await step(READ_TIMEOUT_MS);
+      expect(request.value?.kind).toBe(ends);
+      if (sockets.log.filter((line) => line.startsWith('close')).length > closes) closed.push(i + 1);
+      counts.push(session.inARow(THIRD_FAILURE));
+    }
+    expect(closed).toEqual(closedAfter);
+    expect(counts).toEqual(told);
+    expect(nothingPending()).toEqual({ screen: [], link: [] });
+  });
+
+  it('a request right after a close waits until the old socket is gone, and goes out on a new one', async () => {
+    const session = newSession();
+    session.addressCodec();
+    ENDS['send-failed']();
+    await session.request(READ_TWO, POLL);
+    sockets.sendOutcome = undefined;
+    ENDS.accepted();
+    const outcome = await session.request(READ_TWO, POLL);
+    expect(outcome.kind).toBe('accepted');
+    const closeAt = sockets.log.indexOf('close 1');
+    expect(closeAt).toBeGreaterThan(-1);
+    expect(sockets.log.indexOf(`connect 2 ${GATEWAY.IP}:502`)).toBeGreaterThan(closeAt);
+    await session.whenReconnected();
+    expect(nothingPending()).toEqual({ screen: [], link: [] });
   });
 });

@@ -1,6 +1,7 @@
 // What an instrument screen talks to: one request at a time through the shared codec and link,
-// each ending in one typed outcome, and every timer and wait indicator the screen sets, so that
-// leaving the screen cancels them all and nothing it schedules later runs.
+// each ending in one typed outcome after the retries its policy allows, and every timer and wait
+// indicator the screen sets, so that leaving the screen cancels them all and nothing it schedules
+// later runs.
 
 import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
 import type { RejectReason } from './codec.ts';
@@ -16,6 +17,8 @@ export interface Ask {
   words?: readonly number[];
   /** How long this request's answer is waited for; the link's read time-out unless given. */
   readTimeoutMs?: number;
+  /** The slave addressed before every attempt, in gateway framing; the codec as it stands unless given. */
+  slave?: number;
 }
 
 /** How one request ended. */
@@ -39,6 +42,53 @@ export interface Retargeted {
 
 export type OutcomeKind = Outcome['kind'];
 export type FailureKind = Exclude<OutcomeKind, 'accepted'>;
+
+/** Every kind of failure, for a rule that counts them all. */
+export const FAILURE_KINDS: readonly FailureKind[] = [
+  'send-failed',
+  'nothing-sent',
+  'timed-out',
+  'receive-error',
+  'rejected',
+];
+
+/**
+ * What a failure of one kind does while retries are left: it ends the request, or the request is
+ * sent again after `againAfterMs`; with `reconnect` the link is closed first, so that the retry
+ * goes out on a new connection.
+ */
+export type OnFailure = 'final' | { againAfterMs: number; reconnect: boolean };
+
+/**
+ * Failures of `kinds` in a row, counted over every request whose policy carries this same rule
+ * and started over by any other outcome of such a request. 'reconnect': at `at` in a row the link
+ * is closed, so that the next request opens a new connection, and the count starts over. 'tell':
+ * the count goes on, and the screen reads it with `inARow` to know when `at` is reached.
+ */
+export interface InARow {
+  readonly kinds: readonly FailureKind[];
+  readonly at: number;
+  readonly then: 'reconnect' | 'tell';
+}
+
+/**
+ * How a request is retried: at most `limit` times after its first attempt, each failure by the
+ * rule of its kind (a kind not given is final), with the rules of failures in a row.
+ */
+export type RetryPolicy = {
+  readonly limit: number;
+  readonly inARow?: readonly InARow[];
+} & { readonly [K in FailureKind]?: OnFailure };
+
+/** One attempt, no retry. */
+export const ONE_ATTEMPT: RetryPolicy = { limit: 0 };
+
+/**
+ * Told of every attempt as soon as it is decided, with the retries made before it (0 for the
+ * first): a retry is told when the failure before it is known, so a counter shows it through the
+ * pause.
+ */
+export type OnAttempt = (attempt: number) => void;
 
 /** The screen start's pauses: after closing a held socket, and without one. */
 export const START_AFTER_CLOSE_MS = 1100;
@@ -70,6 +120,10 @@ export class InstrumentSession {
   /** The read of this session's request while the link waits for its answer. */
   private reading: Promise<ReadResult> | undefined = undefined;
   private inFlight = 0;
+  /** Failures in a row, per rule. */
+  private readonly streaks = new Map<InARow, number>();
+  /** The close a failure asked for, until the socket is gone: a request waits for it, to go on a new one. */
+  private reconnecting: Promise<void> | undefined = undefined;
 
   constructor(private readonly deps: SessionDeps) {}
 
@@ -78,7 +132,7 @@ export class InstrumentSession {
     return this.isLeft;
   }
 
-  /** A request has been handed over and has not ended yet. */
+  /** An exchange is under way: sent, or being sent, and not ended yet; not while a retry waits. */
   get busy(): boolean {
     return this.inFlight > 0;
   }
@@ -111,18 +165,36 @@ export class InstrumentSession {
   }
 
   /**
-   * Runs one request and tells how it ended. After the screen was left nothing is sent and the
-   * promise never settles, so no continuation of the screen runs; a request already under way
-   * still ends, for what the screen keeps of it.
+   * Runs one request, retried as `policy` says, and tells how its last attempt ended; `onAttempt`
+   * is told of each attempt. After the screen was left nothing is sent and the promise never
+   * settles, so no continuation of the screen runs: a retry waiting then never goes out. An
+   * exchange already under way still ends, for what the screen keeps of it, and is not retried.
    */
-  async request(ask: Ask): Promise<Outcome> {
+  async request(ask: Ask, policy: RetryPolicy = ONE_ATTEMPT, onAttempt?: OnAttempt): Promise<Outcome> {
     if (this.isLeft) return NEVER;
-    this.inFlight++;
-    try {
-      return await this.exchange(ask);
-    } finally {
-      this.inFlight--;
+    onAttempt?.(0);
+    for (let attempt = 0; ;) {
+      const outcome = await this.attempt(ask);
+      const brokenInARow = this.count(policy, outcome);
+      if (outcome.kind === 'accepted') return outcome;
+      const rule = policy[outcome.kind] ?? 'final';
+      const again = rule !== 'final' && attempt < policy.limit && !this.isLeft ? rule : undefined;
+      if (brokenInARow || again?.reconnect) this.reconnect();
+      if (!again) return outcome;
+      attempt++;
+      onAttempt?.(attempt);
+      await this.pause(again.againAfterMs);
     }
+  }
+
+  /** The failures in a row that `rule` has counted so far. */
+  inARow(rule: InARow): number {
+    return this.streaks.get(rule) ?? 0;
+  }
+
+  /** Settles once the socket a failure had closed is gone; at once when none is being closed. */
+  async whenReconnected(): Promise<void> {
+    await this.reconnecting;
   }
 
   /**
@@ -221,6 +293,46 @@ export class InstrumentSession {
     this.leave();
     if (this.reading) this.deps.link.abandonRead(this.reading);
     this.reading = undefined;
+  }
+
+  /** One attempt: after the close a failure asked for, so that it goes out on a new connection. */
+  private async attempt(ask: Ask): Promise<Outcome> {
+    if (this.reconnecting) await this.reconnecting;
+    if (this.isLeft) return NEVER;
+    if (ask.slave !== undefined) this.addressCodec(ask.slave);
+    this.inFlight++;
+    try {
+      return await this.exchange(ask);
+    } finally {
+      this.inFlight--;
+    }
+  }
+
+  /** Counts the outcome for the policy's rules of failures in a row; true when one closes the link. */
+  private count(policy: RetryPolicy, outcome: Outcome): boolean {
+    let broken = false;
+    for (const rule of policy.inARow ?? []) {
+      const counted = outcome.kind !== 'accepted' && rule.kinds.includes(outcome.kind);
+      const n = counted ? this.inARow(rule) + 1 : 0;
+      const reconnects = rule.then === 'reconnect' && n >= rule.at;
+      this.streaks.set(rule, reconnects ? 0 : n);
+      broken ||= reconnects;
+    }
+    return broken;
+  }
+
+  private reconnect(): void {
+    const closing = this.close();
+    this.reconnecting = closing;
+    void closing.then(() => {
+      if (this.reconnecting === closing) this.reconnecting = undefined;
+    });
+  }
+
+  /** The pause before a retry; it never ends once the screen is left. */
+  private pause(ms: number): Promise<void> {
+    if (ms <= 0) return Promise.resolve();
+    return new Promise((resolve) => this.after(ms, resolve));
   }
 
   private async exchange(ask: Ask): Promise<Outcome> {

@@ -140,15 +140,19 @@ describe('a command', () => {
     await step(1300);
     arrange();
     const attempts: number[] = [];
+    /** The retry counter as each attempt goes out. */
+    const counters: number[] = [];
     const start = Date.now();
     const send = link.Send.bind(link);
     vi.spyOn(link, 'Send').mockImplementation((frame) => {
       attempts.push(Date.now() - start);
+      counters.push(manut.EQ_TENTATIVA);
       return send(frame);
     });
     manut.executaCmd(1001, 'Zerar Enegias', { confirmado: true });
     await step(30000);
     expect(attempts).toEqual(times);
+    expect([counters, manut.EQ_TENTATIVA]).toEqual([[0, 1, 2, 3], 3]);
     expect(alerts()).toEqual([['Atenção!', message]]);
     expect(feedback.waitShown).toBe(false);
     expect(done).toEqual([false]);

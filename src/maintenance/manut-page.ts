@@ -9,7 +9,7 @@ import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { COIL_ON } from '../instruments/registers.ts';
 import { FunctionCode } from '../link/function-codes.ts';
-import { InstrumentSession, type FailureKind } from '../link/instrument-session.ts';
+import { InstrumentSession, type FailureKind, type RetryPolicy } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, Timers } from '../platform/ports.ts';
@@ -38,9 +38,18 @@ export const BOTAO_EXECUTAR = 'Executar';
 export const textoConfirmaApagar = (comando: string) =>
   `Executar <b>${escapeHtml(comando)}</b>? Os dados apagados do equipamento não poderão ser recuperados.`;
 
-/** Retries after the first attempt, each on a new connection, and the pause before each. */
+/** Retries after the first attempt. */
 const EQ_LIMITE = 3;
-const PAUSA_REPETICAO_MS = 1250;
+/** Whatever failed, the command is sent again 1250 ms later on a new connection. */
+const REPETE = { againAfterMs: 1250, reconnect: true } as const;
+const REPETICAO: RetryPolicy = {
+  limit: EQ_LIMITE,
+  'send-failed': REPETE,
+  'nothing-sent': REPETE,
+  'timed-out': REPETE,
+  'receive-error': REPETE,
+  rejected: REPETE,
+};
 /** How long "Aguarde..." covers the list once it is filled. */
 const PAUSA_LISTA_MS = 1000;
 
@@ -156,18 +165,16 @@ export class ManutPage {
     if (!this.acceptsPress) return;
     this.state = { kind: 'executing', ender, comando };
     this.session.showWait(TEXTO_EXECUTANDO);
-    this.EQ_TENTATIVA = 0;
     void this.EnviaComando(ender, comando);
   }
 
-  /** One attempt: the coil written, then the success alert, a retry, or the failure alert. */
+  /** The coil written, retried as the policy says, then the success alert or the failure alert. */
   async EnviaComando(ender: number, comando: string): Promise<void> {
-    const outcome = await this.session.request({
-      fn: FunctionCode.WRITE_SINGLE_COIL,
-      address: ender,
-      count: 0,
-      words: [COIL_ON],
-    });
+    const outcome = await this.session.request(
+      { fn: FunctionCode.WRITE_SINGLE_COIL, address: ender, count: 0, words: [COIL_ON] },
+      REPETICAO,
+      (tentativa) => (this.EQ_TENTATIVA = tentativa),
+    );
     if (outcome.kind === 'accepted') {
       this.session.dismissWait();
       // The command went through: the user is told even when the screen has been left.
@@ -175,12 +182,6 @@ export class ManutPage {
       return this.finish(true);
     }
     if (this.bStop) return this.finish(false);
-    if (this.EQ_TENTATIVA < EQ_LIMITE) {
-      this.session.close();
-      this.EQ_TENTATIVA++;
-      this.session.after(PAUSA_REPETICAO_MS, () => void this.EnviaComando(ender, comando));
-      return;
-    }
     const falha = FALHAS[outcome.kind];
     this.session.dismissWait();
     this.altErro(falha);
