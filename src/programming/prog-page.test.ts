@@ -281,6 +281,8 @@ describe('retries of a step', () => {
     const { page, start } = await started('leitura');
     peer.silent.add('3:2');
     await step(300 + 3000);
+    // The retry is counted through its pause.
+    expect(page.EQ_TENTATIVA).toBe(1);
     peer.silent.delete('3:2');
     const connections = creates();
     await step(1250);

@@ -14,7 +14,6 @@ import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Clock, Feedback, KeyValueStore, Timers } from '../platform/ports.ts';
 import { BackupController } from './backup-controller.ts';
 import {
-  EQ_LIMITE,
   ESCRITA,
   LEITURA,
   PAUSA,
@@ -364,7 +363,7 @@ export class ProgPage {
     this.session.after(LEITURA.pausa.inicio, () => void this.lerPrograma_mb(true));
   }
 
-  /** One step of a sequence: the table position moved on or repeated, then its exchange. */
+  /** One step of a sequence: the table position moved on or kept, then its exchange with its retries. */
   private async passo(passos: Passos, advance: boolean): Promise<void> {
     if (sequenciaDe(this.state) !== passos.sequencia) return;
     if (advance) this.index_mb_program++;
@@ -377,23 +376,17 @@ export class ProgPage {
       this.session.after(passos.pausa.ignorado, () => void this.passo(passos, true));
       return;
     }
-    const outcome = await this.session.request(passos.ask(entry));
+    const outcome = await this.session.request(
+      passos.ask(entry),
+      passos.repeticao,
+      (tentativa) => (this.EQ_TENTATIVA = tentativa),
+    );
     if (this.bStop) return this.encerrar(passos.sequencia, false);
-    if (outcome.kind === 'accepted') {
-      this.readData = true;
-      passos.toma(entry, outcome.data);
-      this.EQ_TENTATIVA = 0;
-      this.session.after(passos.pausa.sucesso, () => void this.passo(passos, true));
-      return;
-    }
-    const { repete, mensagem } = passos.falhas[outcome.kind];
-    if (repete !== 'nao' && this.EQ_TENTATIVA < EQ_LIMITE) {
-      if (repete === 'nova-conexao') this.session.close();
-      this.EQ_TENTATIVA++;
-      this.session.after(PAUSA.repeticao, () => void this.passo(passos, false));
-      return;
-    }
-    this.falhar(passos.sequencia, mensagem);
+    if (outcome.kind !== 'accepted') return this.falhar(passos.sequencia, passos.falhas[outcome.kind]);
+    this.readData = true;
+    passos.toma(entry, outcome.data);
+    this.EQ_TENTATIVA = 0;
+    this.session.after(passos.pausa.sucesso, () => void this.passo(passos, true));
   }
 
   /** A failure that ends the sequence: no buttons any more, its message, and the banner. */

@@ -6,7 +6,7 @@ import { FALHA_COMUNICACAO, FALHA_MEDICOES } from '../app/mensagens.ts';
 import { REG } from '../instruments/registers.ts';
 import { getByteLong } from '../link/codec.ts';
 import { FunctionCode } from '../link/function-codes.ts';
-import type { Ask, FailureKind } from '../link/instrument-session.ts';
+import type { Ask, FailureKind, RetryPolicy } from '../link/instrument-session.ts';
 import { palavra, type ParamPrograma } from './program-parameters.ts';
 
 export const TEXTO_LENDO_PARAMETROS = 'Lendo parâmetros...';
@@ -39,13 +39,17 @@ export const QT_MODOS: { ask: Ask; falhas: Record<FailureKind, string> } = {
 };
 
 /**
- * What a failed step does while it has retries left: repeat on a new connection, repeat on the
- * same one (an answer came, so the connection works), or none; and the message once it ends.
+ * How a step is retried, the same for reads and writes: again on a new connection, or on the same
+ * one when an answer came (the connection works); a send that fails is not retried.
  */
-export interface SeFalhar {
-  repete: 'nova-conexao' | 'mesma-conexao' | 'nao';
-  mensagem: string;
-}
+export const REPETICAO: RetryPolicy = {
+  limit: EQ_LIMITE,
+  'timed-out': { againAfterMs: PAUSA.repeticao, reconnect: true },
+  'receive-error': { againAfterMs: PAUSA.repeticao, reconnect: true },
+  'nothing-sent': { againAfterMs: PAUSA.repeticao, reconnect: true },
+  rejected: { againAfterMs: PAUSA.repeticao, reconnect: false },
+  'send-failed': 'final',
+};
 
 /** One of the two sequences that walk `mb_programas`, one register per step. */
 export interface Passos {
@@ -54,7 +58,9 @@ export interface Passos {
   ask: (entry: ParamPrograma) => Ask;
   /** What an accepted answer leaves in the entry. */
   toma: (entry: ParamPrograma, data: Uint8Array) => void;
-  falhas: Record<FailureKind, SeFalhar>;
+  repeticao: RetryPolicy;
+  /** The message the sequence ends with when a step's last try failed so. */
+  falhas: Record<FailureKind, string>;
   /** What runs once the table has been walked. */
   final: 'finalLeitura' | 'finalEscrita';
 }
@@ -66,12 +72,13 @@ export const LEITURA: Passos = {
   toma: (entry, data) => {
     entry.Value = getByteLong(data, 0);
   },
+  repeticao: REPETICAO,
   falhas: {
-    'timed-out': { repete: 'nova-conexao', mensagem: FALHA_LER_PROGRAMACAO },
-    'receive-error': { repete: 'nova-conexao', mensagem: FALHA_LER_PROGRAMACAO },
-    rejected: { repete: 'mesma-conexao', mensagem: FALHA_MEDICOES },
-    'nothing-sent': { repete: 'nova-conexao', mensagem: FALHA_MEDICOES },
-    'send-failed': { repete: 'nao', mensagem: FALHA_COMUNICACAO },
+    'timed-out': FALHA_LER_PROGRAMACAO,
+    'receive-error': FALHA_LER_PROGRAMACAO,
+    rejected: FALHA_MEDICOES,
+    'nothing-sent': FALHA_MEDICOES,
+    'send-failed': FALHA_COMUNICACAO,
   },
   final: 'finalLeitura',
 };
@@ -86,10 +93,11 @@ export const ESCRITA: Passos = {
     words: [palavra(entry.Value)],
   }),
   toma: () => undefined,
+  repeticao: REPETICAO,
   falhas: {
     ...LEITURA.falhas,
-    'timed-out': { repete: 'nova-conexao', mensagem: FALHA_ESCREVER_PROGRAMACAO },
-    'receive-error': { repete: 'nova-conexao', mensagem: FALHA_ESCREVER_PROGRAMACAO },
+    'timed-out': FALHA_ESCREVER_PROGRAMACAO,
+    'receive-error': FALHA_ESCREVER_PROGRAMACAO,
   },
   final: 'finalEscrita',
 };
