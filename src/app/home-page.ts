@@ -20,7 +20,7 @@ import {
 import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { equipIdentificado, IDENTIFICACAO, type Alcance } from '../instruments/identification.ts';
-import { InstrumentSession, type FailureKind } from '../link/instrument-session.ts';
+import { InstrumentSession, type FailureKind, type RetryPolicy } from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { ConnectFailure, SocketProvider } from '../link/socket-provider.ts';
 import { escapeHtml } from './markup.ts';
@@ -88,17 +88,28 @@ const VERSION_CHECK_DELAY_MS = 500;
 const ABOUT_DELAY_MS = 500;
 
 /**
- * What a failed identification attempt leads to: a retry after the pause while retries are left
- * (the link closed first, so the retry reconnects), and otherwise either staying connected
- * without an instrument or, when not even a send gets through, the status "Faiou...".
+ * A failed identification attempt is tried again after its pause, the link closed first so that
+ * the retry reconnects; a refused answer is neither retried nor reported.
  */
-const FALHA_LEITURA: Record<FailureKind, { retryAfterMs?: number; lastly: 'connected' | 'failed' }> = {
-  'timed-out': { retryAfterMs: 1000, lastly: 'connected' },
-  'receive-error': { retryAfterMs: 1000, lastly: 'connected' },
-  'nothing-sent': { retryAfterMs: 1100, lastly: 'connected' },
-  'send-failed': { retryAfterMs: 1200, lastly: 'failed' },
-  // A refused answer is neither retried nor reported.
-  rejected: { lastly: 'connected' },
+const REPETICAO: RetryPolicy = {
+  limit: MAX_RETRIES,
+  'timed-out': { againAfterMs: 1000, reconnect: true },
+  'receive-error': { againAfterMs: 1000, reconnect: true },
+  'nothing-sent': { againAfterMs: 1100, reconnect: true },
+  'send-failed': { againAfterMs: 1200, reconnect: true },
+  rejected: 'final',
+};
+
+/**
+ * Where the identification's last failure leaves the screen: connected without an instrument,
+ * or, when not even a send got through, the status "Faiou...".
+ */
+const FIM_SEM_EQUIPAMENTO: Record<FailureKind, 'connected' | 'failed'> = {
+  'timed-out': 'connected',
+  'receive-error': 'connected',
+  'nothing-sent': 'connected',
+  'send-failed': 'failed',
+  rejected: 'connected',
 };
 
 /** The declared ranges of the port and slave fields. */
@@ -456,7 +467,6 @@ export class HomePage {
     this.Resultado = STATUS_OK;
     if (this.fase.kind === 'Connecting') this.fase.giveUp.cancel();
     session.dismissWait();
-    this.EQ_TENTATIVA = 0;
     this.enter({ kind: 'Identifying', session, alvo });
     await this.leitura();
   }
@@ -481,27 +491,23 @@ export class HomePage {
     this.enter({ kind: 'Disconnected' });
   }
 
-  /** One identification attempt over the session of the current connection. */
+  /** The identification, with its retries, over the session of the current connection. */
   async leitura(): Promise<void> {
     const fase = this.fase;
     if (fase.kind !== 'Identifying') return;
     const { session, alvo } = fase;
-    session.addressCodec();
-    const outcome = await session.request(IDENTIFICACAO);
+    const outcome = await session.request(
+      { ...IDENTIFICACAO, slave: alvo.Slave },
+      REPETICAO,
+      (tentativa) => (this.EQ_TENTATIVA = tentativa),
+    );
     if (session.left) return;
 
     if (outcome.kind === 'accepted') {
       this.identificado(outcome.data, alvo);
       return;
     }
-    const { retryAfterMs, lastly } = FALHA_LEITURA[outcome.kind];
-    if (retryAfterMs !== undefined && this.EQ_TENTATIVA < MAX_RETRIES) {
-      session.close();
-      this.EQ_TENTATIVA++;
-      session.after(retryAfterMs, () => void this.leitura());
-      return;
-    }
-    if (lastly === 'failed') {
+    if (FIM_SEM_EQUIPAMENTO[outcome.kind] === 'failed') {
       this.naoIdentificado();
       this.Resultado = STATUS_FALHA;
       this.enter({ kind: 'Disconnected' });
