@@ -7,7 +7,12 @@ import type { CnfService } from '../instruments/cnf-service.ts';
 import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { equipIdentificado, IDENTIFICACAO } from '../instruments/identification.ts';
-import { InstrumentSession, type Retargeted } from '../link/instrument-session.ts';
+import {
+  InstrumentSession,
+  type OutcomeKind,
+  type Retargeted,
+  type RetryPolicy,
+} from '../link/instrument-session.ts';
 import type { ModBusProvider } from '../link/mod-bus-provider.ts';
 import type { SocketProvider } from '../link/socket-provider.ts';
 import type { Feedback, Timers } from '../platform/ports.ts';
@@ -77,6 +82,31 @@ export type ScanState = Fase['kind'];
 
 /** What one address came to: asked (answered or not), or the gateway could not be reached. */
 type Sondagem = 'feita' | 'sem-gateway';
+
+/**
+ * A connection that failed or broke is closed, and the address asked once more, on a new one as
+ * soon as the old one is gone; the next address too goes out on a new connection.
+ */
+const REPETICAO: RetryPolicy = {
+  limit: 1,
+  'send-failed': { againAfterMs: 0, reconnect: true },
+  'receive-error': { againAfterMs: 0, reconnect: true },
+  inARow: [{ kinds: ['send-failed', 'receive-error'], at: 1, then: 'reconnect' }],
+};
+
+/**
+ * What an address's last outcome comes to: no answer in time, an exception (no instrument there)
+ * or an answer refused lead to the next address; a send that failed twice means the gateway is
+ * out of reach.
+ */
+const SONDAGEM: Record<OutcomeKind, Sondagem> = {
+  accepted: 'feita',
+  'timed-out': 'feita',
+  rejected: 'feita',
+  'nothing-sent': 'feita',
+  'receive-error': 'feita',
+  'send-failed': 'sem-gateway',
+};
 
 export class ScanPage {
   readonly IP: string;
@@ -231,34 +261,28 @@ export class ScanPage {
     this.terminar(session, { kind: 'Concluida' });
   }
 
-  /**
-   * Asks one address. A connection that failed or broke is closed and the address asked once
-   * more on a new one; a second failure to send means the gateway is out of reach.
-   */
+  /** Asks one address, with its retry, and lists the instrument that answers. */
   private async sondar(session: InstrumentSession, endereco: number): Promise<Sondagem> {
-    for (let tentativa = 1; ; tentativa++) {
-      session.addressCodec(endereco);
-      const outcome = await session.request({ ...IDENTIFICACAO, readTimeoutMs: this.tempoMs });
-      if (session.left) return 'feita';
-      if (outcome.kind === 'accepted') {
-        const equip = equipIdentificado(outcome.data, {
-          IP: this.IP,
-          PortaTCP: this.PortaTCP,
-          Slave: endereco,
-        });
-        if (equip) {
-          this.encontrados.push(equip);
-          this.marcar(equip);
-          this.deps.onFound?.(equip);
-        }
-        return 'feita';
+    const ask = { ...IDENTIFICACAO, slave: endereco, readTimeoutMs: this.tempoMs };
+    const outcome = await session.request(ask, REPETICAO);
+    if (session.left) return 'feita';
+    if (outcome.kind === 'accepted') {
+      const equip = equipIdentificado(outcome.data, {
+        IP: this.IP,
+        PortaTCP: this.PortaTCP,
+        Slave: endereco,
+      });
+      if (equip) {
+        this.encontrados.push(equip);
+        this.marcar(equip);
+        this.deps.onFound?.(equip);
       }
-      // No answer in time, an exception (no instrument there) or an answer refused: next address.
-      if (outcome.kind !== 'send-failed' && outcome.kind !== 'receive-error') return 'feita';
-      await session.close();
+    } else {
+      // The address is done once a connection it broke is gone.
+      await session.whenReconnected();
       if (session.left) return 'feita';
-      if (tentativa === 2) return outcome.kind === 'send-failed' ? 'sem-gateway' : 'feita';
     }
+    return SONDAGEM[outcome.kind];
   }
 
   private lista(salvos: readonly Equipamento[]): void {
