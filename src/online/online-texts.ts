@@ -61,3 +61,16 @@ const two = (n: number) => String(n).padStart(2, '0');
 export function horaLocal(at: Date): string {
   return `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
+
+export const TEXTO_LENDO_PARAMETROS = 'Lendo parâmetros...';
+export const TEXTO_SEM_ONDAS = 'Este modelo não fornece formas de onda.';
+export const TEXTO_SEM_COMUNICACAO = 'Sem comunicação com o equipamento.';
+export const TEXTO_TP_NAO_LIDA =
+  'Relação de TP não lida: tensões, potências, energias e kVAr não são mostrados.';
+export const TEXTO_TC_NAO_LIDA =
+  'Relação de TC não lida: correntes, potências, energias e kVAr não são mostrados.';
+
+/** The banner's line once the instrument has not been heard for a few sweeps. */
+export function textoSemComunicacao(ultimaMedicao: Date | undefined): string {
+  return ultimaMedicao ? `Sem comunicação desde ${horaLocal(ultimaMedicao)}.` : TEXTO_SEM_COMUNICACAO;
+}
