@@ -1,22 +1,30 @@
-// The link's cost per received byte when a peer floods it with late answers: the same 1 MB of
-// whole answers to earlier requests of the connection, in 8 kB receive events and in 64-byte
-// ones. Finding and dropping late answers must cost by the byte, not by the event, so small
-// pieces may cost little more per byte than large ones.
+// The link's cost per received byte when a peer floods it with late answers, against a reference
+// framer that does only what any framer must for each frame (bench/link-reference.ts): the same
+// 1 MB of whole answers to earlier requests of the connection, then the awaited answer, in the
+// same pieces, handed to each by direct calls, 16 times over in each timed run. The pieces are of 64 bytes and of 1460, a TCP
+// segment's payload; at each size the link may cost at most 1.5 times the reference.
 
 import { buildRequest } from '../src/link/codec.ts';
+import { FRAMING_CASES, requestWith } from '../src/link/framing-cases.ts';
+import { toHex } from '../src/link/hex.ts';
 import { SocketProvider } from '../src/link/socket-provider.ts';
 import { FakeSocketFacility } from '../src/platform/fake/fake-socket-facility.ts';
 import type { TimerHandle, Timers } from '../src/platform/ports.ts';
+import { ReferenceFramer } from './link-reference.ts';
 
 const TOTAL_BYTES = 1 << 20;
+/** Times the flood is handed over in one timed run, so that a run lasts milliseconds, not microseconds. */
+const PASSES = 16;
+const SIZES = [64, 1460] as const;
+/** Only for the ratio of small pieces to large ones, printed for information. */
 const LARGE_PIECE = 8 * 1024;
-const SMALL_PIECE = 64;
 const REPETITIONS = 15;
 const WARM_UP = 5;
 const GOAL = 1.5;
 /** Requests sent before the one whose answer the read waits for: the link remembers 16 of them. */
 const EARLIER_REQUESTS = 16;
 const SLAVE = 1;
+const AWAITED_ID = EARLIER_REQUESTS + 1;
 
 /** The answers the screens get, by data bytes: PT ratio, CT ratio, block, waveforms, echoes. */
 const ANSWER_SHAPES: ReadonlyArray<{ fn: number; dataBytes: number }> = [
@@ -43,6 +51,10 @@ function answer(id: number, fn: number, dataBytes: number): Uint8Array {
   return Uint8Array.from([id >> 8, id & 0xff, 0, 0, length >> 8, length & 0xff, SLAVE, ...pdu]);
 }
 
+const AWAITED = answer(AWAITED_ID, 3, 8);
+const request = (id: number) =>
+  buildRequest({ transactionId: id, unit: SLAVE, fn: 3, address: 1, count: 4, words: [] });
+
 /** Whole late answers, with the identifiers 1 to 16 in turn, until they fill `total` bytes. */
 function lateAnswers(total: number): Uint8Array {
   const frames: Uint8Array[] = [];
@@ -68,8 +80,8 @@ function pieces(bytes: Uint8Array, size: number): Uint8Array[] {
   return out;
 }
 
-/** A link connected to a fake peer, with 16 requests sent before the current one. */
-async function connectedLink(): Promise<{ link: SocketProvider; sockets: FakeSocketFacility }> {
+/** A link connected to a fake peer, with `before` requests sent ahead of `current`. */
+async function connectedLink(before: readonly Uint8Array[], current: Uint8Array): Promise<SocketProvider> {
   const sockets = new FakeSocketFacility({ timers: idleTimers, record: false });
   const link = new SocketProvider({
     sockets,
@@ -78,73 +90,69 @@ async function connectedLink(): Promise<{ link: SocketProvider; sockets: FakeSoc
   });
   link.isReady = true;
   link.IP = '127.0.0.1';
-  for (let id = 1; id <= EARLIER_REQUESTS + 1; id++) {
-    const sent = await link.Send(
-      buildRequest({ transactionId: id, unit: SLAVE, fn: 3, address: 1, count: 4, words: [] }),
-    );
-    if (!sent.ok) throw new Error(`request ${id} was not sent`);
+  for (const frame of [...before, current]) {
+    if (!(await link.Send(frame)).ok) throw new Error('a request was not sent');
   }
-  return { link, sockets };
+  return link;
 }
 
-/** Milliseconds the facility takes to hand `chunks` to the link while a read waits. */
-async function throughLink(chunks: readonly Uint8Array[]): Promise<number> {
-  const { link, sockets } = await connectedLink();
+function referenceFramer(before: readonly Uint8Array[], current: Uint8Array): ReferenceFramer {
+  const framer = new ReferenceFramer();
+  for (const frame of [...before, current]) framer.send(frame);
+  return framer;
+}
+
+const EARLIER = Array.from({ length: EARLIER_REQUESTS }, (_, i) => request(i + 1));
+
+/** Milliseconds the link takes for `chunks`; its read must then take the awaited answer alone. */
+async function timeLink(chunks: readonly Uint8Array[]): Promise<number> {
+  const link = await connectedLink(EARLIER, request(AWAITED_ID));
   const handle = link.socketID;
   const reading = link.ReadData();
   const start = performance.now();
-  for (const chunk of chunks) sockets.deliver(handle, chunk);
+  for (let pass = 0; pass < PASSES; pass++)
+    for (let i = 0; i < chunks.length; i++) link.socketReceive(handle, chunks[i]);
   const elapsed = performance.now() - start;
-  // The read's own answer ends it: every late answer before it must have been dropped.
-  sockets.deliver(handle, answer(EARLIER_REQUESTS + 1, 3, 8));
+  link.socketReceive(handle, AWAITED);
   const result = await reading;
-  if (!result.ok || result.bytes[1] !== EARLIER_REQUESTS + 1)
-    throw new Error('a late answer reached the read');
+  if (!result.ok || toHex(result.bytes) !== toHex(AWAITED)) throw new Error('a late answer reached the read');
   if (link.ReceiveBytes.length !== 0) throw new Error('late answers were left in the buffer');
   await link.Close();
   return elapsed;
 }
 
-/** Milliseconds the facility alone takes to hand `chunks` to a listener that does nothing. */
-function throughFacility(chunks: readonly Uint8Array[]): number {
-  const sockets = new FakeSocketFacility({ timers: idleTimers, record: false });
-  sockets.onReceive(() => undefined);
+/** Milliseconds the reference framer takes for the same `chunks`, checked the same way. */
+async function timeReference(chunks: readonly Uint8Array[]): Promise<number> {
+  const framer = referenceFramer(EARLIER, request(AWAITED_ID));
+  const reading = framer.read();
   const start = performance.now();
-  for (const chunk of chunks) sockets.deliver(1, chunk);
-  return performance.now() - start;
-}
-
-/** The least a receive handler can do: take the piece and count its bytes. */
-class CountingReceiver {
-  bytes = 0;
-  socketReceive(_handle: number, data: Uint8Array): void {
-    this.bytes += data.length;
-  }
+  for (let pass = 0; pass < PASSES; pass++) for (let i = 0; i < chunks.length; i++) framer.receive(chunks[i]);
+  const elapsed = performance.now() - start;
+  framer.receive(AWAITED);
+  if (toHex(await reading) !== toHex(AWAITED)) throw new Error('a late answer reached the reference');
+  return elapsed;
 }
 
 /**
- * Milliseconds `receiver` takes for `chunks` handed to it directly, without a facility between: the
- * link, or the counting receiver as the floor any handler pays for each piece.
+ * The reference must gather as the link does: the link's own cases, split anywhere and behind
+ * late answers, each completing its read with the answer once the last piece is in.
  */
-async function directly(chunks: readonly Uint8Array[], counting: boolean): Promise<number> {
-  if (counting) {
-    const receiver = new CountingReceiver();
-    const start = performance.now();
-    for (const chunk of chunks) receiver.socketReceive(1, chunk);
-    const elapsed = performance.now() - start;
-    if (receiver.bytes === 0) throw new Error('nothing was counted');
-    return elapsed;
+async function checkReference(): Promise<void> {
+  for (const { name, before, request: current, pieces: parts, answer: expected } of FRAMING_CASES) {
+    const framer = referenceFramer(before.map(requestWith), current);
+    let got: Uint8Array | undefined;
+    void framer.read().then((bytes) => (got = bytes));
+    for (const piece of parts) {
+      await Promise.resolve();
+      if (got) throw new Error(`reference framer, ${name}: completed before the last piece`);
+      framer.receive(piece);
+    }
+    await Promise.resolve();
+    if (!got || toHex(got) !== toHex(expected))
+      throw new Error(
+        `reference framer, ${name}: ${got ? toHex(got) : 'nothing'} instead of ${toHex(expected)}`,
+      );
   }
-  const { link } = await connectedLink();
-  const handle = link.socketID;
-  const reading = link.ReadData();
-  const start = performance.now();
-  for (const chunk of chunks) link.socketReceive(handle, chunk);
-  const elapsed = performance.now() - start;
-  link.socketReceive(handle, answer(EARLIER_REQUESTS + 1, 3, 8));
-  if (!(await reading).ok) throw new Error('a late answer reached the read');
-  await link.Close();
-  return elapsed;
 }
 
 function median(values: readonly number[]): number {
@@ -154,51 +162,39 @@ function median(values: readonly number[]): number {
 }
 
 export async function linkBench(): Promise<boolean> {
+  await checkReference();
   const flood = lateAnswers(TOTAL_BYTES);
-  const sizes = [LARGE_PIECE, SMALL_PIECE];
+  const perByte = (ms: readonly number[]) => (median(ms) * 1e6) / (PASSES * flood.length);
+  const sizes = [...SIZES, LARGE_PIECE];
   const split = sizes.map((size) => pieces(flood, size));
   const link: number[][] = sizes.map(() => []);
-  const facility: number[][] = sizes.map(() => []);
+  const reference: number[][] = sizes.map(() => []);
   // Alternated, so that a drift of the machine's speed weighs on both alike.
   for (let i = 0; i < WARM_UP + REPETITIONS; i++) {
     for (let s = 0; s < sizes.length; s++) {
-      const viaLink = await throughLink(split[s]);
-      const bare = throughFacility(split[s]);
+      const viaLink = await timeLink(split[s]);
+      const viaReference = await timeReference(split[s]);
       if (i < WARM_UP) continue;
       link[s].push(viaLink);
-      facility[s].push(bare);
+      reference[s].push(viaReference);
     }
   }
-  // The link's own cost: what the facility takes with the link listening, less what it takes alone.
-  const nsPerByte = sizes.map((_, s) => ((median(link[s]) - median(facility[s])) * 1e6) / flood.length);
-  const [large, small] = nsPerByte;
-  const ratio = small / large;
-  for (let s = 0; s < sizes.length; s++) {
+  let ratio = 0;
+  for (let s = 0; s < SIZES.length; s++) {
+    const [ofLink, ofReference] = [perByte(link[s]), perByte(reference[s])];
+    ratio = Math.max(ratio, ofLink / ofReference);
     console.log(
-      `${sizes[s]}-byte pieces (${split[s].length} events): link ${nsPerByte[s].toFixed(3)} ns/byte ` +
-        `(with the facility ${((median(link[s]) * 1e6) / flood.length).toFixed(3)}, ` +
-        `facility alone ${((median(facility[s]) * 1e6) / flood.length).toFixed(3)})`,
+      `${sizes[s]}-byte pieces (${split[s].length} events): link ${ofLink.toFixed(3)} ns/byte, ` +
+        `reference framer ${ofReference.toFixed(3)} ns/byte, ratio ${(ofLink / ofReference).toFixed(4)}`,
     );
   }
-  // The floor, by direct calls: no handler of 64-byte pieces pays less than a counting one, on
-  // top of the frame work the large pieces show. Its ratio bounds what any link can reach.
-  const direct = { large: [] as number[], small: [] as number[], floor: [] as number[] };
-  for (let i = 0; i < WARM_UP + REPETITIONS; i++) {
-    const large = await directly(split[0], false);
-    const small = await directly(split[1], false);
-    const floor = await directly(split[1], true);
-    if (i < WARM_UP) continue;
-    direct.large.push(large);
-    direct.small.push(small);
-    direct.floor.push(floor);
-  }
-  const perByte = (ms: number[]) => (median(ms) * 1e6) / flood.length;
-  const [dLarge, dSmall, dFloor] = [perByte(direct.large), perByte(direct.small), perByte(direct.floor)];
+  const large = perByte(link[sizes.length - 1]);
   console.log(
-    `by direct calls: link ${dLarge.toFixed(3)} ns/byte in ${LARGE_PIECE}-byte pieces, ${dSmall.toFixed(3)} in ` +
-      `${SMALL_PIECE}-byte ones (ratio ${(dSmall / dLarge).toFixed(4)}); a handler that only counts bytes ` +
-      `${dFloor.toFixed(3)} in ${SMALL_PIECE}-byte pieces, so no link goes below ratio ${((dFloor + dLarge) / dLarge).toFixed(4)}`,
+    `for information: link ${large.toFixed(3)} ns/byte in ${LARGE_PIECE}-byte pieces ` +
+      `(reference ${perByte(reference[sizes.length - 1]).toFixed(3)}); ${SIZES[0]}-byte against ` +
+      `${LARGE_PIECE}-byte pieces ${(perByte(link[0]) / large).toFixed(4)}`,
   );
-  console.log(`link ratio=${ratio.toFixed(4)} goal<=${GOAL}`);
-  return ratio <= GOAL;
+  const ok = ratio <= GOAL;
+  console.log(`link ratio=${ratio.toFixed(4)} goal<=${GOAL} ${ok ? 'ok' : 'FAIL'}`);
+  return ok;
 }

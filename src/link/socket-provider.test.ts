@@ -4,13 +4,12 @@ import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { SocketResult } from '../platform/ports.ts';
 import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { buildRequest, testAnswer } from './codec.ts';
+import { FRAMING_CASES, LATE_ID_CASES, answerTo, longAnswerTo, requestWith } from './framing-cases.ts';
 import { fromHex, toHex } from './hex.ts';
 import { SocketProvider, type LinkTrace, type ReadResult, type SendResult } from './socket-provider.ts';
 
 const REQUEST = fromHex('00 07 00 00 00 06 01 03 00 11 00 02');
 const ANSWER = fromHex('00 07 00 00 00 07 01 03 04 00 0a 00 0b');
-const STALE = fromHex('00 06 00 00 00 05 01 03 02 00 01');
-const EARLIER_REQUEST = fromHex('00 06 00 00 00 06 01 03 00 11 00 01');
 
 let timers: FakeTimers;
 let sockets: FakeSocketFacility;
@@ -74,40 +73,22 @@ async function settle() {
 
 describe('gathering a response', () => {
   const whole = toHex(ANSWER);
-  const splits = Array.from({ length: ANSWER.length - 1 }, (_, i) => i + 1);
 
-  it.each(splits)('an answer split after byte %i completes the read with the whole frame', async (at) => {
-    const read = await startRead();
-    deliver(toHex(ANSWER.slice(0, at)));
-    await settle();
-    expect(read.result).toBeUndefined();
-    deliver(toHex(ANSWER.slice(at)));
-    await settle();
-    expect(read.result).toEqual({ ok: true, bytes: ANSWER });
-  });
-
-  it('an answer in one-byte pieces', async () => {
-    const read = await startRead();
-    deliver(...whole.split(' '));
-    await settle();
-    expect(read.result?.ok && toHex(read.result.bytes)).toBe(whole);
-  });
-
-  it.each([
-    ['behind a late answer in the same event', [`${toHex(STALE)} ${whole}`]],
-    ['behind a late answer in an earlier event', [toHex(STALE), whole]],
-    [
-      'behind a late answer split across the current one',
-      [toHex(STALE.slice(0, 8)), `${toHex(STALE.slice(8))} ${whole}`],
-    ],
-  ])('finds the answer %s', async (_, pieces) => {
-    // The late answer's request went out first, on the same connection.
-    await sendAndSettle(EARLIER_REQUEST);
-    const read = await startRead();
-    deliver(...pieces);
-    await settle();
-    expect(read.result).toEqual({ ok: true, bytes: ANSWER });
-  });
+  it.each(FRAMING_CASES.map((c) => [c.name, c] as const))(
+    '%s: the read completes with the answer once the last piece is in',
+    async (_, { before, request, pieces, answer }) => {
+      for (const id of before) await sendAndSettle(requestWith(id));
+      const read = await startRead(request);
+      for (const piece of pieces) {
+        expect(read.result).toBeUndefined();
+        sockets.deliver(link.socketID, piece);
+        await settle();
+      }
+      expect(read.result).toEqual({ ok: true, bytes: answer });
+      expect(link.ReceiveBytes.length).toBe(0);
+      expect(timers.pending()).toEqual([]);
+    },
+  );
 
   it('hands over only the first frame and keeps what follows for the next read', async () => {
     const read = await startRead();
@@ -124,16 +105,6 @@ describe('gathering a response', () => {
     deliver(whole);
     const result = await link.ReadData();
     expect(result).toEqual({ ok: true, bytes: ANSWER });
-  });
-
-  it('counts an answer to function 5 whole at 8 bytes', async () => {
-    const read = await startRead(fromHex('00 07 00 00 00 06 01 05 03 e9 ff 00'));
-    deliver('00 07 00 00 00 06 01');
-    await settle();
-    expect(read.result).toBeUndefined();
-    deliver('05');
-    await settle();
-    expect(read.result?.ok && toHex(read.result.bytes)).toBe('00 07 00 00 00 06 01 05');
   });
 
   it('completes a read at most once', async () => {
@@ -389,28 +360,8 @@ describe('screen state', () => {
   });
 });
 
-/** A read of 2 registers at 17 with transaction id `id`, and its whole answer. */
-function requestWith(id: number): Uint8Array {
-  return buildRequest({ transactionId: id, unit: 1, fn: 3, address: 17, count: 2, words: [] });
-}
-
-function answerTo(id: number): Uint8Array {
-  return Uint8Array.of(id >> 8, id & 0xff, 0, 0, 0, 7, 1, 3, 4, 0, 0x0a, 0, 0x0b);
-}
-
-const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
-
 describe('late answers on the connection', () => {
-  // Each row: the identifiers sent in turn (the last one is the read's), the late answer's, dropped?
-  it.each<[string, number[], number, boolean]>([
-    ['the request before', [6, 7], 6, true],
-    ['the request 16 back', range(1, 17), 1, true],
-    ['the request 17 back', range(1, 18), 1, false],
-    ['identifier 0, never sent', [6, 7], 0, false],
-    ['64999 while the current identifier is 1', [64998, 64999, 1], 64999, true],
-    ['64998 while the current identifier is 1', [64998, 64999, 1], 64998, true],
-    ['an identifier not sent on this connection', [6, 7], 8, false],
-  ])('an answer to %s', async (_, ids, lateId, dropped) => {
+  it.each(LATE_ID_CASES)('an answer to %s', async (_, ids, lateId, dropped) => {
     for (const id of ids.slice(0, -1)) await sendAndSettle(requestWith(id));
     const current = ids[ids.length - 1];
     const read = await startRead(requestWith(current));
@@ -429,44 +380,6 @@ describe('late answers on the connection', () => {
       expect(testAnswer(request, answerTo(lateId))).toEqual({ ok: false, reason: 'transaction' });
     }
     expect(timers.pending()).toEqual([]);
-  });
-
-  /** An answer to request `id` with `dataBytes` data bytes. */
-  function longAnswerTo(id: number, dataBytes: number): Uint8Array {
-    const length = dataBytes + 3;
-    return Uint8Array.from([
-      id >> 8,
-      id & 0xff,
-      0,
-      0,
-      length >> 8,
-      length & 0xff,
-      1,
-      4,
-      dataBytes,
-      ...new Array<number>(dataBytes).fill(0x5a),
-    ]);
-  }
-
-  it('late answers in pieces of every size, split anywhere, are dropped and the read takes its own answer', async () => {
-    const own = answerTo(9);
-    const stream = Uint8Array.from([
-      ...answerTo(6),
-      ...longAnswerTo(7, 200),
-      ...answerTo(8),
-      ...longAnswerTo(6, 40),
-      ...own,
-    ]);
-    for (let piece = 1; piece <= stream.length; piece++) {
-      for (const id of [6, 7, 8]) await sendAndSettle(requestWith(id));
-      const read = await startRead(requestWith(9));
-      for (let at = 0; at < stream.length; at += piece)
-        sockets.deliver(link.socketID, stream.slice(at, at + piece));
-      await settle();
-      expect({ piece, result: read.result }).toEqual({ piece, result: { ok: true, bytes: own } });
-      expect(link.ReceiveBytes.length).toBe(0);
-      await link.Close();
-    }
   });
 
   it('the bytes after a late answer cut short wait for the rest of it, then are looked at afresh', async () => {

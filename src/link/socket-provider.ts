@@ -16,7 +16,8 @@ import {
   framingOf,
   MAX_FRAME_SIZE,
   MBAP_PREFIX,
-  transactionAt,
+  OFS_LENGTH,
+  OFS_TRANSACTION,
   type AnswerFraming,
   type RejectReason,
 } from './codec.ts';
@@ -460,13 +461,16 @@ export class SocketProvider {
    */
   private dropLate(bytes: Uint8Array, from: number, end = bytes.length): number {
     const expectedId = this.expected?.transactionId;
+    const { earlier } = this;
     let at = from;
+    // The header's fields are read in place: this loop runs once for every frame of a flood.
     for (;;) {
-      const size = frameSize(bytes, at, end);
+      if (end - at < MBAP_PREFIX) return at;
+      const size = MBAP_PREFIX + ((bytes[at + OFS_LENGTH] << 8) | bytes[at + OFS_LENGTH + 1]);
       // No frame is that long: it is kept, for the cap to refuse it.
-      if (size === undefined || size > MAX_FRAME_SIZE) return at;
-      const id = transactionAt(bytes, at);
-      if (id === expectedId || !this.earlier.has(id)) return at;
+      if (size > MAX_FRAME_SIZE) return at;
+      const id = (bytes[at + OFS_TRANSACTION] << 8) | bytes[at + OFS_TRANSACTION + 1];
+      if (id === expectedId || !earlier.has(id)) return at;
       if (at + size > end) {
         this.lateLeft = size;
         this.lateHave = 0;
