@@ -1,7 +1,8 @@
 // Memory over a long on-line session: the heap after 10 000 sweeps against the heap after 100,
 // with the in-process instrument on virtual time. The heap is what a snapshot holds after a
 // forced collection, less the engine's compiled code: the optimizing compiler goes on adding
-// code for a while after start, which is not memory the session keeps.
+// code for a while after start, which is not memory the session keeps. It runs in a process of
+// its own (bench/heap-run.ts), so that the baseline is the session's and not other benchmarks'.
 
 import v8 from 'node:v8';
 
@@ -84,6 +85,7 @@ function session() {
 }
 
 export async function heapBench(): Promise<boolean> {
+  const atStart = await heapAfterCollection();
   const measured = session();
   await measured.runUntil(EARLY);
   const early = await heapAfterCollection();
@@ -93,7 +95,11 @@ export async function heapBench(): Promise<boolean> {
 
   const ratio = late / early;
   const mb = (bytes: number) => (bytes / 2 ** 20).toFixed(2);
-  console.log(`heap after ${EARLY} sweeps ${mb(early)} MiB, after ${LATE} sweeps ${mb(late)} MiB`);
-  console.log(`heap ratio=${ratio.toFixed(4)} goal<=1.01`);
-  return ratio <= 1.01;
+  console.log(
+    `heap before the session ${mb(atStart)} MiB; baseline after ${EARLY} sweeps ${mb(early)} MiB, ` +
+      `after ${LATE} sweeps ${mb(late)} MiB (${((late - early) / 1024).toFixed(1)} KiB more)`,
+  );
+  const ok = ratio <= 1.01;
+  console.log(`heap ratio=${ratio.toFixed(4)} goal<=1.01 ${ok ? 'ok' : 'FAIL'}`);
+  return ok;
 }

@@ -1,16 +1,24 @@
 // `npm run bench -- NAME`: runs one benchmark (or all), each ending with `NAME ratio=R goal…`.
-import { bundleBench } from './bundle.ts';
-import { heapBench } from './heap.ts';
-import { linkBench } from './link.ts';
-import { loopBench } from './loop.ts';
-import { redrawBench } from './redraw.ts';
+// Each is loaded only when it runs, so that one benchmark's modules do not weigh on another's.
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+
+/** Runs `script` in a Node process of its own, with the collector exposed; true when it exits 0. */
+function inOwnProcess(script: string): Promise<boolean> {
+  const path = fileURLToPath(new URL(script, import.meta.url));
+  const child = spawn(process.execPath, ['--expose-gc', '--import', 'tsx', path], { stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    child.once('error', reject);
+    child.once('exit', (code) => resolve(code === 0));
+  });
+}
 
 const benches: Record<string, () => Promise<boolean>> = {
-  loop: loopBench,
-  heap: heapBench,
-  redraw: redrawBench,
-  bundle: bundleBench,
-  link: linkBench,
+  loop: async () => (await import('./loop.ts')).loopBench(),
+  heap: () => inOwnProcess('./heap-run.ts'),
+  redraw: async () => (await import('./redraw.ts')).redrawBench(),
+  bundle: async () => (await import('./bundle.ts')).bundleBench(),
+  link: async () => (await import('./link.ts')).linkBench(),
 };
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benches));
