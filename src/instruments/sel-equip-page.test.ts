@@ -147,22 +147,16 @@ describe('select-instrument screen', () => {
     expect(page.filter_equips).toEqual([]);
   });
 
-  it('searches 20 000 saved instruments, and draws them a hundred rows at a time', async () => {
+  it('lists and searches 20 000 saved instruments', async () => {
     const many = Array.from({ length: 20_000 }, (_, i) =>
       eq(`Painel ${i}`, i % 4 === 0 ? 'QM6211K' : 'QM4111L', String(100_000 + i)),
     );
     const { page } = await screen(many);
     expect(page.filter_equips).toHaveLength(20_000);
-    expect([page.linhas.length, page.linhas[99].SERIE, page.haMaisLinhas]).toEqual([100, '100099', true]);
-    for (let i = 0; i < 199; i++) page.maisLinhas();
-    expect([page.linhas.length, page.linhas.at(-1)?.SERIE, page.haMaisLinhas]).toEqual([
-      20_000,
-      '119999',
-      false,
-    ]);
+    expect([page.filter_equips[99].SERIE, page.filter_equips.at(-1)?.SERIE]).toEqual(['100099', '119999']);
     page.setFilter('QM62');
     expect(page.filter_equips).toHaveLength(5_000);
-    expect([page.linhas.length, page.linhas[1].SERIE]).toEqual([100, '100004']);
+    expect(page.filter_equips[1].SERIE).toBe('100004');
     page.setFilter('painel 1999');
     expect(page.filter_equips.map((e) => e.SERIE)).toEqual([
       '101999',

@@ -60,11 +60,6 @@ export interface ArquivoExportado {
   texto: string;
 }
 
-/**
- * Rows drawn at first and added each time the list is scrolled to its end: a list of thousands
- * takes seconds to draw whole, and is searched rather than scrolled through.
- */
-export const LINHAS_POR_VEZ = 100;
 /** How long the toast of a removal offers to undo it. */
 export const DESFAZER_MS = 5000;
 
@@ -72,8 +67,6 @@ export class SelEquipPage {
   lstEquip: Equipamento[] = [];
   filter_equips: Equipamento[] = [];
   keyword: string | undefined = undefined;
-  /** How many rows of `filter_equips` are drawn. */
-  mostradas = LINHAS_POR_VEZ;
   /** Whether the saved list was read: until then nothing may be written over it. */
   listaLida = false;
   /** Rows offer renaming and removing instead of being chosen. */
@@ -107,21 +100,7 @@ export class SelEquipPage {
 
   setFilter(text: string): void {
     this.keyword = text;
-    this.mostradas = LINHAS_POR_VEZ;
     this.filtrar();
-  }
-
-  /** The rows drawn, from the first of `filter_equips`. */
-  get linhas(): Equipamento[] {
-    return this.filter_equips.slice(0, this.mostradas);
-  }
-
-  get haMaisLinhas(): boolean {
-    return this.filter_equips.length > this.mostradas;
-  }
-
-  maisLinhas(): void {
-    this.mostradas += LINHAS_POR_VEZ;
   }
 
   linha(e: Equipamento): string {
@@ -326,7 +305,7 @@ export class SelEquipPage {
     this.gravacoes = this.gravacoes.catch(() => undefined);
   }
 
-  /** Recomputes the rows shown, keeping as many drawn as before. */
+  /** Recomputes the rows shown. */
   private filtrar(): void {
     const key = (this.keyword ?? '').toLocaleLowerCase();
     this.filter_equips = this.lstEquip.filter((e) =>

@@ -1,9 +1,9 @@
-import { defineCustomElement as defineInfiniteScrollContent } from '@ionic/core/components/ion-infinite-scroll-content.js';
-import { defineCustomElement as defineInfiniteScroll } from '@ionic/core/components/ion-infinite-scroll.js';
 import { addIcons } from 'ionicons';
 import { createOutline, trashOutline } from 'ionicons/icons';
 import { html } from 'lit';
 import { PageView } from '../ui/page-view.ts';
+import '../ui/windowed-list.ts';
+import type { Equipamento } from './equipamento.ts';
 import { NOME_MAX } from './modal-equip-page.ts';
 import type { SelEquipPage } from './sel-equip-page.ts';
 import { LIST_FILE_TYPE } from './saved-list-file.ts';
@@ -20,8 +20,6 @@ import {
   ROTULO_NOME,
 } from './saved-list-texts.ts';
 
-defineInfiniteScroll();
-defineInfiniteScrollContent();
 addIcons({ 'create-outline': createOutline, 'trash-outline': trashOutline });
 
 // The page renders into itself, so its rules are scoped by its tag. A row's buttons are a
@@ -45,7 +43,7 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
 
   protected override render() {
     const p = this.page;
-    const linha = (e: (typeof p.linhas)[number]) => {
+    const linha = (e: Equipamento) => {
       if (p.renomeando === e) {
         return html`
           <ion-item class="renomeando">
@@ -143,16 +141,11 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
             @ionInput=${this.act((e: Event) => p.setFilter(valueOf(e)))}
           ></ion-input>
         </ion-item>
-        ${p.filter_equips.length > 0 ? html`<ion-list id="equipamentos">${p.linhas.map(linha)}</ion-list>` : ''}
         ${
-          p.haMaisLinhas
-            ? html`<ion-infinite-scroll
-                @ionInfinite=${this.act((e: Event) => {
-                  p.maisLinhas();
-                  void (e.target as HTMLIonInfiniteScrollElement).complete();
-                })}
-                ><ion-infinite-scroll-content></ion-infinite-scroll-content
-              ></ion-infinite-scroll>`
+          p.filter_equips.length > 0
+            ? html`<ion-list id="equipamentos"
+                ><windowed-list .items=${p.filter_equips} .renderItem=${linha}></windowed-list
+              ></ion-list>`
             : ''
         }
       </ion-content>
