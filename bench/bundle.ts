@@ -1,34 +1,124 @@
-// The JavaScript a phone downloads before the first screen shows, against its budget: the entry
-// script of the built index.html and every chunk it loads statically (the ones Vite also
-// modulepreloads), gzipped as a server would send them. Chunks loaded by dynamic import when a
-// later screen opens do not count; Chart.js must be among those.
+// What a phone downloads before the home screen can be used, against its goal: the app is built
+// into a temporary folder, served, and opened in Chromium at a phone's size as a user opens it.
+// Every script and style sheet the page requests until the home screen is interactive counts,
+// entry, static imports and the chunks start-up loads by dynamic import alike, gzipped as a
+// server would send them. The build's other chunks are deferred; Chart.js must be among those.
 
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build, type Rolldown } from 'vite';
+import type { Page, Request } from 'playwright-core';
+import { build, preview, type Rolldown } from 'vite';
+import { launchChromium, PHONE } from '../e2e/browser.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
-const BUDGET_BYTES = 120 * 1024;
+const GOAL_BYTES = 100 * 1024;
+/** The page is idle once no request is in flight and none has started for this long. */
+const QUIET_MS = 500;
+/** Start-up that takes longer than this is a broken build, not a slow one. */
+const START_TIMEOUT_MS = 30_000;
 
 type Chunk = Rolldown.OutputChunk;
 
-/** The scripts index.html names: its module entries and its modulepreload links. */
-function scriptsOf(html: string): string[] {
-  const names: string[] = [];
-  for (const tag of html.match(/<(script|link)\b[^>]*>/g) ?? []) {
-    const isEntry = tag.startsWith('<script') && /\btype="module"/.test(tag);
-    const isPreload = tag.startsWith('<link') && /\brel="modulepreload"/.test(tag);
-    const url = /\b(?:src|href)="([^"]+)"/.exec(tag)?.[1];
-    if ((isEntry || isPreload) && url) names.push(url.replace(/^\//, ''));
-  }
-  return names;
+const kib = (bytes: number) => `${(bytes / 1024).toFixed(2)} KiB`;
+const isChartJs = (chunk: Chunk) => chunk.moduleIds.some((id) => id.includes('/node_modules/chart.js/'));
+const isCode = (request: Request) =>
+  ['script', 'stylesheet'].includes(request.resourceType()) ||
+  /\.(m?js|css)$/.test(new URL(request.url()).pathname);
+
+/**
+ * The home screen is interactive when its "Conectar" button is drawn by Ionic, visible in the
+ * viewport and enabled.
+ */
+function homeScreenReady(page: Page): Promise<unknown> {
+  return page.waitForFunction(
+    () => {
+      const button = [...document.querySelectorAll('home-page ion-button')].find(
+        (el) => el.textContent?.trim() === 'Conectar',
+      );
+      const inner = button?.shadowRoot?.querySelector('button');
+      if (!button || !inner || inner.disabled || button.hasAttribute('disabled')) return false;
+      const box = button.getBoundingClientRect();
+      return (
+        box.width > 0 &&
+        box.height > 0 &&
+        box.top < innerHeight &&
+        getComputedStyle(button).visibility !== 'hidden'
+      );
+    },
+    undefined,
+    { timeout: START_TIMEOUT_MS, polling: 'raf' },
+  );
 }
 
-const isChartJs = (chunk: Chunk) => chunk.moduleIds.some((id) => id.includes('/node_modules/chart.js/'));
-const kib = (bytes: number) => `${(bytes / 1024).toFixed(2)} KiB`;
+/** Resolves once no request has been in flight for `QUIET_MS` and the page's main thread is idle. */
+async function networkQuiet(page: Page, inFlight: () => number, lastChange: () => number): Promise<void> {
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    await page.evaluate(() => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 1000 })));
+    if (inFlight() === 0 && Date.now() - lastChange() >= QUIET_MS) return;
+    if (Date.now() > deadline) throw new Error(`the page still loads after ${START_TIMEOUT_MS} ms`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+interface Fetched {
+  path: string;
+  type: string;
+  body: Buffer;
+}
+
+/** Opens the served app as a user does and keeps every script and style sheet fetched until it is idle. */
+async function fetchedAtStart(url: string): Promise<{ fetched: Fetched[]; others: string[] }> {
+  const browser = await launchChromium();
+  try {
+    const context = await browser.newContext({ viewport: PHONE, locale: 'pt-BR' });
+    const page = await context.newPage();
+    const bodies: Promise<Fetched>[] = [];
+    const others: string[] = [];
+    let inFlight = 0;
+    let lastChange = Date.now();
+    const settled = () => {
+      inFlight -= 1;
+      lastChange = Date.now();
+    };
+    page.on('request', (request) => {
+      inFlight += 1;
+      lastChange = Date.now();
+      if (!isCode(request)) others.push(`${request.resourceType()} ${new URL(request.url()).pathname}`);
+    });
+    page.on('requestfailed', settled);
+    page.on('requestfinished', (request) => {
+      settled();
+      if (!isCode(request)) return;
+      bodies.push(
+        request.response().then(async (response) => {
+          if (!response?.ok()) throw new Error(`${request.url()} answered ${response?.status()}`);
+          return {
+            path: new URL(request.url()).pathname,
+            type: request.resourceType(),
+            body: await response.body(),
+          };
+        }),
+      );
+    });
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(error.message));
+    await page.goto(url);
+    await homeScreenReady(page);
+    await networkQuiet(
+      page,
+      () => inFlight,
+      () => lastChange,
+    );
+    if (errors.length > 0) throw new Error(`the page failed while starting: ${errors.join('; ')}`);
+    return { fetched: await Promise.all(bodies), others };
+  } finally {
+    await browser.close();
+  }
+}
 
 export async function bundleBench(): Promise<boolean> {
   const outDir = mkdtempSync(join(tmpdir(), 'quorvia-bundle-'));
@@ -39,49 +129,64 @@ export async function bundleBench(): Promise<boolean> {
       build: { outDir, emptyOutDir: true, sourcemap: false },
     });
     const outputs = (Array.isArray(result) ? result : [result]) as Rolldown.RolldownOutput[];
-    const chunks = new Map<string, Chunk>();
-    for (const output of outputs)
-      for (const item of output.output) if (item.type === 'chunk') chunks.set(item.fileName, item);
+    const chunks = outputs.flatMap((output) => output.output.filter((item) => item.type === 'chunk'));
 
-    // From what the page names, along the static imports: what loads before any screen code runs.
-    const initial = new Set<string>();
-    const pending = scriptsOf(readFileSync(join(outDir, 'index.html'), 'utf8'));
-    if (pending.length === 0) throw new Error('the built index.html loads no module script');
-    while (pending.length > 0) {
-      const name = pending.pop()!;
-      if (initial.has(name)) continue;
-      const chunk = chunks.get(name);
-      if (!chunk) throw new Error(`index.html loads ${name}, which the build did not produce`);
-      initial.add(name);
-      pending.push(...chunk.imports);
+    const server = await preview({
+      root: ROOT,
+      logLevel: 'warn',
+      build: { outDir },
+      preview: { port: 0, strictPort: false, host: '127.0.0.1', open: false },
+    });
+    let start: Awaited<ReturnType<typeof fetchedAtStart>>;
+    try {
+      const url = server.resolvedUrls?.local[0];
+      if (!url) throw new Error('the preview server gave no address');
+      start = await fetchedAtStart(url);
+    } finally {
+      await new Promise<void>((resolve) => server.httpServer.close(() => resolve()));
     }
 
-    // What is served: the emitted files, as written.
-    const gzipped = (name: string) => gzipSync(readFileSync(join(outDir, name))).length;
+    // What was served, gzipped here, since the preview server sends it as it is.
+    const fetchedPaths = new Set<string>();
     let size = 0;
-    for (const name of [...initial].sort()) {
-      const bytes = gzipped(name);
+    for (const { path, type, body } of start.fetched.sort((a, b) => a.path.localeCompare(b.path))) {
+      if (fetchedPaths.has(path)) continue;
+      fetchedPaths.add(path);
+      const bytes = gzipSync(body).length;
       size += bytes;
-      console.log(`initial  ${name.padEnd(44)} ${kib(bytes).padStart(11)} gzip`);
+      console.log(`fetched  ${path.padEnd(44)} ${kib(bytes).padStart(11)} gzip  ${type}`);
     }
-    const deferred = [...chunks.keys()].filter((name) => !initial.has(name));
-    const deferredSize = deferred.reduce((sum, name) => sum + gzipped(name), 0);
+    if (fetchedPaths.size === 0) throw new Error('the page fetched no script');
+    for (const other of start.others) console.log(`also     ${other} (not code, not counted)`);
+
+    const assets = readdirSync(join(outDir, 'assets'))
+      .filter((name) => /\.(js|css)$/.test(name))
+      .map((name) => `/assets/${name}`);
+    const deferred = assets
+      .filter((path) => !fetchedPaths.has(path))
+      .map((path) => ({ path, bytes: gzipSync(readFileSync(join(outDir, path))).length }))
+      .sort((a, b) => b.bytes - a.bytes);
+    for (const { path, bytes } of deferred)
+      console.log(`deferred ${path.padEnd(44)} ${kib(bytes).padStart(11)} gzip`);
+    const deferredSize = deferred.reduce((sum, { bytes }) => sum + bytes, 0);
     console.log(
-      `deferred ${deferred.length} chunks, ${kib(deferredSize)} gzip, loaded when later screens open`,
+      `deferred ${deferred.length} files, ${kib(deferredSize)} gzip, loaded when later screens open`,
     );
 
-    const chartChunks = [...chunks.values()].filter(isChartJs);
-    const chartInitial = chartChunks.filter((chunk) => initial.has(chunk.fileName));
+    const chartChunks = chunks.filter(isChartJs).map((chunk) => `/${chunk.fileName}`);
+    const chartFetched = chartChunks.filter((path) => fetchedPaths.has(path));
     if (chartChunks.length === 0) console.log('Chart.js was found in no chunk');
-    for (const chunk of chartInitial)
-      console.log(`Chart.js is in ${chunk.fileName}, loaded before the first screen`);
-    const chartDeferred = chartChunks.length > 0 && chartInitial.length === 0;
-    if (chartDeferred) console.log(`Chart.js: ${chartChunks.map((c) => c.fileName).join(', ')}, deferred`);
+    for (const path of chartFetched) console.log(`Chart.js is in ${path}, fetched before the home screen`);
+    const chartDeferred = chartChunks.length > 0 && chartFetched.length === 0;
+    if (chartDeferred) console.log(`Chart.js: ${chartChunks.join(', ')}, deferred`);
 
-    const ratio = size / BUDGET_BYTES;
-    console.log(`initial JavaScript ${kib(size)} gzip (${size} bytes) of a ${kib(BUDGET_BYTES)} budget`);
-    console.log(`bundle ratio=${ratio.toFixed(4)} goal<=1`);
-    return ratio <= 1 && chartDeferred;
+    const ratio = size / GOAL_BYTES;
+    const ok = ratio <= 1 && chartDeferred;
+    console.log(
+      `fetched before the home screen: ${fetchedPaths.size} files, ${kib(size)} gzip (${size} bytes) of a ${kib(GOAL_BYTES)} goal`,
+    );
+    console.log(`bundle ratio=${ratio.toFixed(4)} goal<=1 ${ok ? 'ok' : 'FAIL'}`);
+    return ok;
   } finally {
     rmSync(outDir, { recursive: true, force: true });
   }
