@@ -29,9 +29,8 @@ afterAll(async () => {
   await quietServer?.close();
 });
 
-/** Opens the title bar's menu once its popover, which loads beside the first screen, is defined. */
+/** Opens the title bar's menu; its popover loads with the first tap on the button. */
 async function openMenu(page: Page) {
-  await page.waitForFunction(() => customElements.get('ion-popover') !== undefined);
   await page.getByRole('button', { name: 'Menu' }).click();
 }
 

@@ -25,7 +25,7 @@ import '../../src/online/online-page.view.ts';
 import { PtNumberFormat } from '../../src/online/pt-format.ts';
 import { Tendencia } from '../../src/online/trend.ts';
 import { runtime } from '../../src/ui/runtime.ts';
-import { setUpIonic } from '../../src/ui/ionic-setup.ts';
+import { loadScreenComponents, setUpIonic } from '../../src/ui/ionic-setup.ts';
 
 /** How the charts take a sweep: the app's way, or rebuilt on every change. */
 export type ChartMode = 'incremental' | 'rebuild';
@@ -235,6 +235,8 @@ function visible(element: Element): boolean {
 
 async function setUp(): Promise<RedrawHarness> {
   setUpIonic();
+  // The on-line screen is a later screen: its back button and cards come with the app's first push.
+  await loadScreenComponents();
   const { Chart, CategoryScale } = await loadChartJs();
   // The comparison's charts take Chart.js's default x axis, the category axis, which the app's no
   // longer use.

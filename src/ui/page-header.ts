@@ -1,6 +1,8 @@
+import { componentOnReady } from '@ionic/core/components';
 import { addIcons } from 'ionicons';
 import { ellipsisVertical } from 'ionicons/icons';
 import { html, nothing } from 'lit';
+import { loadOnce } from './load-once.ts';
 
 /** An entry of a title bar's menu; `action` is the view's handler, redraw included. */
 export interface MenuEntry {
@@ -15,8 +17,6 @@ export interface HeaderMenu {
   entries: readonly MenuEntry[];
 }
 
-let menuDefined = false;
-
 let titleBadge: () => string | undefined = () => undefined;
 
 /**
@@ -28,24 +28,36 @@ export function setTitleBadge(source: () => string | undefined): void {
   titleBadge = source;
 }
 
+addIcons({ 'ellipsis-vertical': ellipsisVertical });
+
+const loadPopover = loadOnce(() =>
+  import('@ionic/core/components/ion-popover.js').then((m) => m.defineCustomElement()),
+);
+
+/** Menus whose popover opens itself from its trigger. */
+const menusReady = new WeakSet<HTMLIonPopoverElement>();
+
 /**
- * The popover loads with the first title bar that has a menu, beside the first screen rather
- * than before it; the elements already drawn take it up once it is defined.
+ * The popover's code loads with the first tap on a menu's button rather than with the first
+ * screen; that tap opens it once it is ready, and from then on its trigger does.
  */
-function defineMenu(): void {
-  if (menuDefined) return;
-  menuDefined = true;
-  addIcons({ 'ellipsis-vertical': ellipsisVertical });
-  void import('@ionic/core/components/ion-popover.js').then(
-    (m) => m.defineCustomElement(),
-    (error: unknown) => reportError(error),
-  );
+function openMenu(event: MouseEvent): void {
+  const popover = (event.currentTarget as Element).closest('ion-header')?.querySelector('ion-popover');
+  if (!popover || menusReady.has(popover)) return;
+  void loadPopover()
+    // Ionic's own wait for an element's first render, after which its trigger is in place.
+    .then(() => new Promise<void>((resolve) => componentOnReady(popover, () => resolve())))
+    .then(() => {
+      menusReady.add(popover);
+      // A screen left while the menu loaded opens nothing.
+      return popover.isConnected ? popover.present(event) : undefined;
+    })
+    .catch(reportError);
 }
 
 function menuButton(menu: HeaderMenu) {
-  defineMenu();
   return html`<ion-buttons slot="end">
-    <ion-button id=${menu.id} aria-label="Menu">
+    <ion-button id=${menu.id} aria-label="Menu" @click=${openMenu}>
       <ion-icon slot="icon-only" name="ellipsis-vertical"></ion-icon>
     </ion-button>
   </ion-buttons>`;

@@ -1,5 +1,6 @@
 import { modalController } from '@ionic/core/components';
 import type { AppNavigator, ModalName, ModalParams, ScreenName, ScreenParams } from '../../app/screens.ts';
+import { loadOverlay, loadScreenComponents } from '../../ui/ionic-setup.ts';
 import { runtime } from '../../ui/runtime.ts';
 
 /**
@@ -19,14 +20,6 @@ export type ModalFactories = {
   [K in ModalName]: (params: ModalParams[K]) => Built;
 };
 
-let modalDefined: Promise<void> | undefined;
-
-/** ion-modal, loaded with the first dialog; modalController.create() waits for its definition. */
-function defineModal(): Promise<void> {
-  modalDefined ??= import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement());
-  return modalDefined;
-}
-
 /** The navigation stack on ion-nav; each push builds a new screen with fresh logic. */
 export class IonicNavigator implements AppNavigator {
   // Changes reach Ionic in the order they were asked for, even when a later one's screen is
@@ -40,7 +33,9 @@ export class IonicNavigator implements AppNavigator {
   ) {}
 
   push<K extends ScreenName>(screen: K, params: ScreenParams[K]): void {
-    this.inTurn(this.screens[screen](params), ({ tag, page }) => this.nav.push(tag, { page }));
+    // The components later screens share come with the first of them.
+    const built = Promise.all([this.screens[screen](params), loadScreenComponents()]);
+    this.inTurn(built, ([{ tag, page }]) => this.nav.push(tag, { page }));
   }
 
   setRoot(screen: ScreenName): void {
@@ -49,7 +44,7 @@ export class IonicNavigator implements AppNavigator {
   }
 
   openModal<K extends ModalName>(dialog: K, params: ModalParams[K]): void {
-    const built = Promise.all([this.modals[dialog](params), defineModal()]);
+    const built = Promise.all([this.modals[dialog](params), loadOverlay.modal()]);
     this.inTurn(built, async ([{ tag, page }]) => {
       const modal = await modalController.create({ component: tag, componentProps: { page } });
       await modal.present();

@@ -22,6 +22,11 @@ export class VirtualTimers implements Timers {
     return { cancel: () => void (entry.cancelled = true) };
   }
 
+  /** Whether a timer is set that has neither run nor been cancelled. */
+  hasPending(): boolean {
+    return this.queue.some((e) => !e.cancelled);
+  }
+
   /** Moves the clock to the next timer and runs it; false when none is pending. */
   runNext(): boolean {
     this.queue = this.queue.filter((e) => !e.cancelled);
