@@ -1,9 +1,10 @@
 import { Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { fromHex, toHex } from '../src/link/hex.ts';
+import { JumpingClock } from '../src/platform/fake/jumping-clock.ts';
 import { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { SimulatedInstrument } from '../src/simulator/simulated-instrument.ts';
-import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
+import { PIECE_SPACING_MS, startGatewayServer, type GatewayServer } from './gateway-server.ts';
 
 const READ_HOLDING = '00 01 00 00 00 06 01 03 00 10 00 02';
 const READ_HOLDING_ANSWER = '00 01 00 00 00 07 01 03 04 12 34 ab cd';
@@ -189,6 +190,23 @@ describe('gateway server', () => {
     expect(slow.chunks).toEqual([]);
     // Timers may round a millisecond down; nothing more early than that.
     expect(await slowAnswer).toBeGreaterThanOrEqual(498);
+  });
+
+  it('delayMs and splitBytes: the answer and its pieces wait on the clock the server is given', async () => {
+    const clock = new JumpingClock();
+    const timed = await startGatewayServer({ gateway, port: 0, time: clock });
+    try {
+      gateway.setFaults({ delayMs: 60_000, splitBytes: 4 });
+      const peer = await connect(timed.port);
+      peers.push(peer);
+      const arrivals: number[] = [];
+      peer.socket.on('data', () => arrivals.push(clock.elapsedMs));
+      expect(await ask(peer, READ_HOLDING, READ_HOLDING_ANSWER)).toBe(READ_HOLDING_ANSWER);
+      // Four pieces of at most four bytes, the first after the delay, each a spacing after the last.
+      expect(arrivals).toEqual([0, 1, 2, 3].map((i) => 60_000 + i * PIECE_SPACING_MS));
+    } finally {
+      await timed.close();
+    }
   });
 
   it('closeAfterAnswer: the connection ends right after the answer', async () => {

@@ -9,6 +9,8 @@
 // Stopping is immediate; listening again takes a moment, which settled() waits for.
 
 import { createServer, type Server, type Socket } from 'node:net';
+import { systemTimers } from '../src/platform/node/system-timers.ts';
+import type { Clock, TimerHandle, Timers } from '../src/platform/ports.ts';
 import type { GatewayOutput, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 
 export interface GatewayServer {
@@ -37,6 +39,11 @@ export interface GatewayServerOptions {
   port?: number;
   /** PIECE_SPACING_MS unless given. */
   pieceSpacingMs?: number;
+  /**
+   * What answers wait on (a delay, the spacing of pieces), and the clock they are timed by: the
+   * system's unless given, so that a test's clients and its gateway share one time.
+   */
+  time?: Timers & Clock;
 }
 
 export interface ConnectionBacklog {
@@ -63,7 +70,7 @@ export const ANSWER_QUEUE_BYTES = 16 * 1024;
 
 interface Pending {
   output: GatewayOutput;
-  /** Earliest time, on the performance.now() clock. */
+  /** Earliest time, in milliseconds of the server's clock. */
   notBefore: number;
   /** Minimum time after the previous write of the connection. */
   gapMs: number;
@@ -82,7 +89,7 @@ class Connection {
   private readonly queue: Pending[] = [];
   private queuedBytes = 0;
   private reading = true;
-  private timer: NodeJS.Timeout | undefined;
+  private timer: TimerHandle | undefined;
   private lastWrite = -Infinity;
   private ended = false;
 
@@ -91,6 +98,7 @@ class Connection {
     gateway: SimulatedGateway,
     onGone: () => void,
     private readonly pieceSpacingMs: number,
+    private readonly time: ServerTime,
   ) {
     const session = gateway.openSession();
     socket.setNoDelay(true);
@@ -129,7 +137,7 @@ class Connection {
   }
 
   private enqueue(outputs: GatewayOutput[]): void {
-    const now = performance.now();
+    const now = this.time.now();
     let previousWasBytes = false;
     for (const output of outputs) {
       // A reset right behind the bytes could reach the peer before it read them, and it would
@@ -146,12 +154,12 @@ class Connection {
     while (!this.timer && !this.ended && this.queue.length > 0 && !this.socket.writableNeedDrain) {
       const head = this.queue[0];
       const due = Math.max(head.notBefore, this.lastWrite + head.gapMs);
-      const wait = due - performance.now();
+      const wait = due - this.time.now();
       if (wait > 0) {
-        this.timer = setTimeout(() => {
+        this.timer = this.time.timers.after(wait, () => {
           this.timer = undefined;
           this.pump();
-        }, wait);
+        });
         break;
       }
       this.queue.shift();
@@ -174,7 +182,7 @@ class Connection {
   private apply(output: GatewayOutput): void {
     if (output.bytes) {
       this.socket.write(output.bytes);
-      this.lastWrite = performance.now();
+      this.lastWrite = this.time.now();
     }
     if (output.close) {
       this.stop();
@@ -188,9 +196,15 @@ class Connection {
     this.ended = true;
     this.queue.length = 0;
     this.queuedBytes = 0;
-    clearTimeout(this.timer);
+    this.timer?.cancel();
     this.timer = undefined;
   }
+}
+
+/** The timers answers wait on, and a clock of milliseconds that never runs backwards. */
+interface ServerTime {
+  timers: Timers;
+  now: () => number;
 }
 
 function listen(server: Server, host: string, port: number): Promise<void> {
@@ -209,6 +223,10 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
   const host = options.host ?? DEFAULT_HOST;
   const connections = new Set<Connection>();
   let closed = false;
+  const { time } = options;
+  const serverTime: ServerTime = time
+    ? { timers: time, now: () => time.now().getTime() }
+    : { timers: systemTimers, now: () => performance.now() };
 
   const accept = (socket: Socket) => {
     if (closed || !gateway.accepts()) {
@@ -224,6 +242,7 @@ export async function startGatewayServer(options: GatewayServerOptions): Promise
         void schedule();
       },
       options.pieceSpacingMs ?? PIECE_SPACING_MS,
+      serverTime,
     );
     connections.add(connection);
     stopUnlessAccepting();
