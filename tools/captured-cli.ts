@@ -1,5 +1,6 @@
 // For tests: run a command of the command line in-process and keep what it printed.
 
+import type { Clock, Timers } from '../src/platform/ports.ts';
 import { main, type CliIo } from './cli.ts';
 
 export interface CliRun {
@@ -8,10 +9,14 @@ export interface CliRun {
   err: string[];
 }
 
-/** Runs `command` (main by default) with its output captured; Ctrl-C never comes. */
+/**
+ * Runs `command` (main by default) with its output captured; Ctrl-C never comes. Its pauses and
+ * time-outs run on `time` when given, and on the system's timers and clock otherwise.
+ */
 export async function captureCli(
   argv: string[],
   command: (argv: string[], io: CliIo) => Promise<number> = main,
+  time?: Timers & Clock,
 ): Promise<CliRun> {
   const out: string[] = [];
   const err: string[] = [];
@@ -19,6 +24,8 @@ export async function captureCli(
     out: (t) => out.push(t),
     err: (t) => err.push(t),
     stopped: new Promise(() => undefined),
+    timers: time,
+    clock: time,
   });
   return { code, out, err };
 }

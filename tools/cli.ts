@@ -5,7 +5,7 @@ import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { OnlinePage, textoSemComunicacao } from '../src/online/online-page.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
-import { systemTimers } from '../src/platform/node/system-timers.ts';
+import type { TimerHandle } from '../src/platform/ports.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import {
   CommandError,
@@ -205,13 +205,13 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
     csv?.close();
     throw error;
   }
-  let deadline: NodeJS.Timeout | undefined;
+  let deadline: TimerHandle | undefined;
   try {
     const timedOut =
       timeoutS === undefined
         ? new Promise<never>(() => undefined)
         : new Promise<'timed-out'>(
-            (resolve) => (deadline = setTimeout(() => resolve('timed-out'), timeoutS * 1000)),
+            (resolve) => (deadline = io.timers.after(timeoutS * 1000, () => resolve('timed-out'))),
           );
     const timeoutLine = `quorvia watch: tempo esgotado (${timeoutS} s).`;
 
@@ -253,7 +253,8 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
       link: app.link,
       globals: app.globals,
       feedback: app.feedback,
-      timers: systemTimers,
+      timers: io.timers,
+      clock: io.clock,
       fmt: new PtNumberFormat(),
       // Called from inside the polling cycle: nothing may be thrown back into it.
       onSweepFailed: () => {
@@ -261,7 +262,7 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
         failedInARow++;
         tellBanner();
         try {
-          record?.appendGap(online, new Date());
+          record?.appendGap(online, io.clock.now());
         } catch (error) {
           end(1, `quorvia watch: ${record?.failure(error) ?? systemReason(error)}`);
           return;
@@ -281,7 +282,7 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
         sweeps++;
         try {
           io.out(sweepLine(online, drawn));
-          csv?.append(csvRow(new Date(), online));
+          csv?.append(csvRow(io.clock.now(), online));
         } catch (error) {
           end(1, `quorvia watch: ${csv ? csv.failure(error) : systemReason(error)}`);
           return;
@@ -311,7 +312,7 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
     await app.link.Close();
     return code;
   } finally {
-    clearTimeout(deadline);
+    deadline?.cancel();
     csv?.close();
     record?.close();
   }

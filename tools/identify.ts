@@ -16,6 +16,8 @@ import { toHex } from '../src/link/hex.ts';
 import type { LinkDiagnostics } from '../src/link/link-diagnostics.ts';
 import type { AnswerVerdict, ConnectFailure, LinkTrace, ReadFailure } from '../src/link/socket-provider.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
+import type { Clock, Timers } from '../src/platform/ports.ts';
+import { systemClock, systemTimers } from '../src/platform/node/system-timers.ts';
 import { composeNodeApp } from './node-app.ts';
 
 export interface CliIo {
@@ -23,6 +25,16 @@ export interface CliIo {
   err: (text: string) => void;
   /** Resolves when the user asks to stop (Ctrl-C); commands that serve run until then. */
   stopped: Promise<void>;
+  /** What every pause and time-out waits on; the system's unless given. */
+  timers?: Timers;
+  /** What times and dates are read from; the system's unless given. */
+  clock?: Clock;
+}
+
+/** What a command is given: its output, and the timers and clock it runs on. */
+export interface CommandIo extends CliIo {
+  timers: Timers;
+  clock: Clock;
 }
 
 /** A command line that cannot be run as given: exit 2, with where to find the command's help. */
@@ -164,6 +176,7 @@ export function systemReason(error: unknown): string {
 }
 
 export type Command = (args: string[], io: CliIo) => Promise<number>;
+type CommandRun = (args: string[], io: CommandIo) => Promise<number>;
 
 /** `npm start` takes its own options after `--`. */
 const helpCommand = (name: string) => (name.startsWith('npm ') ? `${name} -- --help` : `${name} --help`);
@@ -176,12 +189,14 @@ const firstLine = (error: unknown) =>
  * where to find the help (exit 2), anything unforeseen as one line (exit 1), never a stack trace;
  * and every line it prints safe for the terminal.
  */
-export function defineCommand(name: string, help: string, run: Command): Command {
+export function defineCommand(name: string, help: string, run: CommandRun): Command {
   return async (args, io) => {
-    const safe: CliIo = {
+    const safe: CommandIo = {
       out: (text) => io.out(terminalText(text)),
       err: (text) => io.err(terminalText(text)),
       stopped: io.stopped,
+      timers: io.timers ?? systemTimers,
+      clock: io.clock ?? systemClock,
     };
     try {
       return await run(args, safe);
@@ -213,24 +228,35 @@ class FrameTrace implements LinkTrace {
   lastRoundTripMs: number | undefined = undefined;
   /** The app's counters, appended to each answer's verdict and to each failed read. */
   diagnostics: LinkDiagnostics | undefined = undefined;
-  private sentAt = performance.now();
+  private sentAt: number;
   /** The connect under way: where to, and since when. */
-  private connect = { target: '', at: performance.now() };
+  private connect: { target: string; at: number };
   /** An answer's line, printed once the response test has given its verdict. */
   private heldAnswer: string | undefined = undefined;
   private readonly fmt = new PtNumberFormat();
 
-  constructor(private readonly print: ((text: string) => void) | undefined) {}
+  constructor(
+    private readonly print: ((text: string) => void) | undefined,
+    private readonly clock: Clock,
+  ) {
+    this.sentAt = this.ms();
+    this.connect = { target: '', at: this.ms() };
+  }
+
+  /** The command's clock in milliseconds; the wall clock may be set back, so a time measured is kept from 0 up. */
+  private ms(): number {
+    return this.clock.now().getTime();
+  }
 
   sent(frame: Uint8Array): void {
     this.flush();
-    this.sentAt = performance.now();
+    this.sentAt = this.ms();
     this.print?.(`-> ${toHex(frame)}`);
   }
 
   received(frame: Uint8Array): void {
     this.flush();
-    this.lastRoundTripMs = performance.now() - this.sentAt;
+    this.lastRoundTripMs = Math.max(0, this.ms() - this.sentAt);
     this.heldAnswer = `<- ${toHex(frame)} (${this.elapsed()})`;
   }
 
@@ -253,7 +279,7 @@ class FrameTrace implements LinkTrace {
 
   connecting(address: string, port: number): void {
     this.flush();
-    this.connect = { target: `${address}:${port}`, at: performance.now() };
+    this.connect = { target: `${address}:${port}`, at: this.ms() };
   }
 
   connected(): void {
@@ -285,11 +311,11 @@ class FrameTrace implements LinkTrace {
   }
 
   private elapsed(): string {
-    return `${Math.round(performance.now() - this.sentAt)} ms`;
+    return `${Math.round(Math.max(0, this.ms() - this.sentAt))} ms`;
   }
 
   private connectTime(): string {
-    return `${Math.round(performance.now() - this.connect.at)} ms`;
+    return `${Math.round(Math.max(0, this.ms() - this.connect.at))} ms`;
   }
 }
 
@@ -313,7 +339,7 @@ const OPCAO_RECUSADA: Record<CampoConexao, (text: string) => string> = {
 export async function identifyFrom(
   values: { port?: string; slave?: string; trace: boolean },
   host: string | undefined,
-  io: CliIo,
+  io: CommandIo,
 ) {
   if (!host?.trim()) throw new UsageError('informe o endereço do gateway (HOST)');
   const typed: Record<CampoConexao, string> = {
@@ -321,8 +347,8 @@ export async function identifyFrom(
     PORTA: values.port ?? '502',
     SLAVE: values.slave ?? '1',
   };
-  const trace = new FrameTrace(values.trace ? io.err : undefined);
-  const app = composeNodeApp({ writeLine: io.err, trace });
+  const trace = new FrameTrace(values.trace ? io.err : undefined, io.clock);
+  const app = composeNodeApp({ writeLine: io.err, trace, timers: io.timers, clock: io.clock });
   trace.diagnostics = app.diagnostics;
   const { home } = app;
   home.campoIP(typed.IP);

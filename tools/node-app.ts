@@ -17,26 +17,33 @@ import { NodeFeedback } from '../src/platform/node/node-feedback.ts';
 import { NodeSocketFacility } from '../src/platform/node/node-socket-facility.ts';
 import { HeadlessNavigator } from '../src/platform/node/headless-navigator.ts';
 import { systemClock, systemTimers } from '../src/platform/node/system-timers.ts';
+import type { Clock, Timers } from '../src/platform/ports.ts';
 
 export interface NodeAppOptions {
   /** Where alerts and toasts go, one line each. */
   writeLine: (line: string) => void;
   /** Told of every frame, connection and verdict, after the app's diagnostics counted it. */
   trace?: LinkTrace;
+  /** What every pause and time-out waits on; the system's unless given. */
+  timers?: Timers;
+  /** What times are read from; the system's unless given. */
+  clock?: Clock;
 }
 
 export function composeNodeApp(options: NodeAppOptions) {
+  const timers = options.timers ?? systemTimers;
+  const clock = options.clock ?? systemClock;
   const sockets = new NodeSocketFacility();
-  const diagnostics = new LinkDiagnostics({ clock: systemClock, next: options.trace });
+  const diagnostics = new LinkDiagnostics({ clock, next: options.trace });
   const link = new SocketProvider({
     sockets,
     screen: { isScreenOff: async () => false },
-    timers: systemTimers,
+    timers,
     trace: diagnostics,
   });
   // Nothing to wait for at start-up here, so the gate opens at once.
   link.isReady = true;
-  const modBus = new ModBusProvider(systemClock);
+  const modBus = new ModBusProvider(clock);
   const globals = new GlobalsProvider();
   const feedback = new NodeFeedback(options.writeLine);
   // There are no screens on the command line: a screen the logic opens is only noted.
@@ -48,7 +55,7 @@ export function composeNodeApp(options: NodeAppOptions) {
     globals,
     feedback,
     navigator,
-    timers: systemTimers,
+    timers,
     cnfService,
     japp: new JApp(),
     isAndroid: false,
@@ -56,9 +63,9 @@ export function composeNodeApp(options: NodeAppOptions) {
   const fmt = new PtNumberFormat();
   /** Opens the on-line screen's logic for the instrument, as the home screen's button does. */
   const openOnline = (Equip: Equipamento, hooks: Pick<OnlineDeps, 'onSweep' | 'onIdle'>) =>
-    new OnlinePage({ Equip, modBus, link, globals, feedback, timers: systemTimers, fmt, ...hooks });
+    new OnlinePage({ Equip, modBus, link, globals, feedback, timers, clock, fmt, ...hooks });
   /** Opens the maintenance screen's logic, as the home screen's button does. */
   const openManut = (Equip: Equipamento, hooks: Pick<ManutDeps, 'onListed' | 'onDone'>) =>
-    new ManutPage({ Equip, modBus, link, globals, feedback, timers: systemTimers, ...hooks });
+    new ManutPage({ Equip, modBus, link, globals, feedback, timers, ...hooks });
   return { sockets, link, modBus, diagnostics, globals, feedback, navigator, home, openOnline, openManut };
 }

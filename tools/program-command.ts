@@ -3,7 +3,6 @@
 // it on opening, and a write takes only what the screen's form would let through.
 
 import type { Equipamento } from '../src/instruments/equipamento.ts';
-import { systemTimers } from '../src/platform/node/system-timers.ts';
 import { ProgPage } from '../src/programming/prog-page.ts';
 import {
   CAMPOS,
@@ -185,7 +184,7 @@ export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (
     link: app.link,
     globals: app.globals,
     feedback: app.feedback,
-    timers: systemTimers,
+    timers: io.timers,
     onDone: (_, concluida) => ended(concluida),
   });
   void io.stopped.then(() => page.leaving());
@@ -201,7 +200,7 @@ export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (
   if (action === 'read') {
     if (arquivo) {
       try {
-        arquivo.write(page.backups.backupAtual(backupNome(arquivo.path), new Date()));
+        arquivo.write(page.backups.backupAtual(backupNome(arquivo.path), io.clock.now()));
       } catch (error) {
         await finish(1);
         throw error;

@@ -3,7 +3,6 @@
 // instrument that answers is printed as `quorvia identify` prints one.
 
 import { enderecoIP } from '../src/instruments/connection-fields.ts';
-import { systemTimers } from '../src/platform/node/system-timers.ts';
 import {
   PRIMEIRO_SLAVE,
   ScanPage,
@@ -57,7 +56,7 @@ export const runScan = defineCommand('quorvia scan', SCAN_HELP, async (args, io)
   if (primeiro > ultimo) throw new UsageError(`--from (${primeiro}) passa de --to (${ultimo})`);
   const tempoMs = integerOption('timeout-ms', values['timeout-ms'], TEMPO_POR_ENDERECO_MS, 1, MAX_TIMEOUT_MS);
 
-  const app = composeNodeApp({ writeLine: io.err });
+  const app = composeNodeApp({ writeLine: io.err, timers: io.timers, clock: io.clock });
   let falhaSaida: string | undefined;
   let terminar: (fim: Fim) => void = () => undefined;
   const fim = new Promise<Fim>((resolve) => (terminar = resolve));
@@ -69,7 +68,7 @@ export const runScan = defineCommand('quorvia scan', SCAN_HELP, async (args, io)
     tempoMs,
     modBus: app.modBus,
     link: app.link,
-    timers: systemTimers,
+    timers: io.timers,
     globals: app.globals,
     navigator: app.navigator,
     feedback: app.feedback,
