@@ -9,8 +9,10 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { JumpingClock } from '../src/platform/fake/jumping-clock.ts';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import { captureCli, type CliRun } from './captured-cli.ts';
+import { main } from './cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import {
   functionOf,
@@ -49,11 +51,13 @@ let gateway: GatewayServer;
 let busy: Server;
 let busyPort: number;
 let dir: string;
+/** The commands' time and the gateway's, which moves on whenever nothing is under way. */
+const clock = new JumpingClock();
 
 beforeAll(async () => {
   const roster = catalogueRoster();
   roster.setFrozen(true);
-  gateway = await startGatewayServer({ gateway: roster, port: 0 });
+  gateway = await startGatewayServer({ gateway: roster, port: 0, time: clock });
   busy = createServer();
   busy.listen(0, '127.0.0.1');
   await once(busy, 'listening');
@@ -105,7 +109,7 @@ describe('bad options', () => {
   it.each(
     INSTRUMENT.flatMap(([command, tail]) => INSTRUMENT_CASES.map((c) => [command, ...c, tail] as const)),
   )('quorvia %s with %s', async (command, _, options, codes, line, tail) => {
-    const run = await captureCli([command, '127.0.0.1', ...options, ...tail]);
+    const run = await captureCli([command, '127.0.0.1', ...options, ...tail], main, clock);
     expect(codes).toContain(run.code);
     expect(run.out).toEqual([]);
     expect(run.err.some((l) => line.test(l))).toBe(true);
@@ -163,7 +167,7 @@ describe('bad options', () => {
     [['gateway', '--freeze=1'], 2, /--freeze não leva valor/],
     [['gateway', '--host', ''], 2, /informe o endereço de --host/],
   ])('%j ends with exit %i and one clear line', async (argv, code, line) => {
-    const run = await captureCli(argv);
+    const run = await captureCli(argv, main, clock);
     expect(run).toEqual({ code, out: [], err: [expect.stringMatching(line)] });
     expectClear(run.err);
   });
@@ -174,7 +178,7 @@ describe('a command name no command of the model has', () => {
     ['an escape sequence', '\u001b[2J\u0007', /"\\u001b\[2J\\u0007"/],
     ['a flood of text', 'Reset'.repeat(2000), /"(Reset){8}…"/],
   ])('given as %s ends with exit 2 and one clear line', async (_, name, shown) => {
-    const run = await captureCli(['command', '127.0.0.1', '--port', String(gateway.port), name]);
+    const run = await captureCli(['command', '127.0.0.1', '--port', String(gateway.port), name], main, clock);
     expect(run).toEqual({
       code: 2,
       out: [],
@@ -190,7 +194,7 @@ describe('a command name no command of the model has', () => {
 
 describe('bad paths and addresses to serve on', () => {
   const csv = (file: string) =>
-    captureCli(['watch', '127.0.0.1', '--port', String(gateway.port), '--csv', file]);
+    captureCli(['watch', '127.0.0.1', '--port', String(gateway.port), '--csv', file], main, clock);
 
   it.each([
     ['a folder', () => dir, 'é uma pasta'],
@@ -214,7 +218,7 @@ describe('bad paths and addresses to serve on', () => {
     [['--port', 'BUSY'], 'a porta já está em uso (escolha outra com --port)'],
   ])('gateway %j ends with exit 1 and says why', async (options, reason) => {
     const argv = options.map((o) => (o === 'BUSY' ? String(busyPort) : o));
-    const run = await captureCli(['gateway', ...argv]);
+    const run = await captureCli(['gateway', ...argv], main, clock);
     expect(run.code).toBe(1);
     expect(run.err).toEqual([expect.stringMatching(/^Não foi possível abrir o gateway simulado em \S+: /)]);
     expect(run.err[0].endsWith(`: ${reason}.`)).toBe(true);
@@ -265,7 +269,11 @@ describe.concurrent('bad peers', () => {
     { timeout: 60000 },
     async (_, peer, [command, ...rest]) => {
       const port = peer === 'refusing' ? refusing : peers[peer].port;
-      const run: CliRun = await captureCli([command, '127.0.0.1', '--port', String(port), ...rest]);
+      const run: CliRun = await captureCli(
+        [command, '127.0.0.1', '--port', String(port), ...rest],
+        main,
+        clock,
+      );
       if (command === 'identify' && IDENTIFYING.includes(peer)) {
         expect(run.code).toBe(0);
       } else {

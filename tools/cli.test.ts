@@ -3,10 +3,12 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { JumpingClock } from '../src/platform/fake/jumping-clock.ts';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { SimulatedInstrument } from '../src/simulator/simulated-instrument.ts';
 import { captureCli } from './captured-cli.ts';
+import { main } from './cli.ts';
 import { startFullListener } from './full-listener.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
@@ -14,10 +16,12 @@ import { functionOf, identificationFor, startScriptedPeer, zerosFor } from './sc
 
 let gateway: SimulatedGateway;
 let server: GatewayServer;
+/** The commands' time and the gateway's, which moves on whenever nothing is under way. */
+const clock = new JumpingClock();
 
 beforeAll(async () => {
   gateway = catalogueRoster();
-  server = await startGatewayServer({ gateway, port: 0 });
+  server = await startGatewayServer({ gateway, port: 0, time: clock });
 });
 
 afterAll(() => server.close());
@@ -27,7 +31,7 @@ beforeEach(async () => {
   await server.settled();
 });
 
-const cli = (...argv: string[]) => captureCli(argv);
+const cli = (...argv: string[]) => captureCli(argv, main, clock);
 
 /** Stands for the gateway's port in a table written before the server has one. */
 const PORT = '{port}';
@@ -62,6 +66,20 @@ describe('quorvia identify', () => {
       /^<- [0-9a-f ]{5} 00 00 00 18 07 11 15 51 4d 36 32 31 31 4b .* ff \(\d+ ms\) aceita; pedidos 1, respostas 1, aceitas 1, /,
     );
     expect(err[3]).toBe('~~ conexão fechada');
+  });
+
+  it('tells a time measured on a clock that was set back as 0 ms', async () => {
+    // Each reading a second before the last, as a wall clock set back again and again.
+    let readings = 0;
+    const setBack = {
+      after: (ms: number, action: () => void) => clock.after(ms, action),
+      now: () => new Date(clock.now().getTime() - 1000 * ++readings),
+    };
+    const argv = ['identify', '127.0.0.1', '--port', String(server.port), '--trace'];
+    const { code, err } = await captureCli(argv, main, setBack);
+    expect(code).toBe(0);
+    expect(err[0]).toMatch(/: aceita \(0 ms\)$/);
+    expect(err[2]).toMatch(/ \(0 ms\) aceita; /);
   });
 
   it('traces a connect the gateway refuses, with its cause and time', async () => {

@@ -5,7 +5,9 @@ import { once } from 'node:events';
 import { createServer, type Server, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { toHex } from '../src/link/hex.ts';
+import { JumpingClock } from '../src/platform/fake/jumping-clock.ts';
 import { captureCli } from './captured-cli.ts';
+import { main } from './cli.ts';
 import { PIECE_SPACING_MS } from './gateway-server.ts';
 import {
   addressOf,
@@ -15,6 +17,9 @@ import {
   startScriptedPeer,
   zerosFor,
 } from './scripted-peer.ts';
+
+/** The commands' time and the peers', which moves on whenever nothing is under way. */
+const clock = new JumpingClock();
 
 /** A valid identification text followed by bytes up to 13 007, all claimed by the length field. */
 function oversizedIdentification(request: Buffer): Buffer {
@@ -42,12 +47,9 @@ async function oversizedPeer(cuts: number[]) {
       const answer = oversizedIdentification(request);
       const bounds = [0, ...cuts, answer.length];
       bounds.slice(1).forEach((end, i) => {
-        setTimeout(
-          () => {
-            if (!socket.destroyed) socket.write(answer.subarray(bounds[i], end));
-          },
-          i * 4 * PIECE_SPACING_MS,
-        );
+        clock.after(i * 4 * PIECE_SPACING_MS, () => {
+          if (!socket.destroyed) socket.write(answer.subarray(bounds[i], end));
+        });
       });
     });
   });
@@ -76,13 +78,11 @@ describe('an identification answer of 13 007 bytes', () => {
     async (_, cuts) => {
       const peer = await oversizedPeer(cuts);
       try {
-        const { code, out, err } = await captureCli([
-          'identify',
-          '127.0.0.1',
-          '--port',
-          String(peer.port),
-          '--trace',
-        ]);
+        const { code, out, err } = await captureCli(
+          ['identify', '127.0.0.1', '--port', String(peer.port), '--trace'],
+          main,
+          clock,
+        );
         expect(code).toBe(1);
         // Nothing of it is taken for the instrument's identity.
         expect(out).toEqual([]);
@@ -124,15 +124,11 @@ describe('a late answer', () => {
         return both;
       });
       try {
-        const { code, err } = await captureCli([
-          'watch',
-          '127.0.0.1',
-          '--port',
-          String(peer.port),
-          '--loops',
-          '2',
-          '--trace',
-        ]);
+        const { code, err } = await captureCli(
+          ['watch', '127.0.0.1', '--port', String(peer.port), '--loops', '2', '--trace'],
+          main,
+          clock,
+        );
         expect(code).toBe(0);
         const late = err.findIndex((line) => / atrasada; /.test(line));
         const unanswered = peer.requests.find((r) => functionOf(r) === 4 && addressOf(r) === 1)!;

@@ -1,22 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AnswerVerdict, LinkTrace } from '../src/link/socket-provider.ts';
+import { JumpingClock } from '../src/platform/fake/jumping-clock.ts';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { composeNodeApp } from './node-app.ts';
 
 let server: GatewayServer;
+/** The composition's time and the gateway's, which moves on whenever nothing is under way. */
+const clock = new JumpingClock();
 
 beforeAll(async () => {
   const gateway = catalogueRoster();
   gateway.setFrozen(true);
-  server = await startGatewayServer({ gateway, port: 0 });
+  server = await startGatewayServer({ gateway, port: 0, time: clock });
 });
 
 afterAll(() => server?.close());
 
 /** The command line's composition, identifying `slave` of the simulated gateway as the home screen does. */
 async function identify(slave: number, trace?: LinkTrace) {
-  const app = composeNodeApp({ writeLine: () => undefined, trace });
+  const app = composeNodeApp({ writeLine: () => undefined, trace, timers: clock, clock });
   app.home.campoIP('127.0.0.1');
   app.home.campoPorta(String(server.port));
   app.home.campoSlave(String(slave));

@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'no
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
+import { JumpingClock } from '../src/platform/fake/jumping-clock.ts';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { captureCli } from './captured-cli.ts';
@@ -13,10 +14,12 @@ import { runProgram } from './program-command.ts';
 
 let gateway: SimulatedGateway;
 let server: GatewayServer;
+/** The commands' time and the gateway's, which moves on whenever nothing is under way. */
+const clock = new JumpingClock();
 
 beforeAll(async () => {
   gateway = catalogueRoster();
-  server = await startGatewayServer({ gateway, port: 0 });
+  server = await startGatewayServer({ gateway, port: 0, time: clock });
 });
 
 afterAll(() => server.close());
@@ -39,7 +42,7 @@ const programRegisters = (slave: number) =>
 
 async function program(slave: number, port: number, ...argv: string[]) {
   const args = ['127.0.0.1', '--port', String(port), '--slave', String(slave), ...argv];
-  const { code, out, err } = await captureCli(args, runProgram);
+  const { code, out, err } = await captureCli(args, runProgram, clock);
   return { code, out: out.map((line) => JSON.parse(line) as unknown), err };
 }
 
@@ -303,7 +306,7 @@ describe('quorvia program write', () => {
     [['127.0.0.1', 'write', 'prg_modo=1', 'prg_modo=2'], /informado mais de uma vez/],
     [['127.0.0.1', '--bogus', 'read'], /bogus/],
   ])('rejects %j with a usage message and exit 2', async (argv, message) => {
-    const { code, err } = await captureCli(argv, runProgram);
+    const { code, err } = await captureCli(argv, runProgram, clock);
     expect(code).toBe(2);
     expect(err[0]).toMatch(message);
   });
@@ -338,7 +341,7 @@ describe('quorvia program backups', () => {
     async (_, slave, registers, enviados) => {
       hold(slave, registers);
       const path = join(dir, `painel ${slave}.json`);
-      const before = Date.now();
+      const before = clock.now().getTime();
       const result = await run(slave, 'read', '--backup', path);
       expect(result.code).toBe(0);
       const { identity } = gateway.instrument(slave)!;
@@ -546,7 +549,7 @@ describe('quorvia program backups', () => {
     [['127.0.0.1', 'write', '--from', 'b.json', 'prg_modo=1'], /--from não se combina com NOME=VALOR/],
     [['127.0.0.1', 'read', '--backup'], /falta o valor de --backup/],
   ])('rejects %j with a usage message and exit 2', async (argv, message) => {
-    const { code, err } = await captureCli(argv, runProgram);
+    const { code, err } = await captureCli(argv, runProgram, clock);
     expect(code).toBe(2);
     expect(err[0]).toMatch(message);
   });

@@ -14,18 +14,22 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConsumoMedido, KVArExcMedido, KVArFaltaMedido, TriFasico } from '../src/instruments/catalogue.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
 import { recordingColumns, recordingHeader } from '../src/online/session-recording.ts';
+import { JumpingClock } from '../src/platform/fake/jumping-clock.ts';
 import { catalogueRoster } from '../src/simulator/roster.ts';
 import { captureCli } from './captured-cli.ts';
+import { main } from './cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
 
 let server: GatewayServer;
 let dir: string;
+/** The commands' time and the gateway's, which moves on whenever nothing is under way. */
+const clock = new JumpingClock();
 
 beforeAll(async () => {
   const gateway = catalogueRoster();
   gateway.setFrozen(true);
-  server = await startGatewayServer({ gateway, port: 0 });
+  server = await startGatewayServer({ gateway, port: 0, time: clock });
   dir = mkdtempSync(join(tmpdir(), 'quorvia-record-'));
   writeFileSync(join(dir, 'file'), '');
 });
@@ -36,7 +40,7 @@ afterAll(async () => {
 });
 
 const watch = (port: number, ...args: string[]) =>
-  captureCli(['watch', '127.0.0.1', '--port', String(port), ...args]);
+  captureCli(['watch', '127.0.0.1', '--port', String(port), ...args], main, clock);
 
 const headerOf = (model: string) =>
   recordingHeader(
@@ -71,7 +75,7 @@ describe('quorvia watch --record', () => {
     { timeout: 30000 },
     async (slave, model) => {
       const file = join(dir, `gravacao-${slave}.csv`);
-      const started = Date.now();
+      const started = clock.now().getTime();
       const { code, out } = await watch(
         server.port,
         '--slave',
@@ -91,7 +95,7 @@ describe('quorvia watch --record', () => {
         expect(row[0]).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
         const at = new Date(row[0].replace(' ', 'T')).getTime();
         expect(at).toBeGreaterThanOrEqual(Math.floor(started / 1000) * 1000);
-        expect(at).toBeLessThanOrEqual(Date.now());
+        expect(at).toBeLessThanOrEqual(clock.now().getTime());
         // Raw numbers: a decimal comma at most, never a grouping point.
         for (const cell of row.slice(1)) expect(cell).toMatch(/^(-?\d+(,\d+)?)?$/);
         const printed = JSON.parse(out[i]) as { Tensao: { R: string }; Corrente: { R: string } };

@@ -1,18 +1,21 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { JumpingClock } from '../src/platform/fake/jumping-clock.ts';
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { captureCli } from './captured-cli.ts';
-import type { CliIo } from './cli.ts';
+import { main, type CliIo } from './cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { runScan } from './scan-command.ts';
 import { startScriptedPeer } from './scripted-peer.ts';
 
 let gateway: SimulatedGateway;
 let server: GatewayServer;
+/** The scans' time and the gateway's, which moves on whenever nothing is under way. */
+const clock = new JumpingClock();
 
 beforeAll(async () => {
   gateway = catalogueRoster();
-  server = await startGatewayServer({ gateway, port: 0 });
+  server = await startGatewayServer({ gateway, port: 0, time: clock });
 });
 
 afterAll(() => server.close());
@@ -22,7 +25,7 @@ beforeEach(async () => {
   await server.settled();
 });
 
-const cli = (...argv: string[]) => captureCli(argv);
+const cli = (...argv: string[]) => captureCli(argv, main, clock);
 const scan = (...extra: string[]) => cli('scan', '127.0.0.1', '--port', String(server.port), ...extra);
 
 /** The line `quorvia identify` prints for the roster's instrument at `slave` behind `port`. */
@@ -38,17 +41,14 @@ const line = (slave: number, port = server.port) => {
   });
 };
 
-/** How long `run` takes, in milliseconds of the wall clock. */
+/** How long `run` takes, in milliseconds of the clock. */
 async function timed<T>(run: () => Promise<T>): Promise<[T, number]> {
-  const start = performance.now();
+  const start = clock.elapsedMs;
   const result = await run();
-  return [result, performance.now() - start];
+  return [result, clock.elapsedMs - start];
 }
 
-/**
- * Bounds of the wall clock generous enough for a loaded machine, yet far below what a silent
- * address would cost at the link's usual read time-out of 3000 ms.
- */
+/** Far below what a silent address would cost at the link's usual read time-out of 3000 ms. */
 const SLACK_MS = 1500;
 
 describe('quorvia scan', () => {
@@ -115,7 +115,7 @@ describe('quorvia scan', () => {
     );
     try {
       const [result, ms] = await timed(() =>
-        captureCli(['scan', '127.0.0.1', '--port', String(peer.port), '--to', '9']),
+        captureCli(['scan', '127.0.0.1', '--port', String(peer.port), '--to', '9'], main, clock),
       );
       expect(result.out).toEqual([1, 2, 3].map((s) => line(s, peer.port)));
       expect(result.code).toBe(0);
@@ -157,6 +157,8 @@ describe('quorvia scan', () => {
       },
       err: (t) => err.push(t),
       stopped: new Promise((resolve) => (stop = resolve)),
+      timers: clock,
+      clock,
     };
     const code = await runScan(['127.0.0.1', '--port', String(server.port)], io);
     expect(code).toBe(1);

@@ -11,9 +11,11 @@ import {
   KVArFaltaMedido,
   TriFasico,
 } from '../src/instruments/catalogue.ts';
+import { JumpingClock } from '../src/platform/fake/jumping-clock.ts';
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { captureCli } from './captured-cli.ts';
+import { main } from './cli.ts';
 import { startGatewayServer, type GatewayServer } from './gateway-server.ts';
 import { startIdentifyOnlyPeer } from './identify-only-peer.ts';
 import {
@@ -27,17 +29,19 @@ import {
 } from './scripted-peer.ts';
 
 let server: GatewayServer;
+/** The commands' time, the gateways' and the tests' own, which moves on whenever nothing is under way. */
+const clock = new JumpingClock();
 
 beforeAll(async () => {
   const gateway = catalogueRoster();
   gateway.setFrozen(true);
-  server = await startGatewayServer({ gateway, port: 0 });
+  server = await startGatewayServer({ gateway, port: 0, time: clock });
 });
 
 afterAll(() => server.close());
 
 const watch = (port: number, ...args: string[]) =>
-  captureCli(['watch', '127.0.0.1', '--port', String(port), ...args]);
+  captureCli(['watch', '127.0.0.1', '--port', String(port), ...args], main, clock);
 
 const CHARTS = [
   'lineChartData1',
@@ -275,7 +279,7 @@ describe('quorvia watch across a lost connection', () => {
   let gateway: SimulatedGateway;
   let own: GatewayServer;
   let dir: string;
-  /** When each measurement poll reached the gateway, in ms of performance.now(). */
+  /** When each measurement poll reached the gateway, in ms of the clock. */
   let polls: number[];
 
   beforeAll(async () => {
@@ -292,17 +296,16 @@ describe('quorvia watch across a lost connection', () => {
       const session = open();
       return {
         receive: (bytes) => {
-          if (bytes[7] === 4 && bytes[8] === 0 && bytes[9] === 1) polls.push(performance.now());
+          if (bytes[7] === 4 && bytes[8] === 0 && bytes[9] === 1) polls.push(clock.elapsedMs);
           return session.receive(bytes);
         },
         end: () => session.end(),
       };
     };
-    own = await startGatewayServer({ gateway, port: 0 });
+    own = await startGatewayServer({ gateway, port: 0, time: clock });
   }
 
-  const after = (ms: number, action: () => void | Promise<void>) =>
-    new Promise<void>((resolve) => setTimeout(() => void Promise.resolve(action()).then(resolve), ms));
+  const after = (ms: number, action: () => void | Promise<void>) => clock.sleep(ms).then(action);
 
   /** The first poll that reached the gateway at or after `since`. */
   const firstPollAfter = (since: number) => polls.find((at) => at >= since);
@@ -314,7 +317,7 @@ describe('quorvia watch across a lost connection', () => {
       const [run] = await Promise.all([
         watch(own.port, '--slave', '7', '--timeout', '7'),
         after(2500, () => {
-          dropped = performance.now();
+          dropped = clock.elapsedMs;
           own.dropConnections();
         }),
       ]);
@@ -378,7 +381,7 @@ describe('quorvia watch across a lost connection', () => {
             after(10000, async () => {
               gateway.clearFaults();
               await own.settled();
-              back = performance.now();
+              back = clock.elapsedMs;
             }),
           ),
         ]);
