@@ -4,6 +4,8 @@
 // code for a while after start, which is not memory the session keeps. It runs in a process of
 // its own (bench/heap-run.ts), so that the baseline is the session's and not other benchmarks'.
 
+import { ScreenScope } from '../src/app/screen-scope.ts';
+import { sessionFactory } from '../src/link/session-factory.ts';
 import v8 from 'node:v8';
 
 import { GlobalsProvider } from '../src/instruments/globals-provider.ts';
@@ -65,14 +67,13 @@ function session() {
       SERIE: identity.serial,
       VERSAO: identity.version,
     },
-    modBus: new ModBusProvider({ now: () => new Date(timers.now) }),
-    link,
+    scope: new ScreenScope({ timers, feedback: quietFeedback }),
+    sessions: sessionFactory(new ModBusProvider({ now: () => new Date(timers.now) }), link),
     globals: new GlobalsProvider(),
-    feedback: quietFeedback,
-    timers,
     fmt: new PtNumberFormat(),
     onSweep: () => sweeps++,
   });
+  online.start();
   return {
     online,
     async runUntil(target: number) {

@@ -7,6 +7,8 @@
 // is what a snapshot holds after a forced collection, less compiled code, which the optimizing
 // compiler goes on adding for a while and which is not memory the session keeps.
 
+import { ScreenScope } from '../src/app/screen-scope.ts';
+import { sessionFactory } from '../src/link/session-factory.ts';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 
@@ -213,11 +215,9 @@ class Visits {
     this.visits++;
     const page: OnlinePage = new OnlinePage({
       Equip: this.equip(this.rng.pick(ROSTER).slave),
-      modBus: rig.modBus,
-      link: rig.link,
+      scope: new ScreenScope({ timers: rig.timers, feedback: rig.feedback }),
+      sessions: sessionFactory(rig.modBus, rig.link),
       globals: rig.globals,
-      feedback: rig.feedback,
-      timers: rig.timers,
       fmt: rig.fmt,
       onSweep: () => {
         this.sweeps++;
@@ -228,6 +228,7 @@ class Visits {
         this.end(page);
       },
     });
+    page.start();
     this.page = page;
     this.own.after(this.visitMs(), () => this.end(page));
   }

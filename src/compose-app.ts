@@ -11,7 +11,10 @@ import { CnfService } from './instruments/cnf-service.ts';
 import { GlobalsProvider } from './instruments/globals-provider.ts';
 import { LinkDiagnostics } from './link/link-diagnostics.ts';
 import { ModBusProvider } from './link/mod-bus-provider.ts';
+import { sessionFactory } from './link/session-factory.ts';
 import { SocketProvider } from './link/socket-provider.ts';
+import { scopeFactory } from './app/screen-scope.ts';
+import type { ScreenLogic } from './ui/page-view.ts';
 import { PtNumberFormat } from './online/pt-format.ts';
 import { IonicFeedback } from './platform/browser/ionic-feedback.ts';
 import { IonicNavigator } from './platform/browser/ionic-navigator.ts';
@@ -49,6 +52,12 @@ export interface PlatformAdapters {
   update?: (services: { globals: GlobalsProvider; japp: JApp; feedback: Feedback }) => UpdateCheck;
 }
 
+/** A screen made is started in the same tick: its start's pauses count from its creation. */
+function started<T extends ScreenLogic>(page: T): T {
+  page.start?.();
+  return page;
+}
+
 export async function composeApp(adapters: PlatformAdapters): Promise<void> {
   setUpIonic();
   const { sockets, timers, platform } = adapters;
@@ -75,6 +84,10 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
     permissions: adapters.permissions,
   });
   const feedback = new IonicFeedback();
+  // Each screen and dialog gets a lifetime of its own, and its exchanges from one factory over
+  // the shared codec and link.
+  const scope = scopeFactory({ timers, feedback });
+  const sessions = sessionFactory(modBus, link);
   const fmt = new PtNumberFormat();
   const update = adapters.update?.({ globals, japp, feedback });
   document.body.innerHTML = '<ion-app><ion-nav></ion-nav></ion-app>';
@@ -84,19 +97,19 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
     nav,
     {
       HomePage: () => {
-        home ??= new HomePage({
-          modBus,
-          link,
-          globals,
-          feedback,
-          navigator,
-          timers,
-          cnfService,
-          japp,
-          isAndroid: platform.isAndroid,
-          update,
-          demo,
-        });
+        home ??= started(
+          new HomePage({
+            scope: scope(),
+            sessions,
+            globals,
+            navigator,
+            cnfService,
+            japp,
+            isAndroid: platform.isAndroid,
+            update,
+            demo,
+          }),
+        );
         return { tag: 'home-page', page: home };
       },
       OnlinePage: async ({ Equip }) => {
@@ -106,18 +119,18 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
         ]);
         return {
           tag: 'online-page',
-          page: new OnlinePage({
-            Equip,
-            modBus,
-            link,
-            globals,
-            feedback,
-            timers,
-            fmt,
-            clock: adapters.clock,
-            exporter: adapters.exporter,
-            keepAwake: adapters.keepAwake,
-          }),
+          page: started(
+            new OnlinePage({
+              Equip,
+              scope: scope(),
+              sessions,
+              globals,
+              fmt,
+              clock: adapters.clock,
+              exporter: adapters.exporter,
+              keepAwake: adapters.keepAwake,
+            }),
+          ),
         };
       },
       AboutPage: async () => {
@@ -132,7 +145,7 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
           import('./diagnostics/diag-link-page.ts'),
           import('./diagnostics/diag-link-page.view.ts'),
         ]);
-        return { tag: 'diag-link-page', page: new DiagLinkPage({ diagnostics, fmt }) };
+        return { tag: 'diag-link-page', page: started(new DiagLinkPage({ diagnostics, fmt })) };
       },
       DemoPage: async () => {
         const [{ DemoPage }] = await Promise.all([
@@ -149,17 +162,9 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
         ]);
         return {
           tag: 'scan-page',
-          page: new ScanPage({
-            IP,
-            PortaTCP,
-            modBus,
-            link,
-            timers,
-            globals,
-            navigator,
-            feedback,
-            cnfService,
-          }),
+          page: started(
+            new ScanPage({ IP, PortaTCP, scope: scope(), sessions, globals, navigator, cnfService }),
+          ),
         };
       },
       SelEquipPage: async () => {
@@ -169,7 +174,9 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
         ]);
         return {
           tag: 'sel-equip-page',
-          page: new SelEquipPage({ cnfService, globals, navigator, feedback, exporter: adapters.exporter }),
+          page: started(
+            new SelEquipPage({ cnfService, globals, navigator, scope: scope(), exporter: adapters.exporter }),
+          ),
         };
       },
       ManutPage: async ({ Equip }) => {
@@ -177,7 +184,10 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
           import('./maintenance/manut-page.ts'),
           import('./maintenance/manut-page.view.ts'),
         ]);
-        return { tag: 'manut-page', page: new ManutPage({ Equip, modBus, link, globals, feedback, timers }) };
+        return {
+          tag: 'manut-page',
+          page: started(new ManutPage({ Equip, scope: scope(), sessions, globals })),
+        };
       },
       ProgPage: async ({ Equip }) => {
         const [{ ProgPage }] = await Promise.all([
@@ -188,7 +198,7 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
         const backups = { store: adapters.store, clock: adapters.clock };
         return {
           tag: 'prog-page',
-          page: new ProgPage({ Equip, modBus, link, globals, feedback, timers, backups }),
+          page: started(new ProgPage({ Equip, scope: scope(), sessions, globals, backups })),
         };
       },
     },
@@ -200,7 +210,7 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
         ]);
         return {
           tag: 'modal-equip-page',
-          page: new ModalEquipPage({ Equip, cnfService, feedback, navigator, timers }),
+          page: started(new ModalEquipPage({ Equip, cnfService, scope: scope(), navigator })),
         };
       },
     },

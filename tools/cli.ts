@@ -249,11 +249,7 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
 
     const online: OnlinePage = new OnlinePage({
       Equip: equip,
-      modBus: app.modBus,
-      link: app.link,
-      globals: app.globals,
-      feedback: app.feedback,
-      timers: io.timers,
+      ...app.screenDeps(),
       clock: io.clock,
       fmt: new PtNumberFormat(),
       // Called from inside the polling cycle: nothing may be thrown back into it.
@@ -299,6 +295,7 @@ export const runWatch = defineCommand('quorvia watch', WATCH_HELP, async (args, 
       },
       onIdle: () => end(1),
     });
+    online.start();
     void io.stopped.then(() => end(0));
     // Without --loops the run did what it was for only if the instrument was still heard at the
     // end; otherwise its last line says since when it was not.

@@ -140,9 +140,13 @@ describe('dependency rules', () => {
     expect(violations(isView, isAdapter)).toEqual([]);
   });
 
-  it('only tests, benchmarks, soak runs and the fakes themselves import a fake', () => {
+  it('only tests, their screen harness, benchmarks, soak runs and the fakes themselves import a fake', () => {
     const importer = (f: string) =>
-      !isTest(f) && !f.startsWith('bench/') && !f.startsWith('soak/') && !f.startsWith('src/platform/fake/');
+      !isTest(f) &&
+      f !== 'src/suites/screen-harness.ts' &&
+      !f.startsWith('bench/') &&
+      !f.startsWith('soak/') &&
+      !f.startsWith('src/platform/fake/');
     expect(violations(importer, (t) => t.startsWith('src/platform/fake/'))).toEqual([]);
   });
 

@@ -3,7 +3,8 @@
 // instrument, with the identification the home screen makes, on Node's adapters.
 
 import { parseArgs } from 'node:util';
-import { CAMPO_INVALIDO, type CampoConexao } from '../src/app/home-page.ts';
+import { CAMPO_INVALIDO } from '../src/app/home-texts.ts';
+import type { CampoConexao } from '../src/instruments/connection-fields.ts';
 import {
   FALHA_CONEXAO,
   FALHA_LEITURA,

@@ -8,6 +8,8 @@ import { MemoryStore } from '../src/platform/node/memory-store.ts';
 import { GlobalsProvider } from '../src/instruments/globals-provider.ts';
 import { LinkDiagnostics } from '../src/link/link-diagnostics.ts';
 import { ModBusProvider } from '../src/link/mod-bus-provider.ts';
+import { sessionFactory } from '../src/link/session-factory.ts';
+import { scopeFactory } from '../src/app/screen-scope.ts';
 import { SocketProvider, type LinkTrace } from '../src/link/socket-provider.ts';
 import type { Equipamento } from '../src/instruments/equipamento.ts';
 import { ManutPage, type ManutDeps } from '../src/maintenance/manut-page.ts';
@@ -30,6 +32,12 @@ export interface NodeAppOptions {
   clock?: Clock;
 }
 
+/** A screen made is started in the same tick, as the app's navigator does. */
+export function started<T extends { start(): void }>(page: T): T {
+  page.start();
+  return page;
+}
+
 export function composeNodeApp(options: NodeAppOptions) {
   const timers = options.timers ?? systemTimers;
   const clock = options.clock ?? systemClock;
@@ -49,23 +57,38 @@ export function composeNodeApp(options: NodeAppOptions) {
   // There are no screens on the command line: a screen the logic opens is only noted.
   const navigator = new HeadlessNavigator();
   const cnfService = new CnfService({ store: new MemoryStore(), isAndroid: false });
+  const scope = scopeFactory({ timers, feedback });
+  const sessions = sessionFactory(modBus, link);
+  /** What every instrument screen is made from, over a scope of its own. */
+  const screenDeps = () => ({ scope: scope(), sessions, globals });
   const home = new HomePage({
-    modBus,
-    link,
+    scope: scope(),
+    sessions,
     globals,
-    feedback,
     navigator,
-    timers,
     cnfService,
     japp: new JApp(),
     isAndroid: false,
   });
+  home.start();
   const fmt = new PtNumberFormat();
   /** Opens the on-line screen's logic for the instrument, as the home screen's button does. */
   const openOnline = (Equip: Equipamento, hooks: Pick<OnlineDeps, 'onSweep' | 'onIdle'>) =>
-    new OnlinePage({ Equip, modBus, link, globals, feedback, timers, clock, fmt, ...hooks });
+    started(new OnlinePage({ Equip, ...screenDeps(), clock, fmt, ...hooks }));
   /** Opens the maintenance screen's logic, as the home screen's button does. */
   const openManut = (Equip: Equipamento, hooks: Pick<ManutDeps, 'onListed' | 'onDone'>) =>
-    new ManutPage({ Equip, modBus, link, globals, feedback, timers, ...hooks });
-  return { sockets, link, modBus, diagnostics, globals, feedback, navigator, home, openOnline, openManut };
+    started(new ManutPage({ Equip, ...screenDeps(), ...hooks }));
+  return {
+    sockets,
+    link,
+    modBus,
+    diagnostics,
+    globals,
+    feedback,
+    navigator,
+    home,
+    screenDeps,
+    openOnline,
+    openManut,
+  };
 }

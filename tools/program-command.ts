@@ -4,6 +4,7 @@
 
 import type { Equipamento } from '../src/instruments/equipamento.ts';
 import { ProgPage } from '../src/programming/prog-page.ts';
+import { started } from './node-app.ts';
 import {
   CAMPOS,
   campoValido,
@@ -178,15 +179,9 @@ export const runProgram = defineCommand('quorvia program', PROGRAM_HELP, async (
   let ended: (concluida: boolean) => void = () => undefined;
   const nextEnd = () => new Promise<boolean>((resolve) => (ended = resolve));
   let end = nextEnd();
-  const page = new ProgPage({
-    Equip: equip,
-    modBus: app.modBus,
-    link: app.link,
-    globals: app.globals,
-    feedback: app.feedback,
-    timers: io.timers,
-    onDone: (_, concluida) => ended(concluida),
-  });
+  const page = started(
+    new ProgPage({ Equip: equip, ...app.screenDeps(), onDone: (_, concluida) => ended(concluida) }),
+  );
   void io.stopped.then(() => page.leaving());
 
   const finish = async (code: number) => {

@@ -66,12 +66,8 @@ export const runScan = defineCommand('quorvia scan', SCAN_HELP, async (args, io)
     primeiro,
     ultimo,
     tempoMs,
-    modBus: app.modBus,
-    link: app.link,
-    timers: io.timers,
-    globals: app.globals,
+    ...app.screenDeps(),
     navigator: app.navigator,
-    feedback: app.feedback,
     // Called from inside the scan: nothing may be thrown back into it.
     onFound: (equip) => {
       try {
@@ -83,7 +79,7 @@ export const runScan = defineCommand('quorvia scan', SCAN_HELP, async (args, io)
     },
     onEnd: (ended) => terminar(ended),
   });
-  scan.iniciar();
+  scan.start();
   void io.stopped.then(() => scan.cancelar());
   const ended = await fim;
   await app.link.Close();
@@ -93,6 +89,6 @@ export const runScan = defineCommand('quorvia scan', SCAN_HELP, async (args, io)
   }
   io.err(scan.textoStatus);
   const lista = scan.textoLista;
-  if (lista && ended.kind !== 'Falhou') io.err(lista);
-  return ended.kind === 'Concluida' ? 0 : 1;
+  if (lista && ended.kind !== 'failed') io.err(lista);
+  return ended.kind === 'done' ? 0 : 1;
 });

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionFactory } from '../link/session-factory.ts';
+import { ScreenScope } from './screen-scope.ts';
 import { CnfService } from '../instruments/cnf-service.ts';
 import { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { MODELOS_CONHECIDOS } from '../instruments/catalogue.ts';
@@ -60,12 +62,10 @@ beforeEach(() => {
   };
   demo = new DemoMode({ load: (model) => load(model), route: (sockets) => router.use(sockets) });
   home = new HomePage({
-    modBus,
-    link,
+    scope: new ScreenScope({ timers, feedback }),
+    sessions: sessionFactory(modBus, link),
     globals,
-    feedback,
     navigator,
-    timers,
     cnfService: new CnfService({ store, isAndroid: false }),
     japp: new JApp(),
     isAndroid: false,
@@ -154,7 +154,14 @@ describe('connecting to a demonstration', () => {
   it('serves the instrument screens over the same link', async () => {
     chooseOnPicker('QM4137L');
     await step(100);
-    const manut = new ManutPage({ Equip: home.rEquip!, modBus, link, globals, feedback, timers });
+    const scope = new ScreenScope({ timers, feedback });
+    const manut = new ManutPage({
+      Equip: home.rEquip!,
+      scope,
+      sessions: sessionFactory(modBus, link),
+      globals,
+    });
+    manut.start();
     await step(3000);
     manut.executaCmd(1001, 'Zerar Enegias');
     feedback.press(feedback.alerts[0], 'Executar');

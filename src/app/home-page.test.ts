@@ -9,7 +9,6 @@ import { SocketProvider } from '../link/socket-provider.ts';
 import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeNavigator } from '../platform/fake/fake-navigator.ts';
-import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { SocketResult } from '../platform/ports.ts';
 import { FakeTimers } from '../platform/fake/fake-timers.ts';
@@ -18,10 +17,13 @@ import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import { ModalEquipPage } from '../instruments/modal-equip-page.ts';
 import { SelEquipPage } from '../instruments/sel-equip-page.ts';
+import { sessionFactory } from '../link/session-factory.ts';
+import { ScreenHarness } from '../suites/screen-harness.ts';
 import { HomePage, type HomeState } from './home-page.ts';
 
 const GATEWAY_IP = '192.168.0.10';
 
+let h: ScreenHarness;
 let gateway: SimulatedGateway;
 let sockets: FakeSocketFacility;
 let link: SocketProvider;
@@ -35,20 +37,19 @@ let timers: FakeTimers;
 
 /** Without the gateway, sent frames are only recorded, or answered by `respond`. */
 function compose(withGateway = true, respond?: (frame: Uint8Array) => Uint8Array | undefined) {
-  timers = new FakeTimers();
   gateway = catalogueRoster();
-  sockets = new FakeSocketFacility({
-    timers,
+  h = new ScreenHarness({
+    linkTimers: 'screen',
     gateway: withGateway ? gateway : undefined,
     respond,
     address: GATEWAY_IP,
     port: 502,
+    // The link is pointed at a gateway only by a connection the screen makes.
+    pointed: false,
+    codecClockSeconds: 10,
   });
-  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers });
-  link.isReady = true;
-  feedback = new FakeFeedback();
+  ({ timers, sockets, link, feedback, globals } = h);
   navigator = new FakeNavigator();
-  globals = new GlobalsProvider();
   store = new FakeStore();
   home = makeHome(navigator);
   home.IP = GATEWAY_IP;
@@ -69,12 +70,11 @@ afterEach(() => {
 function makeHome(nav: FakeNavigator): HomePage {
   cnfService = new CnfService({ store, isAndroid: false });
   return new HomePage({
-    modBus: new ModBusProvider(fakeClock(10)),
-    link,
+    scope: h.scope(),
+    // A codec of its own, as at a start of the app.
+    sessions: sessionFactory(new ModBusProvider(fakeClock(10)), link),
     globals,
-    feedback,
     navigator: nav,
-    timers,
     cnfService,
     japp: new JApp(),
     isAndroid: false,
@@ -565,7 +565,7 @@ describe('leaving an identification at every stage', () => {
   ];
 
   /** Timers the screen set, as against the link's and the peer's, which end with the exchange in flight. */
-  const screenTimers = () => timers.pending().filter((t) => t.site.includes('instrument-session'));
+  const screenTimers = () => timers.pending().filter((t) => t.site.includes('screen-scope'));
 
   /** A healthy gateway from here on, so that whatever the left attempt would still do shows. */
   const calm = () => {
@@ -741,7 +741,7 @@ describe('whenIdle', () => {
 
 describe('home screen', () => {
   it('opens the about screen by itself about a second after the first start, and stores the version', async () => {
-    home.loaded();
+    home.start();
     await step(999);
     expect(navigator.pushed).toEqual([]);
     await step(1);
@@ -751,7 +751,7 @@ describe('home screen', () => {
     // The next start with the same version does not open it.
     const nextNavigator = new FakeNavigator();
     const next = makeHome(nextNavigator);
-    next.loaded();
+    next.start();
     await step(5000);
     expect(nextNavigator.pushed).toEqual([]);
     expect(next.isCheckVersion).toBe(true);
@@ -759,7 +759,7 @@ describe('home screen', () => {
 
   it('runs no version check when the configuration cannot be read', async () => {
     store.failReads = true;
-    home.loaded();
+    home.start();
     await step(5000);
     expect(navigator.pushed).toEqual([]);
     expect(home.isCheckVersion).toBe(false);
@@ -777,7 +777,7 @@ describe('home screen', () => {
       Nome: 'x',
     };
     store.items.set('CnfQuorv1', JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [saved] }));
-    home.loaded();
+    home.start();
     await step(0);
     home.doConexao();
     await step(0);
@@ -793,7 +793,7 @@ describe('home screen', () => {
     ["the store refused the add dialog's save", 'refused', true],
     ['the select screen removed it after it was saved', 'removed', true],
   ] as const)('"Adicionar na Lista" when %s: offered %s', async (_, how, offered) => {
-    home.loaded();
+    home.start();
     await step(0);
     home.doConexao();
     await step(0);
@@ -801,14 +801,14 @@ describe('home screen', () => {
     home.addEquip();
     store.failWrites = how === 'refused';
     const Equip = navigator.modals[0].params.Equip;
-    const dialog = new ModalEquipPage({ Equip, cnfService, feedback, navigator, timers });
-    dialog.loaded();
+    const dialog = new ModalEquipPage({ Equip, cnfService, scope: h.scope(), navigator });
+    dialog.start();
     await step(0);
     dialog.saveEquip();
     await step(0);
     if (how === 'removed') {
-      const select = new SelEquipPage({ cnfService, globals, navigator, feedback });
-      select.loaded();
+      const select = new SelEquipPage({ cnfService, globals, navigator, scope: h.scope() });
+      select.start();
       await step(0);
       select.remover(select.lstEquip[0]);
       feedback.press(feedback.alerts.at(-1)!, 'Remover');

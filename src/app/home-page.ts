@@ -1,32 +1,48 @@
 // The home screen's connection logic: connect to the gateway, identify the instrument behind it
 // with function 17, retry within fixed limits, and take up a choice from the saved list.
 
-import {
-  ENDERECO_IP_INVALIDO,
-  ENDERECO_SLAVE_INVALIDO,
-  PORTA_TCP_INVALIDA,
-  TITULO_ATENCAO,
-} from './mensagens.ts';
+import { TITULO_ATENCAO } from './mensagens.ts';
 import type { AppNavigator } from './screens.ts';
 import type { CnfService, ConfigApp } from '../instruments/cnf-service.ts';
-import {
-  campoRecusado,
-  enderecoIP,
-  enderecoSlave,
-  portaTCP,
-  wholeNumber,
-  type CampoConexao,
-} from '../instruments/connection-fields.ts';
+import { campoRecusado, enderecoIP, portaTCP } from '../instruments/connection-fields.ts';
 import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
-import { equipIdentificado, IDENTIFICACAO, type Alcance } from '../instruments/identification.ts';
-import { InstrumentSession, type FailureKind, type RetryPolicy } from '../link/instrument-session.ts';
-import type { ModBusProvider } from '../link/mod-bus-provider.ts';
-import type { ConnectFailure, SocketProvider } from '../link/socket-provider.ts';
+import { equipIdentificado, IDENTIFICACAO } from '../instruments/identification.ts';
+import type { InstrumentSession } from '../link/instrument-session.ts';
+import type { Sessions } from '../link/session-factory.ts';
+import type { ConnectFailure } from '../link/socket-provider.ts';
 import { escapeHtml } from './markup.ts';
-import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
+import type { TimerHandle } from '../platform/ports.ts';
 import type { JApp } from './j-app.ts';
 import { ALVO_DEMONSTRACAO, type DemoMode } from './demo-mode.ts';
+import { ConnectionForm } from './connection-form.ts';
+import {
+  ABOUT_DELAY_MS,
+  FIM_SEM_EQUIPAMENTO,
+  HANDOFF_DELAY_MS,
+  MAX_RETRIES,
+  REPETICAO,
+  scopeOf,
+  SEM_EQUIPAMENTO_NO_SLAVE,
+  VERSION_CHECK_DELAY_MS,
+  type Alvo,
+  type Fase,
+  type HomeState,
+  type Tentativa,
+} from './home-steps.ts';
+import {
+  CAMPO_INVALIDO,
+  motivoSemConexao,
+  STATUS_DESCONECTADO,
+  STATUS_FALHA,
+  STATUS_NAO_IDENTIFICADO,
+  STATUS_OK,
+  TEXTO_CONECTANDO,
+  TEXTO_NAO_IDENTIFICADO,
+  TEXTO_SEM_CONEXAO,
+  textoSlaveSemResposta,
+} from './home-texts.ts';
+import type { ScreenScope } from './screen-scope.ts';
 
 /** The update check, where the platform has one. */
 export interface UpdateCheck {
@@ -34,12 +50,11 @@ export interface UpdateCheck {
 }
 
 export interface HomeDeps {
-  modBus: ModBusProvider;
-  link: SocketProvider;
+  /** The screen's lifetime: the app's, since the home screen is never left. */
+  scope: ScreenScope;
+  sessions: Sessions;
   globals: GlobalsProvider;
-  feedback: Feedback;
   navigator: AppNavigator;
-  timers: Timers;
   cnfService: CnfService;
   japp: JApp;
   isAndroid: boolean;
@@ -48,122 +63,9 @@ export interface HomeDeps {
   demo?: DemoMode;
 }
 
-export const TEXTO_CONECTANDO = 'Conectando equipamento...';
-export const TEXTO_SEM_CONEXAO = 'Não foi possível conectar ao equipamento.';
-export const TEXTO_NAO_IDENTIFICADO = 'Não identificado.';
-export const STATUS_OK = 'Ok.Blz!';
-export const STATUS_FALHA = 'Faiou...';
-export const STATUS_DESCONECTADO = 'Desconectado.';
-/** Connected to the gateway, with no instrument identified behind it. */
-export const STATUS_NAO_IDENTIFICADO = 'Conectado, não identificado.';
+export type { HomeState };
 
-/** The line under "Não foi possível conectar ao equipamento." that says which field to check. */
-export function motivoSemConexao(failure: ConnectFailure, alvo: Alvo): string | undefined {
-  switch (failure) {
-    case 'refused':
-      return `O gateway recusou a conexão na porta ${alvo.PortaTCP}.`;
-    case 'no-answer':
-      return `Nenhum gateway respondeu no endereço ${alvo.IP}.`;
-    case 'unreachable':
-      return `A rede do telefone não alcança o endereço ${alvo.IP}.`;
-    default:
-      return undefined;
-  }
-}
-
-/** The gateway answers, but no instrument at the slave address does. */
-export function textoSlaveSemResposta(slave: number): string {
-  return `O gateway respondeu, mas o equipamento no endereço slave ${slave} não respondeu.`;
-}
-
-/**
- * Gateway exceptions that mean no instrument answered behind it: the path to the slave is
- * unavailable (0x0A), or the target did not respond (0x0B).
- */
-const SEM_EQUIPAMENTO_NO_SLAVE = new Set([0x0a, 0x0b]);
-
-const MAX_RETRIES = 3;
-const HANDOFF_DELAY_MS = 300;
-const VERSION_CHECK_DELAY_MS = 500;
-const ABOUT_DELAY_MS = 500;
-
-/**
- * A failed identification attempt is tried again after its pause, the link closed first so that
- * the retry reconnects; a refused answer is neither retried nor reported.
- */
-const REPETICAO: RetryPolicy = {
-  limit: MAX_RETRIES,
-  'timed-out': { againAfterMs: 1000, reconnect: true },
-  'receive-error': { againAfterMs: 1000, reconnect: true },
-  'nothing-sent': { againAfterMs: 1100, reconnect: true },
-  'send-failed': { againAfterMs: 1200, reconnect: true },
-  rejected: 'final',
-};
-
-/**
- * Where the identification's last failure leaves the screen: connected without an instrument,
- * or, when not even a send got through, the status "Faiou...".
- */
-const FIM_SEM_EQUIPAMENTO: Record<FailureKind, 'connected' | 'failed'> = {
-  'timed-out': 'connected',
-  'receive-error': 'connected',
-  'nothing-sent': 'connected',
-  'send-failed': 'failed',
-  rejected: 'connected',
-};
-
-/** The declared ranges of the port and slave fields. */
-export const FAIXA_PORTA = [120, 65000] as const;
-export const FAIXA_SLAVE = [1, 200] as const;
-
-export type { CampoConexao };
-
-/** The alert that refuses each field. */
-export const CAMPO_INVALIDO: Record<CampoConexao, string> = {
-  IP: ENDERECO_IP_INVALIDO,
-  PORTA: PORTA_TCP_INVALIDA,
-  SLAVE: ENDERECO_SLAVE_INVALIDO,
-};
-
-/** What one connection reaches, as read from the fields when it started. */
-export type Alvo = Alcance;
-
-export type HomeState = Fase['kind'];
-
-/**
- * Where the connection stands, with the sessions that own what is under way: the attempt's
- * requests, retry pauses and wait indicator, its give-up timer while it connects, or the pause
- * before a hand-off connects. Leaving a state leaves the sessions it held.
- */
-type Fase =
-  | { kind: 'Disconnected'; handoff?: InstrumentSession }
-  /** `falhou`: why the connect failed, once it has; the give-up timer then reports it. */
-  | {
-      kind: 'Connecting';
-      session: InstrumentSession;
-      giveUp: TimerHandle;
-      alvo: Alvo;
-      falhou?: ConnectFailure;
-    }
-  | { kind: 'Identifying'; session: InstrumentSession; alvo: Alvo }
-  | { kind: 'Identified' }
-  | { kind: 'ConnectedNotIdentified' };
-
-function sessionsOf(fase: Fase): InstrumentSession[] {
-  switch (fase.kind) {
-    case 'Disconnected':
-      return fase.handoff ? [fase.handoff] : [];
-    case 'Connecting':
-    case 'Identifying':
-      return [fase.session];
-    default:
-      return [];
-  }
-}
-
-export class HomePage {
-  /** What the address field shows. */
-  IP = '';
+export class HomePage extends ConnectionForm {
   Resultado = STATUS_DESCONECTADO;
   EQ_REFERENCIA = '';
   EQ_SERIE = '';
@@ -175,35 +77,17 @@ export class HomePage {
   cnf: ConfigApp | undefined = undefined;
   isCheckVersion = false;
 
-  /** What the port and slave fields show, as typed. */
-  textoPorta = '502';
-  textoSlave = '1';
-
-  /** The port field's whole number; undefined while it holds none. */
-  get PORTA(): number | undefined {
-    return wholeNumber(this.textoPorta);
-  }
-
-  set PORTA(value: number | undefined) {
-    this.textoPorta = value === undefined ? '' : String(value);
-  }
-
-  /** The slave field's whole number; undefined while it holds none. */
-  get ENDER_SLAVE(): number | undefined {
-    return wholeNumber(this.textoSlave);
-  }
-
-  set ENDER_SLAVE(value: number | undefined) {
-    this.textoSlave = value === undefined ? '' : String(value);
-  }
-
   private fase: Fase = { kind: 'Disconnected' };
-  /** The screen's own timers; the home screen lives as long as the app, so it is never left. */
+  /** The screen's own timers and alerts; the home screen lives as long as the app, so it is never left. */
+  private readonly scope: ScreenScope;
+  /** The screen's hold on the link outside any attempt: to close it. */
   private readonly screen: InstrumentSession;
   private idleWaiters: Array<() => void> = [];
 
   constructor(private readonly deps: HomeDeps) {
-    this.screen = this.newSession();
+    super();
+    this.scope = deps.scope;
+    this.screen = deps.sessions.open(deps.scope, 0);
   }
 
   get estado(): HomeState {
@@ -241,15 +125,15 @@ export class HomePage {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  /** The screen was first loaded: read the configuration, then check the app's version. */
-  loaded(): void {
+  /** The screen's start: read the configuration, then check the app's version. */
+  start(): void {
     // An instrument the add dialog saved, or the select screen removed, shows at once in whether
     // "Adicionar na Lista" is offered. The home screen lives as long as the app: it never stops.
     this.deps.cnfService.onChange((config) => (this.cnf = config));
     this.deps.cnfService.load().then(
       (config) => {
         this.cnf = config;
-        this.screen.after(VERSION_CHECK_DELAY_MS, () => this.checkVersionApp());
+        this.scope.after(VERSION_CHECK_DELAY_MS, () => this.checkVersionApp());
       },
       // Without a configuration there is no version check and no saved list to compare with.
       () => undefined,
@@ -262,44 +146,6 @@ export class HomePage {
     this.takeDemo();
   }
 
-  /** Form edits: each field keeps its text as typed, and a connection reads the texts. */
-  campoIP(text: string): void {
-    this.IP = text;
-  }
-
-  campoPorta(text: string): void {
-    this.textoPorta = text;
-  }
-
-  campoSlave(text: string): void {
-    this.textoSlave = text;
-  }
-
-  /**
-   * Which form fields look invalid: empty, or not a whole number within the field's declared
-   * range. Only their look: connecting refuses what no connection can use (`lerCampos`).
-   */
-  get camposInvalidos(): { frm_ip: boolean; frm_porta: boolean; frm_slave: boolean } {
-    const outside = (value: number | undefined, [min, max]: readonly [number, number]) =>
-      value === undefined || value < min || value > max;
-    return {
-      frm_ip: this.IP.trim() === '',
-      frm_porta: outside(this.PORTA, FAIXA_PORTA),
-      frm_slave: outside(this.ENDER_SLAVE, FAIXA_SLAVE),
-    };
-  }
-
-  /** What the fields lead to: the connection they describe, or the first field that cannot be used. */
-  lerCampos(): { alvo: Alvo } | { recusado: CampoConexao } {
-    const IP = enderecoIP(this.IP);
-    if (IP === undefined) return { recusado: 'IP' };
-    const PortaTCP = portaTCP(this.textoPorta);
-    if (PortaTCP === undefined) return { recusado: 'PORTA' };
-    const Slave = enderecoSlave(this.textoSlave);
-    if (Slave === undefined) return { recusado: 'SLAVE' };
-    return { alvo: { IP, PortaTCP, Slave } };
-  }
-
   checkVersionApp(): void {
     const { cnfService, japp, isAndroid, update } = this.deps;
     if (this.isCheckVersion || !this.cnf) return;
@@ -309,7 +155,7 @@ export class HomePage {
     if (this.cnf.VersaoDoApp !== running) {
       this.cnf.VersaoDoApp = running;
       void cnfService.save(this.cnf);
-      this.screen.after(ABOUT_DELAY_MS, () => this.openAbout());
+      this.scope.after(ABOUT_DELAY_MS, () => this.openAbout());
     }
   }
 
@@ -373,7 +219,7 @@ export class HomePage {
     const IP = enderecoIP(this.IP);
     const PortaTCP = portaTCP(this.textoPorta);
     if (IP === undefined || PortaTCP === undefined) {
-      this.screen.alert(TITULO_ATENCAO, CAMPO_INVALIDO[IP === undefined ? 'IP' : 'PORTA']);
+      this.scope.alert(TITULO_ATENCAO, CAMPO_INVALIDO[IP === undefined ? 'IP' : 'PORTA']);
       return;
     }
     // A connection still being made or identified would share the link with the scan, and one
@@ -400,14 +246,14 @@ export class HomePage {
     const campos = this.lerCampos();
     if ('recusado' in campos) {
       this.deixarConexao();
-      this.screen.alert(TITULO_ATENCAO, CAMPO_INVALIDO[campos.recusado]);
+      this.scope.alert(TITULO_ATENCAO, CAMPO_INVALIDO[campos.recusado]);
       return;
     }
     const { alvo } = campos;
-    const session = this.conectando(alvo);
+    const tentativa = this.conectando(alvo);
     // The fields describe a gateway: the link leaves a demonstration for it.
     this.deps.demo?.desligar();
-    await this.ligar(session, alvo);
+    await this.ligar(tentativa, alvo);
   }
 
   /**
@@ -420,29 +266,30 @@ export class HomePage {
     if (!demo) return;
     this.desconectar();
     const alvo: Alvo = { ...ALVO_DEMONSTRACAO };
-    const session = this.conectando(alvo);
+    const tentativa = this.conectando(alvo);
     const sockets = await demo.carregar(modelo);
-    if (session.left) return;
+    if (tentativa.scope.left) return;
     if (!sockets) {
       // As for a connect that fails: the give-up timer reports it.
       this.falhou('failed');
       return;
     }
     demo.ligar(modelo, sockets);
-    await this.ligar(session, alvo);
+    await this.ligar(tentativa, alvo);
   }
 
   /**
    * A connection attempt to `alvo` begins: its wait indicator, its give-up timer, and a status
    * that says so until the connect answers.
    */
-  private conectando(alvo: Alvo): InstrumentSession {
-    const session = this.newSession(alvo.Slave);
-    session.showWait(TEXTO_CONECTANDO);
-    const giveUp = session.after(this.wait_time, () => this.abortar());
+  private conectando(alvo: Alvo): Tentativa {
+    const scope = this.scope.child();
+    const tentativa = { scope, session: this.deps.sessions.open(scope, alvo.Slave) };
+    scope.showWait(TEXTO_CONECTANDO);
+    const giveUp = scope.after(this.wait_time, () => this.abortar());
     this.Resultado = TEXTO_CONECTANDO;
-    this.enter({ kind: 'Connecting', session, giveUp, alvo });
-    return session;
+    this.enter({ kind: 'Connecting', ...tentativa, giveUp, alvo });
+    return tentativa;
   }
 
   /** The connect failed: "Faiou..." until the give-up timer reports why. */
@@ -452,22 +299,17 @@ export class HomePage {
   }
 
   /** The connection's course once it is under way: connect, then identify. */
-  private async ligar(session: InstrumentSession, alvo: Alvo): Promise<void> {
-    const { link } = this.deps;
-    link.IP = alvo.IP;
-    link.PORT = alvo.PortaTCP;
-    const connected = (await link.Inicialize()) && !session.left && (await link.Connect());
-    if (session.left) return;
-
-    if (!connected) {
+  private async ligar(tentativa: Tentativa, alvo: Alvo): Promise<void> {
+    const connected = await tentativa.session.connect(alvo.IP, alvo.PortaTCP);
+    if (!connected.ok) {
       // The wait indicator stays up and the give-up timer runs on: abortar reports the failure.
-      this.falhou(link.connectFailure ?? 'failed');
+      this.falhou(connected.failure);
       return;
     }
     this.Resultado = STATUS_OK;
     if (this.fase.kind === 'Connecting') this.fase.giveUp.cancel();
-    session.dismissWait();
-    this.enter({ kind: 'Identifying', session, alvo });
+    tentativa.scope.dismissWait();
+    this.enter({ kind: 'Identifying', ...tentativa, alvo });
     await this.leitura();
   }
 
@@ -479,14 +321,14 @@ export class HomePage {
     const fase = this.fase;
     if (fase.kind !== 'Connecting') return;
     fase.giveUp.cancel();
-    fase.session.dismissWait();
+    fase.scope.dismissWait();
     const motivo = motivoSemConexao(fase.falhou ?? 'no-answer', fase.alvo);
-    fase.session.alert(
+    fase.scope.alert(
       TITULO_ATENCAO,
       motivo ? `${TEXTO_SEM_CONEXAO}<br>${escapeHtml(motivo)}` : TEXTO_SEM_CONEXAO,
     );
     this.Resultado = STATUS_DESCONECTADO;
-    fase.session.close();
+    void fase.session.close();
     // The attempt is over: a Connect that completes later, often failed by that Close, changes nothing.
     this.enter({ kind: 'Disconnected' });
   }
@@ -495,13 +337,13 @@ export class HomePage {
   async leitura(): Promise<void> {
     const fase = this.fase;
     if (fase.kind !== 'Identifying') return;
-    const { session, alvo } = fase;
+    const { scope, session, alvo } = fase;
     const outcome = await session.request(
       { ...IDENTIFICACAO, slave: alvo.Slave },
       REPETICAO,
       (tentativa) => (this.EQ_TENTATIVA = tentativa),
     );
-    if (session.left) return;
+    if (scope.left) return;
 
     if (outcome.kind === 'accepted') {
       this.identificado(outcome.data, alvo);
@@ -521,11 +363,11 @@ export class HomePage {
       (outcome.kind === 'rejected' &&
         outcome.code !== undefined &&
         SEM_EQUIPAMENTO_NO_SLAVE.has(outcome.code));
-    if (semEquipamento) this.screen.alert(TITULO_ATENCAO, textoSlaveSemResposta(alvo.Slave));
+    if (semEquipamento) this.scope.alert(TITULO_ATENCAO, textoSlaveSemResposta(alvo.Slave));
   }
 
   desconectar(): void {
-    if (this.CONECTADO) this.screen.close();
+    if (this.CONECTADO) void this.screen.close();
     this.EQ_REFERENCIA = '';
     this.EQ_SERIE = '';
     this.EQ_VERSAO = '';
@@ -554,7 +396,7 @@ export class HomePage {
     globals.isSelect = false;
     const recusado = campoRecusado(chosen);
     if (recusado) {
-      this.screen.alert(TITULO_ATENCAO, CAMPO_INVALIDO[recusado]);
+      this.scope.alert(TITULO_ATENCAO, CAMPO_INVALIDO[recusado]);
       return;
     }
     this.desconectar();
@@ -564,7 +406,7 @@ export class HomePage {
     this.EQ_REFERENCIA = '*' + chosen.REF;
     this.EQ_SERIE = '*' + chosen.SERIE;
     this.EQ_TENTATIVA = 0;
-    const handoff = this.newSession();
+    const handoff = this.scope.child();
     this.enter({ kind: 'Disconnected', handoff });
     handoff.after(HANDOFF_DELAY_MS, () => void this.conectar());
   }
@@ -610,16 +452,10 @@ export class HomePage {
     this.EQ_SERIE = '';
   }
 
-  /** A session for `slave`; the screen's own and a hand-off's only keep timers and alerts, and send nothing. */
-  private newSession(slave = 0): InstrumentSession {
-    const { modBus, link, timers, feedback } = this.deps;
-    return new InstrumentSession({ modBus, link, timers, feedback, slave });
-  }
-
-  /** Moves to `next`; the sessions only the state left behind held are left, cancelling their timers. */
+  /** Moves to `next`; a scope only the state left behind held is left, cancelling its timers. */
   private enter(next: Fase): void {
-    const kept = sessionsOf(next);
-    for (const session of sessionsOf(this.fase)) if (!kept.includes(session)) session.leave();
+    const held = scopeOf(this.fase);
+    if (held !== scopeOf(next)) held?.leave();
     this.fase = next;
     // Without a connection there is no demonstration either: the link goes back to the platform's sockets.
     if (next.kind === 'Disconnected') this.deps.demo?.desligar();

@@ -2,7 +2,8 @@ import { html } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
-import { FAIXA_PORTA, FAIXA_SLAVE, type HomePage } from './home-page.ts';
+import { FAIXA_PORTA, FAIXA_SLAVE } from './connection-form.ts';
+import type { HomePage } from './home-page.ts';
 
 const valueOf = (event: Event) =>
   String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');

@@ -33,7 +33,7 @@ describe('the diagnostics screen', () => {
     const { diagnostics, clock, page, exchange } = screen();
     diagnostics.connected();
     exchange(5, ANSWER, true);
-    page.loaded();
+    page.start();
     page.entered();
     expect(page.quadros.map((q) => q.textoSentido)).toEqual(['Recebido', 'Enviado']);
 
@@ -117,7 +117,7 @@ describe('the diagnostics screen', () => {
 
   it('stops watching when it is left, and shows what was exchanged meanwhile when shown again', () => {
     const { diagnostics, page, exchange } = screen();
-    page.loaded();
+    page.start();
     exchange(5, ANSWER, true);
     expect(page.quadros).toHaveLength(2);
 

@@ -57,7 +57,8 @@ export class DiagLinkPage {
     return this.stopWatching !== undefined;
   }
 
-  loaded(): void {
+  /** The screen's start: its frames are kept from now on. */
+  start(): void {
     this.open();
   }
 

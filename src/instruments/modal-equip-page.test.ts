@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenScope } from '../app/screen-scope.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeNavigator } from '../platform/fake/fake-navigator.ts';
 import { FakeStore } from '../platform/fake/fake-store.ts';
@@ -57,8 +58,13 @@ function open(changes: Partial<Equipamento> = {}): ModalEquipPage {
     ...changes,
   };
   navigator.openModal('ModalEquipPage', { Equip });
-  const page = new ModalEquipPage({ Equip, cnfService, feedback, navigator, timers });
-  page.loaded();
+  const page = new ModalEquipPage({
+    Equip,
+    cnfService,
+    scope: new ScreenScope({ timers, feedback }),
+    navigator,
+  });
+  page.start();
   return page;
 }
 
@@ -127,8 +133,13 @@ describe('the close timer belongs to its dialog', () => {
 describe('an instrument already saved', () => {
   it('is added again under the name typed, as the list may hold one more than once', async () => {
     navigator.openModal('ModalEquipPage', { Equip: { ...SAVED } });
-    const page = new ModalEquipPage({ Equip: { ...SAVED }, cnfService, feedback, navigator, timers });
-    page.loaded();
+    const page = new ModalEquipPage({
+      Equip: { ...SAVED },
+      cnfService,
+      scope: new ScreenScope({ timers, feedback }),
+      navigator,
+    });
+    page.start();
     await vi.advanceTimersByTimeAsync(0);
     page.campoNome('Bomba reserva');
     page.saveEquip();

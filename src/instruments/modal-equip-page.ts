@@ -1,16 +1,17 @@
 // The add-instrument dialog's logic: name the identified instrument and append it to the saved list.
 
 import type { AppNavigator } from '../app/screens.ts';
-import type { Feedback, TimerHandle, Timers } from '../platform/ports.ts';
+import type { ScreenScope } from '../app/screen-scope.ts';
+import type { TimerHandle } from '../platform/ports.ts';
 import type { CnfService, ConfigApp } from './cnf-service.ts';
 import type { Equipamento } from './equipamento.ts';
 
 export interface ModalEquipDeps {
   Equip: Equipamento;
   cnfService: CnfService;
-  feedback: Feedback;
+  /** The dialog's own lifetime, left when it closes, so that no timer of it reaches another dialog. */
+  scope: ScreenScope;
   navigator: AppNavigator;
-  timers: Timers;
 }
 
 export const NOME_MAX = 45;
@@ -47,15 +48,14 @@ export class ModalEquipPage {
   private fechado = false;
   private leitura: Promise<ConfigApp | undefined> | undefined = undefined;
   private lendo = false;
-  /** The dialog's own timers, cancelled when it closes, so that none reaches another dialog. */
-  private readonly timers = new Set<TimerHandle>();
 
   constructor(private readonly deps: ModalEquipDeps) {
     this.rEquip = deps.Equip;
     this.NOME = cortarNome(deps.Equip.Nome ?? '');
   }
 
-  loaded(): void {
+  /** The dialog's start: the saved list read, for "Salvar" to add to. */
+  start(): void {
     void this.ler();
   }
 
@@ -73,14 +73,14 @@ export class ModalEquipPage {
     // Saving a record that was never read would replace the stored list with a shorter one.
     const leitura = this.lendo && this.leitura ? this.leitura : this.ler();
     let esperando = true;
-    const limite = this.after(LEITURA_MAX_MS, () => {
+    const limite: TimerHandle = this.deps.scope.after(LEITURA_MAX_MS, () => {
       esperando = false;
       this.semLista();
     });
     void leitura.then((config) => {
       if (!esperando || this.fechado) return;
       esperando = false;
-      this.cancel(limite);
+      limite.cancel();
       if (config) this.adicionar(this.cnf ?? config);
       else this.semLista();
     });
@@ -95,8 +95,7 @@ export class ModalEquipPage {
   /** The dialog is being closed, by whatever closed it. */
   leaving(): void {
     this.fechado = true;
-    for (const timer of this.timers) timer.cancel();
-    this.timers.clear();
+    this.deps.scope.leave();
   }
 
   private ler(): Promise<ConfigApp | undefined> {
@@ -128,33 +127,20 @@ export class ModalEquipPage {
 
   private gravado(cnf: ConfigApp, saved: boolean): void {
     if (saved) {
-      this.deps.feedback.toast({ message: TEXTO_ADICIONADO, durationMs: 3500, position: 'middle' });
-      if (!this.fechado) this.after(CLOSE_AFTER_MS, () => this.cancelar());
+      // Told even when the dialog was closed meanwhile: the instrument is in the list.
+      this.deps.scope.toast(TEXTO_ADICIONADO, { durationMs: 3500 }, true);
+      this.deps.scope.after(CLOSE_AFTER_MS, () => this.cancelar());
       return;
     }
     const at = cnf.TabEquips.lastIndexOf(this.rEquip);
     if (at >= 0) cnf.TabEquips.splice(at, 1);
     if (this.fechado) return;
     this.salvo = false;
-    this.deps.feedback.toast({ message: TEXTO_NAO_GRAVADO, durationMs: 2000, position: 'middle' });
+    this.deps.scope.toast(TEXTO_NAO_GRAVADO);
   }
 
   private semLista(): void {
     this.salvo = false;
-    this.deps.feedback.toast({ message: TEXTO_SEM_LISTA, durationMs: 2000, position: 'middle' });
-  }
-
-  private after(ms: number, action: () => void): TimerHandle {
-    const timer = this.deps.timers.after(ms, () => {
-      this.timers.delete(timer);
-      action();
-    });
-    this.timers.add(timer);
-    return timer;
-  }
-
-  private cancel(timer: TimerHandle): void {
-    timer.cancel();
-    this.timers.delete(timer);
+    this.deps.scope.toast(TEXTO_SEM_LISTA);
   }
 }

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeTimers } from '../platform/fake/fake-timers.ts';
+import { ScreenScope } from '../app/screen-scope.ts';
 import { FakeNavigator } from '../platform/fake/fake-navigator.ts';
 import { FakeStore } from '../platform/fake/fake-store.ts';
 import { FakeExporter } from '../platform/fake/fake-exporter.ts';
@@ -43,9 +45,9 @@ async function screen(saved: Equipamento[] | 'failing', stored?: { text: string;
     cnfService: new CnfService({ store, isAndroid: false }),
     globals,
     navigator,
-    feedback: new FakeFeedback(),
+    scope: new ScreenScope({ timers: new FakeTimers(), feedback: new FakeFeedback() }),
   });
-  page.loaded();
+  page.start();
   await vi.waitFor(() =>
     expect(page.lstEquip.length > 0 || saved === 'failing' || saved.length === 0).toBe(true),
   );
@@ -78,7 +80,7 @@ describe('select-instrument screen', () => {
       cnfService: new CnfService({ store: new FakeStore(), isAndroid: false }),
       globals: new GlobalsProvider(),
       navigator: new FakeNavigator(),
-      feedback: new FakeFeedback(),
+      scope: new ScreenScope({ timers: new FakeTimers(), feedback: new FakeFeedback() }),
     });
     expect(page.linhaConexao(eq('Painel', 'QM4111L', '104233', change))).toBe(text);
   });
@@ -183,9 +185,11 @@ describe('add-instrument dialog', () => {
     const page = new ModalEquipPage({
       Equip,
       cnfService: new CnfService({ store, isAndroid: false }),
-      feedback,
+      scope: new ScreenScope({
+        feedback,
+        timers: { after: (ms, action) => ({ cancel: clearTimeout.bind(null, setTimeout(action, ms)) }) },
+      }),
       navigator,
-      timers: { after: (ms, action) => ({ cancel: clearTimeout.bind(null, setTimeout(action, ms)) }) },
     });
     const stored1 = () =>
       JSON.parse(store.items.get('CnfQuorv1') ?? 'null') as { TabEquips: Equipamento[] } | null;
@@ -197,7 +201,7 @@ describe('add-instrument dialog', () => {
   it('saves the preset name, toasts, and closes 3500 ms later; further presses add nothing', async () => {
     const { page, feedback, navigator, stored1 } = dialog(existing);
     expect(page.NOME).toBe('104233 QM4111L');
-    page.loaded();
+    page.start();
     await vi.advanceTimersByTimeAsync(0);
     page.saveEquip();
     page.saveEquip();
@@ -221,7 +225,7 @@ describe('add-instrument dialog', () => {
     ['a long name', 'x'.repeat(60), 'x'.repeat(45)],
   ])('stores %s as typed, up to 45 characters', async (_, typed, name) => {
     const { page, stored1 } = dialog(null);
-    page.loaded();
+    page.start();
     await vi.advanceTimersByTimeAsync(0);
     page.campoNome(typed);
     expect(page.NOME).toBe(name);
@@ -233,7 +237,7 @@ describe('add-instrument dialog', () => {
 
   it('without a list (a failing store) saves nothing and says so', async () => {
     const { page, feedback, store, navigator } = dialog('failing');
-    page.loaded();
+    page.start();
     await vi.advanceTimersByTimeAsync(0);
     page.saveEquip();
     await vi.advanceTimersByTimeAsync(5000);
@@ -247,7 +251,7 @@ describe('add-instrument dialog', () => {
 
   it('"Cancelar" closes at once and stores nothing', async () => {
     const { page, navigator, store, Equip } = dialog(existing);
-    page.loaded();
+    page.start();
     await vi.advanceTimersByTimeAsync(0);
     page.campoNome('outro');
     page.cancelar();
@@ -283,8 +287,9 @@ describe('care of the saved list', () => {
     navigator.push('SelEquipPage', undefined);
     const cnfService = new CnfService({ store, isAndroid: false });
     const exporter = new FakeExporter();
-    const page = new SelEquipPage({ cnfService, globals, navigator, feedback, exporter });
-    page.loaded();
+    const scope = new ScreenScope({ timers: new FakeTimers(), feedback });
+    const page = new SelEquipPage({ cnfService, globals, navigator, scope, exporter });
+    page.start();
     await settle();
     store.writes.length = 0;
     return { page, store, feedback, globals, navigator, cnfService, exporter };

@@ -4,7 +4,8 @@
 
 import type { AppNavigator } from '../app/screens.ts';
 import { TITULO_ATENCAO } from '../app/mensagens.ts';
-import type { Feedback, FileExporter } from '../platform/ports.ts';
+import type { FileExporter } from '../platform/ports.ts';
+import type { ScreenScope } from '../app/screen-scope.ts';
 import type { CnfService } from './cnf-service.ts';
 import type { Equipamento } from './equipamento.ts';
 import type { GlobalsProvider } from './globals-provider.ts';
@@ -42,7 +43,11 @@ export interface SelEquipDeps {
   cnfService: CnfService;
   globals: GlobalsProvider;
   navigator: AppNavigator;
-  feedback: Feedback;
+  /**
+   * The screen's alerts and toasts. It is not left with the screen: what the store answers
+   * after the user moved on (a removal kept, an import refused) is still told.
+   */
+  scope: ScreenScope;
   /** Hands the exported list to the user: a download, or the share sheet on Android. */
   exporter?: FileExporter;
 }
@@ -81,8 +86,8 @@ export class SelEquipPage {
 
   constructor(private readonly deps: SelEquipDeps) {}
 
-  /** Each opening reads the saved list afresh; a failed read leaves the lists empty. */
-  loaded(): void {
+  /** The screen's start: each opening reads the saved list afresh; a failed read leaves the lists empty. */
+  start(): void {
     this.deps.cnfService.load().then(
       (config) => {
         this.lstEquip = config.TabEquips;
@@ -164,7 +169,7 @@ export class SelEquipPage {
 
   /** Asks first; once removed, a toast offers to put the instrument back where it was. */
   remover(e: Equipamento): void {
-    this.deps.feedback.alert({
+    this.deps.scope.ask({
       title: TITULO_REMOVER,
       message: textoConfirmaRemover(e),
       buttons: [
@@ -179,8 +184,7 @@ export class SelEquipPage {
                 return at < 0 ? undefined : lista.toSpliced(at, 1);
               },
               () =>
-                this.deps.feedback.toast({
-                  message: TEXTO_REMOVIDO,
+                this.deps.scope.toast(TEXTO_REMOVIDO, {
                   durationMs: DESFAZER_MS,
                   position: 'bottom',
                   button: { text: BOTAO_DESFAZER, handler: () => this.desfazerRemocao(e, at) },
@@ -246,7 +250,7 @@ export class SelEquipPage {
       lido.added.length === 0
         ? [{ text: BOTAO_OK }]
         : [{ text: BOTAO_CANCELAR }, { text: BOTAO_ADICIONAR, handler: () => this.adicionar(lido) }];
-    this.deps.feedback.alert({ title: TITULO_IMPORTAR, message, buttons });
+    this.deps.scope.ask({ title: TITULO_IMPORTAR, message, buttons });
   }
 
   private adicionar(importacao: ListImport): void {
@@ -314,11 +318,11 @@ export class SelEquipPage {
   }
 
   private recusar(message: string): void {
-    this.deps.feedback.alert({ title: TITULO_ATENCAO, message, buttons: [{ text: BOTAO_OK }] });
+    this.deps.scope.ask({ title: TITULO_ATENCAO, message, buttons: [{ text: BOTAO_OK }] });
   }
 
   // At the bottom, so that a toast still showing never hides the text of an alert opened after it.
   private toast(message: string, durationMs: number): void {
-    this.deps.feedback.toast({ message, durationMs, position: 'bottom' });
+    this.deps.scope.toast(message, { durationMs, position: 'bottom' });
   }
 }

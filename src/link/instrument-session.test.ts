@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenScope } from '../app/screen-scope.ts';
 import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
@@ -36,6 +37,8 @@ let sockets: FakeSocketFacility;
 let link: SocketProvider;
 let modBus: ModBusProvider;
 let feedback: FakeFeedback;
+/** The lifetime of the screen the latest session serves. */
+let scope: ScreenScope;
 /** The response test's verdicts, as the link's trace is told them. */
 let verdicts: AnswerVerdict[];
 /** The peer's answer to each frame sent; none unless a test gives one. */
@@ -76,7 +79,14 @@ afterEach(() => {
 });
 
 function newSession(onFrame?: (frame: Uint8Array) => void): InstrumentSession {
-  return new InstrumentSession({ modBus, link, timers, feedback, slave: SLAVE, onFrame });
+  scope = new ScreenScope({ timers, feedback });
+  return new InstrumentSession({ modBus, link, scope, slave: SLAVE, onFrame });
+}
+
+/** The screen is left, plainly or letting go of the request under way. */
+function end(session: InstrumentSession, how: 'leave' | 'abandon'): void {
+  if (how === 'leave') scope.leave();
+  else session.abandon();
 }
 
 const step = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -323,7 +333,7 @@ describe('leaving', () => {
     },
     'with a pause of its own running': {
       arrange: async (session) => {
-        session.after(500, () => void session.request(READ_TWO));
+        scope.after(500, () => void session.request(READ_TWO));
         await step(100);
         return {};
       },
@@ -367,7 +377,7 @@ describe('leaving', () => {
       const session = newSession();
       const { request } = await STAGES[stage].arrange(session);
       const sentBefore = sockets.sent.length;
-      session[how]();
+      end(session, how);
       expect(session.left).toBe(true);
       expect(timers.pending()).toEqual([]);
       // A request asked for once the screen is left never goes out and never ends.
@@ -394,59 +404,6 @@ describe('leaving', () => {
     expect(request.settled).toBe(false);
     expect(verdicts).toEqual([]);
   });
-
-  it('cancels a pause when its handle is cancelled, and the others when it is left', async () => {
-    const session = newSession();
-    const ran: string[] = [];
-    const first = session.after(100, () => ran.push('first'));
-    session.after(200, () => ran.push('second'));
-    session.after(300, () => ran.push('third'));
-    first.cancel();
-    await step(200);
-    expect(ran).toEqual(['second']);
-    session.leave();
-    expect(timers.pending()).toEqual([]);
-    session.after(10, () => ran.push('after leaving'));
-    expect(timers.pending()).toEqual([]);
-    await step(PAST_EVERY_BOUND_MS);
-    expect(ran).toEqual(['second']);
-  });
-});
-
-describe("the screen's feedback", () => {
-  it.each<[string, (session: InstrumentSession) => void, 'toasts' | 'alerts', number, number]>([
-    ['a toast', (s) => s.toast('Falha.'), 'toasts', 1, 0],
-    ['an alert', (s) => s.alert('Atenção!', 'Falha.'), 'alerts', 1, 0],
-    [
-      'an alert told even to a screen that has gone',
-      (s) => s.alert('Manutenção', 'Feito.', true),
-      'alerts',
-      1,
-      1,
-    ],
-  ])('%s: shown before leaving, after leaving as many times as said', (_, show, kind, before, after) => {
-    const session = newSession();
-    show(session);
-    expect(feedback[kind]).toHaveLength(before);
-    session.leave();
-    show(session);
-    expect(feedback[kind]).toHaveLength(before + after);
-  });
-
-  it('dismisses the wait indicator on leaving, and shows none once left', () => {
-    const session = newSession();
-    session.showWait('Aguarde...');
-    session.showWait('Executando...');
-    // A second indicator replaces the first: one is up at a time.
-    expect(feedback.waits.map((w) => [w.text, w.dismissed])).toEqual([
-      ['Aguarde...', true],
-      ['Executando...', false],
-    ]);
-    session.leave();
-    expect([feedback.waitShown, session.waitShown]).toEqual([false, false]);
-    expect(session.showWait('Aguarde...')).toBeUndefined();
-    expect(feedback.waitShown).toBe(false);
-  });
 });
 
 describe('pointing the link at another gateway', () => {
@@ -458,14 +415,14 @@ describe('pointing the link at another gateway', () => {
     void session.request({ ...READ_TWO, readTimeoutMs: 300 });
     await step(300);
     expect(sockets.log[1]).toBe('connect 1 10.0.0.7:1502');
-    session.leave();
+    scope.leave();
     pointed.restore();
     expect([link.IP, link.PORT]).toEqual([GATEWAY.IP, GATEWAY.PORT]);
   });
 
   it('changes nothing once the screen is left', () => {
     const session = newSession();
-    session.leave();
+    scope.leave();
     session.retarget('10.0.0.7', 1502).restore();
     expect([link.IP, link.PORT]).toEqual([GATEWAY.IP, GATEWAY.PORT]);
   });
@@ -602,7 +559,7 @@ describe('retrying as the policy says', () => {
       const request = track(session.request(READ_TWO, { limit: 3, 'timed-out': NEW_CONNECTION }));
       await step(READ_TIMEOUT_MS + PAUSE_MS / 2);
       expect([sockets.sent.length, session.busy]).toEqual([1, false]);
-      session[how]();
+      end(session, how);
       expect(nothingPending()).toEqual({ screen: [], link: [] });
       await step(PAST_EVERY_BOUND_MS);
       expect([sockets.sent.length, request.settled]).toEqual([1, false]);
@@ -615,7 +572,7 @@ describe('retrying as the policy says', () => {
     session.addressCodec();
     const request = track(session.request(READ_TWO, { limit: 3, 'timed-out': NEW_CONNECTION }));
     await step(100);
-    session.leave();
+    scope.leave();
     await step(PAST_EVERY_BOUND_MS);
     expect(request.value).toEqual({ kind: 'timed-out' });
     expect(sockets.sent).toHaveLength(1);

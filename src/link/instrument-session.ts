@@ -1,13 +1,13 @@
 // What an instrument screen talks to: one request at a time through the shared codec and link,
-// each ending in one typed outcome after the retries its policy allows, and every timer and wait
-// indicator the screen sets, so that leaving the screen cancels them all and nothing it schedules
-// later runs.
+// each ending in one typed outcome after the retries its policy allows. Its time is its screen's
+// scope: leaving the screen cancels every pause the session waits out, and nothing it would
+// send afterwards goes out.
 
-import type { Feedback, TimerHandle, Timers, WaitIndicator } from '../platform/ports.ts';
+import type { ScreenScope } from '../app/screen-scope.ts';
 import type { RejectReason } from './codec.ts';
 import { MachineType, Protocol } from './enums.ts';
 import type { ModBusProvider } from './mod-bus-provider.ts';
-import type { AnswerVerdict, ReadResult, SocketProvider } from './socket-provider.ts';
+import type { AnswerVerdict, ConnectFailure, ReadResult, SocketProvider } from './socket-provider.ts';
 
 /** One request: the function code, the first register or coil, the quantity and the words. */
 export interface Ask {
@@ -97,24 +97,22 @@ export const START_WITHOUT_SOCKET_MS = 200;
 export interface SessionDeps {
   modBus: ModBusProvider;
   link: SocketProvider;
-  timers: Timers;
+  /** The screen's lifetime: the session's pauses are its timers, and its leaving ends the session. */
+  scope: ScreenScope;
   slave: number;
-  /** The screen's wait indicators, alerts and toasts; none after it was left. */
-  feedback?: Feedback;
   /** Each request frame as it goes out, for the diagnostic log. */
   onFrame?: (frame: Uint8Array) => void;
 }
 
+/** How a connect ended: connected, or the cause it failed for. */
+export type ConnectResult = { ok: true } | { ok: false; failure: ConnectFailure };
+
 const EMPTY = new Uint8Array(0);
 const ACCEPTED: AnswerVerdict = { kind: 'accepted' };
 const NEVER = new Promise<never>(() => undefined);
-const NOTHING_SCHEDULED: TimerHandle = { cancel: () => undefined };
 const NOTHING_RETARGETED: Retargeted = { restore: () => undefined };
 
 export class InstrumentSession {
-  private readonly timers = new Set<TimerHandle>();
-  private wait: WaitIndicator | undefined = undefined;
-  private isLeft = false;
   /** Left with the request under way let go: nothing of it goes on. */
   private isAbandoned = false;
   /** The read of this session's request while the link waits for its answer. */
@@ -129,7 +127,7 @@ export class InstrumentSession {
 
   /** The screen is being left, or has been. */
   get left(): boolean {
-    return this.isLeft;
+    return this.deps.scope.left;
   }
 
   /** An exchange is under way: sent, or being sent, and not ended yet; not while a retry waits. */
@@ -161,7 +159,7 @@ export class InstrumentSession {
       this.close();
       pause = START_AFTER_CLOSE_MS;
     }
-    this.after(pause, first);
+    this.deps.scope.after(pause, first);
   }
 
   /**
@@ -171,14 +169,14 @@ export class InstrumentSession {
    * exchange already under way still ends, for what the screen keeps of it, and is not retried.
    */
   async request(ask: Ask, policy: RetryPolicy = ONE_ATTEMPT, onAttempt?: OnAttempt): Promise<Outcome> {
-    if (this.isLeft) return NEVER;
+    if (this.left) return NEVER;
     onAttempt?.(0);
     for (let attempt = 0; ;) {
       const outcome = await this.attempt(ask);
       const brokenInARow = this.count(policy, outcome);
       if (outcome.kind === 'accepted') return outcome;
       const rule = policy[outcome.kind] ?? 'final';
-      const again = rule !== 'final' && attempt < policy.limit && !this.isLeft ? rule : undefined;
+      const again = rule !== 'final' && attempt < policy.limit && !this.left ? rule : undefined;
       if (brokenInARow || again?.reconnect) this.reconnect();
       if (!again) return outcome;
       attempt++;
@@ -198,31 +196,12 @@ export class InstrumentSession {
   }
 
   /**
-   * Runs `action` after `ms`, unless the screen is left first or the returned handle cancels it;
-   * nothing is scheduled once the screen is left.
-   */
-  after(ms: number, action: () => void): TimerHandle {
-    if (this.isLeft) return NOTHING_SCHEDULED;
-    const handle = this.deps.timers.after(ms, () => {
-      this.timers.delete(handle);
-      if (!this.isLeft) action();
-    });
-    this.timers.add(handle);
-    return {
-      cancel: () => {
-        handle.cancel();
-        this.timers.delete(handle);
-      },
-    };
-  }
-
-  /**
    * Points the link at the gateway `IP`:`PORT` for the requests that follow; the link's next
    * connection goes there. The returned handle points it back at the gateway it had, also once
    * the screen is left. Nothing changes once the screen is left.
    */
   retarget(IP: string, PORT: number): Retargeted {
-    if (this.isLeft) return NOTHING_RETARGETED;
+    if (this.left) return NOTHING_RETARGETED;
     const { link } = this.deps;
     const before = { IP: link.IP, PORT: link.PORT };
     link.IP = IP;
@@ -246,42 +225,27 @@ export class InstrumentSession {
     );
   }
 
-  showWait(text: string): WaitIndicator | undefined {
-    if (this.isLeft || !this.deps.feedback) return undefined;
-    this.wait?.dismiss();
-    const shown = this.deps.feedback.showWait(text);
-    this.wait = shown;
-    return shown;
-  }
-
-  dismissWait(): void {
-    this.wait?.dismiss();
-    this.wait = undefined;
-  }
-
-  get waitShown(): boolean {
-    return this.wait !== undefined;
-  }
-
-  toast(message: string): void {
-    if (!this.isLeft) this.deps.feedback?.toast({ message, durationMs: 2000, position: 'middle' });
-  }
-
   /**
-   * An alert titled `title` with one button "OK". After leaving it shows only when `evenIfLeft`:
-   * the outcome of a command that went through is told even to a screen that has gone.
+   * Points the link at the gateway `IP`:`PORT` and opens a connection to it; the link stays
+   * pointed there. Once the screen is left the promise never settles.
    */
-  alert(title: string, message: string, evenIfLeft = false): void {
-    if (this.isLeft && !evenIfLeft) return;
-    this.deps.feedback?.alert({ title, message, buttons: [{ text: 'OK' }] });
+  async connect(IP: string, PORT: number): Promise<ConnectResult> {
+    const { link } = this.deps;
+    link.IP = IP;
+    link.PORT = PORT;
+    const connected = (await link.Inicialize()) && !this.left && (await link.Connect());
+    if (this.left) return NEVER;
+    return connected ? { ok: true } : { ok: false, failure: link.connectFailure ?? 'failed' };
   }
 
-  /** Every timer cancelled and the wait indicator dismissed; from now on nothing is scheduled or sent. */
-  leave(): void {
-    this.isLeft = true;
-    for (const handle of this.timers) handle.cancel();
-    this.timers.clear();
-    this.dismissWait();
+  /** The phone's screen is off: the link holds no connection until it is on again. */
+  get suspended(): boolean {
+    return this.deps.link.isSuspend;
+  }
+
+  /** Asks the link whether the phone's screen is off; the answer comes later, to `suspended`. */
+  checkSuspend(): void {
+    this.deps.link.CheckSuspend();
   }
 
   /**
@@ -290,7 +254,7 @@ export class InstrumentSession {
    */
   abandon(): void {
     this.isAbandoned = true;
-    this.leave();
+    this.deps.scope.leave();
     if (this.reading) this.deps.link.abandonRead(this.reading);
     this.reading = undefined;
   }
@@ -298,7 +262,7 @@ export class InstrumentSession {
   /** One attempt: after the close a failure asked for, so that it goes out on a new connection. */
   private async attempt(ask: Ask): Promise<Outcome> {
     if (this.reconnecting) await this.reconnecting;
-    if (this.isLeft) return NEVER;
+    if (this.left) return NEVER;
     if (ask.slave !== undefined) this.addressCodec(ask.slave);
     this.inFlight++;
     try {
@@ -332,7 +296,7 @@ export class InstrumentSession {
   /** The pause before a retry; it never ends once the screen is left. */
   private pause(ms: number): Promise<void> {
     if (ms <= 0) return Promise.resolve();
-    return new Promise((resolve) => this.after(ms, resolve));
+    return new Promise((resolve) => this.deps.scope.after(ms, resolve));
   }
 
   private async exchange(ask: Ask): Promise<Outcome> {

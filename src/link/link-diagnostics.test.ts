@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenScope } from '../app/screen-scope.ts';
 import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
@@ -37,7 +38,7 @@ function rig(next?: LinkTrace) {
   link.IP = '192.168.0.10';
   link.PORT = 502;
   const modBus = new ModBusProvider(fakeClock(0));
-  const session = new InstrumentSession({ modBus, link, timers, slave: 1 });
+  const session = new InstrumentSession({ modBus, link, scope: new ScreenScope({ timers }), slave: 1 });
   session.addressCodec();
   /** One request, run until its outcome (a silent peer's after the read time-out). */
   async function exchange(): Promise<Outcome> {

@@ -1,19 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Equipamento } from '../instruments/equipamento.ts';
-import { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { fromHex, toHex } from '../link/hex.ts';
-import { ModBusProvider } from '../link/mod-bus-provider.ts';
-import { SocketProvider } from '../link/socket-provider.ts';
-import { fakeClock } from '../platform/fake/fake-clock.ts';
-import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
-import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
-import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
-import { FakeTimers } from '../platform/fake/fake-timers.ts';
+import type { SocketProvider } from '../link/socket-provider.ts';
+import type { FakeFeedback } from '../platform/fake/fake-feedback.ts';
+import type { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
+import type { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { catalogueRoster } from '../simulator/roster.ts';
 import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
+import { ScreenHarness } from '../suites/screen-harness.ts';
 import { ManutPage } from './manut-page.ts';
 
 const IP = '192.168.0.10';
+let h: ScreenHarness;
 let gateway: SimulatedGateway;
 let sockets: FakeSocketFacility;
 let link: SocketProvider;
@@ -25,14 +23,10 @@ let linkTimers: FakeTimers;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  timers = new FakeTimers();
-  linkTimers = new FakeTimers();
   gateway = catalogueRoster({ now: () => Date.now() });
-  sockets = new FakeSocketFacility({ timers: linkTimers, gateway, address: IP, port: 502 });
-  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
-  link.isReady = true;
-  link.IP = IP;
-  feedback = new FakeFeedback();
+  h = new ScreenHarness({ gateway, address: IP, port: 502 });
+  ({ timers, sockets, link, feedback } = h);
+  linkTimers = h.linkTimers as FakeTimers;
   done = [];
 });
 
@@ -42,15 +36,7 @@ afterEach(() => {
 
 function open(REF: string, Slave = 1): ManutPage {
   const Equip: Equipamento = { IP, PortaTCP: 502, Slave, REF, SERIE: '104233', VERSAO: '3.00' };
-  return new ManutPage({
-    Equip,
-    modBus: new ModBusProvider(fakeClock(0)),
-    link,
-    globals: new GlobalsProvider(),
-    feedback,
-    timers,
-    onDone: (ok) => done.push(ok),
-  });
+  return h.start(new ManutPage({ Equip, ...h.deps(), onDone: (ok) => done.push(ok) }));
 }
 
 const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -157,7 +143,7 @@ describe('a command', () => {
     expect(feedback.waitShown).toBe(false);
     expect(done).toEqual([false]);
     expect(manut.estado).toEqual({ kind: 'failed', ender: 1001, comando: 'Zerar Enegias', falha: message });
-    expect(manut.avisoFalha).toEqual(['Comando: Zerar Enegias', message]);
+    expect(manut.aviso).toEqual(['Comando: Zerar Enegias', message]);
   });
 
   it('a command answered at the last retry succeeds, each retry on a new connection', async () => {
@@ -210,9 +196,9 @@ describe('a command', () => {
   });
 
   it('accepts an answer of exactly 8 bytes', async () => {
-    const manual = new FakeSocketFacility({ timers: linkTimers });
-    link = new SocketProvider({ sockets: manual, screen: new FakeScreenState(), timers: linkTimers });
-    link.isReady = true;
+    let manual: FakeSocketFacility;
+    h = new ScreenHarness({ linkTimers });
+    ({ link, sockets: manual, feedback, timers } = h);
     link.IP = IP;
     const manut = open('QM4111L');
     await step(1300);
@@ -232,7 +218,7 @@ describe('after a command failed', () => {
     gateway.setFaults({ exception: 4 });
     manut.executaCmd(0, 'Reset');
     await step(3 * 1250);
-    expect(manut.avisoFalha).toEqual(['Comando: Reset', 'Falha ao comunicar com equipamento.']);
+    expect(manut.aviso).toEqual(['Comando: Reset', 'Falha ao comunicar com equipamento.']);
     return manut;
   }
 
@@ -241,7 +227,7 @@ describe('after a command failed', () => {
     const sent = sends().length;
     await step(60000);
     expect(sends()).toHaveLength(sent);
-    expect(manut.avisoFalha).toEqual(['Comando: Reset', 'Falha ao comunicar com equipamento.']);
+    expect(manut.aviso).toEqual(['Comando: Reset', 'Falha ao comunicar com equipamento.']);
     expect(alerts()).toEqual([['Atenção!', 'Falha ao comunicar com equipamento.']]);
     expect(timers.pending()).toEqual([]);
   });
@@ -254,10 +240,10 @@ describe('after a command failed', () => {
     gateway.clearFaults();
     gateway.setFaults({ delayMs: 500 });
     manut.executaCmd(ender, comando, { confirmado: true });
-    expect(manut.avisoFalha).toBeUndefined();
+    expect(manut.aviso).toBeUndefined();
     await step(1000);
     expect(alerts().at(-1)).toEqual(['Manutenção', `<br><b>${comando}</b><br>executado com sucesso.`]);
-    expect([manut.estado.kind, manut.avisoFalha]).toEqual(['idle', undefined]);
+    expect([manut.estado.kind, manut.aviso]).toEqual(['idle', undefined]);
     expect(done).toEqual([false, true]);
   });
 
@@ -265,7 +251,7 @@ describe('after a command failed', () => {
     const manut = await failed();
     manut.executaCmd(10, 'Apagar Registros', { confirmado: true });
     await step(3 * 1250);
-    expect(manut.avisoFalha).toEqual(['Comando: Apagar Registros', 'Falha ao comunicar com equipamento.']);
+    expect(manut.aviso).toEqual(['Comando: Apagar Registros', 'Falha ao comunicar com equipamento.']);
   });
 
   it('a success shows no banner', async () => {
@@ -273,7 +259,7 @@ describe('after a command failed', () => {
     await step(1300);
     manut.executaCmd(0, 'Reset');
     await step(0);
-    expect([manut.estado.kind, manut.avisoFalha]).toEqual(['idle', undefined]);
+    expect([manut.estado.kind, manut.aviso]).toEqual(['idle', undefined]);
   });
 });
 
@@ -307,7 +293,7 @@ describe('leaving the screen', () => {
     const sent = sends().length;
     const waits = feedback.waits.length;
     manut.leaving();
-    expect([manut.bStop, manut.avisoFalha]).toEqual([true, undefined]);
+    expect([manut.bStop, manut.aviso]).toEqual([true, undefined]);
     expect(feedback.waitShown).toBe(false);
     // The screen's timers go at once; an exchange under way runs out on the link's.
     expect(timers.pending()).toEqual([]);
@@ -356,16 +342,14 @@ describe('a command against a failing gateway', () => {
   });
 
   it('answering with transaction id 0 is refused at once and retried, without a read time-out', async () => {
-    sockets = new FakeSocketFacility({
-      timers: linkTimers,
+    h = new ScreenHarness({
+      linkTimers,
       address: IP,
       port: 502,
       // The coil write's echo, under a transaction id no request of this screen carries.
       respond: (frame) => Uint8Array.from([0, 0, ...frame.slice(2)]),
     });
-    link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
-    link.isReady = true;
-    link.IP = IP;
+    ({ sockets, link, feedback, timers } = h);
     const manut = open('QM4111L');
     await step(1300);
     const start = Date.now();
@@ -476,7 +460,7 @@ describe("a command that erases the instrument's data", () => {
     await step(3 * 1250);
     expect(sends()).toHaveLength(4);
     expect(alerts().at(-1)).toEqual(['Atenção!', 'Falha ao comunicar com equipamento.']);
-    expect(manut.avisoFalha).toEqual(['Comando: Apagar Toda Memória', 'Falha ao comunicar com equipamento.']);
+    expect(manut.aviso).toEqual(['Comando: Apagar Toda Memória', 'Falha ao comunicar com equipamento.']);
     expect(done).toEqual([false]);
   });
 
@@ -536,11 +520,11 @@ describe("a command that erases the instrument's data", () => {
     gateway.clearFaults();
     manut.executaCmd(9999, 'Apagar Toda Memória');
     feedback.press(feedback.alerts.at(-1)!, 'Cancelar');
-    expect(manut.avisoFalha).toEqual(['Comando: Reset', 'Falha ao comunicar com equipamento.']);
+    expect(manut.aviso).toEqual(['Comando: Reset', 'Falha ao comunicar com equipamento.']);
     manut.executaCmd(9999, 'Apagar Toda Memória');
     feedback.press(feedback.alerts.at(-1)!, 'Executar');
     await step(0);
-    expect([manut.estado.kind, manut.avisoFalha]).toEqual(['idle', undefined]);
+    expect([manut.estado.kind, manut.aviso]).toEqual(['idle', undefined]);
     expect(alerts().at(-1)).toEqual(SUCESSO);
   });
 

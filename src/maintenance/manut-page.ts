@@ -9,18 +9,16 @@ import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { COIL_ON } from '../instruments/registers.ts';
 import { FunctionCode } from '../link/function-codes.ts';
-import { InstrumentSession, type FailureKind, type RetryPolicy } from '../link/instrument-session.ts';
-import type { ModBusProvider } from '../link/mod-bus-provider.ts';
-import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Feedback, Timers } from '../platform/ports.ts';
+import type { FailureKind, InstrumentSession, RetryPolicy } from '../link/instrument-session.ts';
+import type { Sessions } from '../link/session-factory.ts';
+import type { ScreenScope } from '../app/screen-scope.ts';
 
 export interface ManutDeps {
   Equip: Equipamento;
-  modBus: ModBusProvider;
-  link: SocketProvider;
+  /** The screen's lifetime: its timers, wait indicator and alerts. */
+  scope: ScreenScope;
+  sessions: Sessions;
   globals: GlobalsProvider;
-  feedback: Feedback;
-  timers: Timers;
   /** Told when the command list has been filled. */
   onListed?: () => void;
   /** Told when a command has ended: with its alert, or silently after the screen was left. */
@@ -81,12 +79,18 @@ export class ManutPage {
   private state: ManutEstado = { kind: 'starting' };
   /** The question of the latest press, while its "Executar" may still start the command. */
   private pergunta: object | undefined = undefined;
+  private readonly scope: ScreenScope;
   private readonly session: InstrumentSession;
 
   constructor(private readonly deps: ManutDeps) {
-    const { Equip, modBus, link, timers, feedback } = deps;
+    const { Equip, scope, sessions } = deps;
     this.rEquip = Equip;
-    this.session = new InstrumentSession({ modBus, link, timers, feedback, slave: Equip.Slave });
+    this.scope = scope;
+    this.session = sessions.open(scope, Equip.Slave);
+  }
+
+  /** The screen's start: the command list after the start's pause. */
+  start(): void {
     this.session.start(() => this.leituraComandos());
   }
 
@@ -106,19 +110,19 @@ export class ManutPage {
   leituraComandos(): void {
     if (this.bStop) return;
     this.state = { kind: 'listing' };
-    this.session.showWait(TEXTO_AGUARDE);
+    this.scope.showWait(TEXTO_AGUARDE);
     this.lstComandos = this.deps.globals.ComandosManut(this.rEquip.REF);
     // A command started meanwhile has replaced "Aguarde..." with its own indicator, which stays.
-    this.session.after(PAUSA_LISTA_MS, () => {
+    this.scope.after(PAUSA_LISTA_MS, () => {
       if (this.state.kind !== 'listing') return;
-      this.session.dismissWait();
+      this.scope.dismissWait();
       this.state = { kind: 'idle' };
     });
     this.deps.onListed?.();
   }
 
   /** The lines of the banner that names the command that failed last and its failure, if one did. */
-  get avisoFalha(): string[] | undefined {
+  get aviso(): string[] | undefined {
     const s = this.state;
     return s.kind === 'failed' ? [`Comando: ${s.comando}`, s.falha] : undefined;
   }
@@ -138,7 +142,7 @@ export class ManutPage {
     // handler, cancels as well.
     const pergunta = {};
     this.pergunta = pergunta;
-    this.deps.feedback.alert({
+    this.scope.ask({
       title: TITULO_ATENCAO,
       message: textoConfirmaApagar(comando),
       buttons: [
@@ -164,7 +168,7 @@ export class ManutPage {
   private executar(ender: number, comando: string): void {
     if (!this.acceptsPress) return;
     this.state = { kind: 'executing', ender, comando };
-    this.session.showWait(TEXTO_EXECUTANDO);
+    this.scope.showWait(TEXTO_EXECUTANDO);
     void this.EnviaComando(ender, comando);
   }
 
@@ -176,21 +180,21 @@ export class ManutPage {
       (tentativa) => (this.EQ_TENTATIVA = tentativa),
     );
     if (outcome.kind === 'accepted') {
-      this.session.dismissWait();
+      this.scope.dismissWait();
       // The command went through: the user is told even when the screen has been left.
-      this.session.alert('Manutenção', `<br><b>${escapeHtml(comando)}</b><br>executado com sucesso.`, true);
+      this.scope.alert('Manutenção', `<br><b>${escapeHtml(comando)}</b><br>executado com sucesso.`, true);
       return this.finish(true);
     }
     if (this.bStop) return this.finish(false);
     const falha = FALHAS[outcome.kind];
-    this.session.dismissWait();
+    this.scope.dismissWait();
     this.altErro(falha);
     this.state = { kind: 'failed', ender, comando, falha };
     this.finish(false);
   }
 
   altErro(message: string): void {
-    this.session.alert(TITULO_ATENCAO, message);
+    this.scope.alert(TITULO_ATENCAO, message);
   }
 
   falhaComm(): void {
@@ -201,7 +205,7 @@ export class ManutPage {
   leaving(): void {
     const was = this.state;
     this.state = { kind: 'left' };
-    this.session.leave();
+    this.scope.leave();
     // A command waiting for its retry ends here; one with an exchange under way, when it ends.
     if (was.kind === 'executing' && !this.session.busy) this.deps.onDone?.(false);
   }

@@ -8,7 +8,7 @@ import type { ManutPage } from './manut-page.ts';
 export class ManutPageView extends PageView<ManutPage> {
   protected override render() {
     const p = this.page;
-    const aviso = p.avisoFalha;
+    const aviso = p.aviso;
     return html`
       ${pageHeader('Manutenção', { icon: 'build' })}
       <ion-content>

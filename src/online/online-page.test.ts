@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Equipamento } from '../instruments/equipamento.ts';
-import { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { fromHex } from '../link/hex.ts';
-import { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { SocketProvider } from '../link/socket-provider.ts';
-import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeExporter } from '../platform/fake/fake-exporter.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeKeepAwake } from '../platform/fake/fake-keep-awake.ts';
@@ -16,9 +13,11 @@ import { SocketResult } from '../platform/ports.ts';
 import { decodingFlags } from '../instruments/registers.ts';
 import { CalcFP, filterSamples, OnlinePage, type SweepCharts } from './online-page.ts';
 import { PtNumberFormat } from './pt-format.ts';
+import { ScreenHarness } from '../suites/screen-harness.ts';
 
 const IP = '192.168.0.10';
 
+let h: ScreenHarness;
 let peer: ScriptedPeer;
 /** How the gateway answers a frame: the peer's answer unless a test says otherwise. */
 let answer: (frame: Uint8Array) => Uint8Array | undefined;
@@ -50,19 +49,9 @@ function compose() {
   peer.holding.set(17, 1);
   peer.holding.set(2, 200);
   answer = peer.respond;
-  timers = new FakeTimers();
-  linkTimers = new FakeTimers();
-  sockets = new FakeSocketFacility({
-    timers: linkTimers,
-    respond: (frame) => answer(frame),
-    address: IP,
-    port: 502,
-  });
-  screen = new FakeScreenState();
-  link = new SocketProvider({ sockets, screen, timers: linkTimers });
-  link.isReady = true;
-  link.IP = IP;
-  feedback = new FakeFeedback();
+  h = new ScreenHarness({ respond: (frame) => answer(frame), address: IP, port: 502 });
+  ({ timers, sockets, screen, link, feedback } = h);
+  linkTimers = h.linkTimers as FakeTimers;
   exporter = new FakeExporter();
   keepAwake = new FakeKeepAwake();
   sweeps = [];
@@ -76,21 +65,19 @@ afterEach(() => {
 });
 
 function open(Equip: Equipamento): OnlinePage {
-  return new OnlinePage({
-    Equip,
-    modBus: new ModBusProvider(fakeClock(0)),
-    link,
-    globals: new GlobalsProvider(),
-    feedback,
-    timers,
-    fmt: new PtNumberFormat(),
-    // The test's fake time.
-    clock: { now: () => new Date() },
-    exporter,
-    keepAwake,
-    onSweep: (drawn) => sweeps.push(drawn),
-    onIdle: () => idle++,
-  });
+  return h.start(
+    new OnlinePage({
+      Equip,
+      ...h.deps(),
+      fmt: new PtNumberFormat(),
+      // The test's fake time.
+      clock: { now: () => new Date() },
+      exporter,
+      keepAwake,
+      onSweep: (drawn) => sweeps.push(drawn),
+      onIdle: () => idle++,
+    }),
+  );
 }
 
 const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -154,7 +141,7 @@ describe('the cycle', () => {
     expect(peer.timeline(t0).slice(0, timeline.length)).toEqual(timeline);
     expect(feedback.waitShown).toBe(false);
     expect(toasts()).toEqual([]);
-    expect(online.state.kind).toBe('polling');
+    expect(online.estado.kind).toBe('polling');
     expect(sweeps.length).toBeGreaterThanOrEqual(2);
   });
 
@@ -218,7 +205,7 @@ describe('failures', () => {
     expect(toasts()).toEqual([`Falha ao ler os parâmetros (${read}).`]);
     expect(feedback.toasts[0]).toMatchObject({ durationMs: 2000, position: 'middle' });
     expect(feedback.waitShown).toBe(false);
-    expect(online.state.kind).toBe('idle');
+    expect(online.estado.kind).toBe('idle');
     expect(idle).toBe(1);
     await step(60000);
     expect(peer.requests).toHaveLength(read);
@@ -230,7 +217,7 @@ describe('failures', () => {
     const online = open(equip('QM4111L'));
     await step(60000);
     expect(toasts()).toEqual(['Falha de comunicação com equipamento.']);
-    expect(online.state.kind).toBe('idle');
+    expect(online.estado.kind).toBe('idle');
     expect(sockets.sent).toEqual([]);
   });
 
@@ -360,7 +347,7 @@ describe('after the cycle ended on a failure', () => {
       expect([online.falha, dimmed(online)]).toEqual([undefined, []]);
       await step(1);
       expect(toasts()).toEqual([message]);
-      expect(online.state).toEqual({ kind: 'idle', falha: message });
+      expect(online.estado).toEqual({ kind: 'idle', falha: message });
       expect(online.falha).toBe(message);
       expect(dimmed(online)).toEqual(['Dados', ...CHARTS]);
       await step(60000);
@@ -374,7 +361,7 @@ describe('after the cycle ended on a failure', () => {
     peer.exceptions.set(key(3, 17), 2);
     const online = open(equip('QM4111L'));
     await step(5000);
-    expect(online.state.kind).toBe('polling');
+    expect(online.estado.kind).toBe('polling');
     expect([online.falha, dimmed(online)]).toEqual([undefined, []]);
   });
 
@@ -388,7 +375,7 @@ describe('after the cycle ended on a failure', () => {
     peer.silent.delete(key(3, 2143));
     const pressed = Date.now();
     online.tentarNovamente();
-    expect([online.state.kind, online.falha]).toEqual(['starting', undefined]);
+    expect([online.estado.kind, online.falha]).toEqual(['starting', undefined]);
     expect(dimmed(online)).toEqual(['Dados', ...CHARTS]);
     await step(0);
     expect(sockets.openHandles).toEqual([]);
@@ -405,7 +392,7 @@ describe('after the cycle ended on a failure', () => {
       '4:1/40@1200',
     ]);
     expect(sockets.openHandles).toEqual([2]);
-    expect(online.state.kind).toBe('polling');
+    expect(online.estado.kind).toBe('polling');
     expect(feedback.waitShown).toBe(false);
     expect([online.RelTP, online.RelTC]).toEqual([1, 200]);
     expect(dimmed(online)).toEqual([]);
@@ -449,7 +436,7 @@ describe('after the cycle ended on a failure', () => {
     online.tentarNovamente();
     // The new start 1100 ms later, the first poll 100 ms after it; voltage T then times out.
     await step(1200 + 3000);
-    expect(online.state.kind).toBe('polling');
+    expect(online.estado.kind).toBe('polling');
     expect(dimmed(online)).toEqual([
       'lineChartData3',
       'lineChartDataC1',
@@ -467,7 +454,7 @@ describe('after the cycle ended on a failure', () => {
     online.tentarNovamente();
     await step(1000);
     expect(peer.timeline(t0)).toEqual(['3:17/1@200', '3:2143/2@200', '3:1/4@200', '4:1/40@300']);
-    expect(online.state.kind).toBe('polling');
+    expect(online.estado.kind).toBe('polling');
   });
 
   it.each([
@@ -527,7 +514,7 @@ describe('screen off and leaving', () => {
     const sends = () => sockets.log.filter((l) => l.startsWith('send')).length;
     const sent = sends();
     await step(2000); // this one finds isSuspend and ticks
-    expect(online.state.kind).toBe('suspended');
+    expect(online.estado.kind).toBe('suspended');
     // Keeping the screen on does not keep the user from turning it off, nor the pause from following.
     expect(keepAwake.kept).toBe(true);
     expect(online.icn_comm).toBe('radio-button-off');
@@ -640,14 +627,14 @@ describe('session recording and trend', () => {
     expect(online.varredurasGravadas).toBe(3);
     screen.off = true;
     await step(4000);
-    expect(online.state.kind).toBe('suspended');
+    expect(online.estado.kind).toBe('suspended');
     const beforePause = online.varredurasGravadas;
     await step(30000);
     expect(online.varredurasGravadas).toBe(beforePause);
     expect(online.gravando).toBe(true);
     screen.off = false;
     await step(12000);
-    expect(online.state.kind).toBe('polling');
+    expect(online.estado.kind).toBe('polling');
     expect(online.varredurasGravadas).toBeGreaterThan(beforePause);
     online.alternarGravacao();
     await step(0);
@@ -702,15 +689,9 @@ describe('session recording and trend', () => {
   });
 
   it('offers no recording without a way to hand the file over', async () => {
-    const online = new OnlinePage({
-      Equip: equip('QM4111L'),
-      modBus: new ModBusProvider(fakeClock(0)),
-      link,
-      globals: new GlobalsProvider(),
-      feedback,
-      timers,
-      fmt: new PtNumberFormat(),
-    });
+    const online = h.start(
+      new OnlinePage({ Equip: equip('QM4111L'), ...h.deps(), fmt: new PtNumberFormat() }),
+    );
     online.alternarGravacao();
     await step(3000);
     expect([online.podeGravar, online.gravando, online.varredurasGravadas]).toEqual([false, false, 0]);
@@ -813,7 +794,7 @@ describe('leaving at every stage', () => {
     setUp();
     const online = open(equip(model));
     await step(leaveAt);
-    expect(online.state.kind).toBe(before.state);
+    expect(online.estado.kind).toBe(before.state);
     expect(
       timers
         .pending()
@@ -837,7 +818,7 @@ describe('leaving at every stage', () => {
     await step(60000);
 
     expect(online.bStop).toBe(true);
-    expect(online.state.kind).toBe('stopped');
+    expect(online.estado.kind).toBe('stopped');
     expect(timers.pending()).toEqual([]);
     expect(linkTimers.pending()).toEqual([]);
     expect(sockets.sent).toHaveLength(sent);
@@ -854,7 +835,7 @@ describe('leaving at every stage', () => {
     const online = open(equip(model));
     online.alternarGravacao();
     await step(leaveAt);
-    expect(online.state.kind).toBe(before.state);
+    expect(online.estado.kind).toBe(before.state);
     const rows = online.varredurasGravadas;
     const [sent, samples] = [sockets.sent.length, online.tendencia.amostras];
 
@@ -894,12 +875,12 @@ describe('leaving at every stage', () => {
     peer.silent.add(key(3, 2143));
     const online = open(equip('QM4111L'));
     await step(3200);
-    expect(online.state.kind).toBe('idle');
+    expect(online.estado.kind).toBe('idle');
     peer.silent.delete(key(3, 2143));
     setUp();
     online.tentarNovamente();
     await step(leaveAfter);
-    expect(online.state.kind).toBe(before.state);
+    expect(online.estado.kind).toBe(before.state);
     expect(timers.pending().map((t) => t.ms)).toEqual(before.timers);
     expect(feedback.waitShown).toBe(before.wait ?? false);
     expect(peer.pending).toHaveLength(before.inFlight ? 1 : 0);
@@ -912,7 +893,7 @@ describe('leaving at every stage', () => {
     for (const held of peer.pending.splice(0)) sockets.deliver(link.socketID, held);
     await step(60000);
 
-    expect(online.state.kind).toBe('stopped');
+    expect(online.estado.kind).toBe('stopped');
     expect([timers.pending(), linkTimers.pending()]).toEqual([[], []]);
     expect(sockets.sent).toHaveLength(sent);
     expect(feedback.toasts).toHaveLength(shown);
@@ -930,7 +911,7 @@ describe('leaving at every stage', () => {
     await step(3000);
     expect(toasts()).toEqual([]);
     expect([timers.pending(), linkTimers.pending()]).toEqual([[], []]);
-    expect(online.state.kind).toBe('stopped');
+    expect(online.estado.kind).toBe('stopped');
   });
 });
 
@@ -946,7 +927,7 @@ describe('link faults', () => {
     await step(1);
     expect(toasts()).toEqual(['Falha de comunicação com equipamento.']);
     expect(feedback.waitShown).toBe(false);
-    expect(online.state.kind).toBe('idle');
+    expect(online.estado.kind).toBe('idle');
     expect(idle).toBe(1);
     expect([timers.pending(), linkTimers.pending()]).toEqual([[], []]);
     await step(60000);
@@ -971,7 +952,7 @@ describe('link faults', () => {
     await step(1);
     expect(peer.timeline(t0)).toEqual(['3:17/1@200', '4:1/40@2200']);
     expect(toasts()).toEqual(['Falha ao ler as medições.', 'Falha ao ler as medições.']);
-    expect(online.state.kind).toBe('polling');
+    expect(online.estado.kind).toBe('polling');
     await step(2000);
     expect(peer.timeline(t0).at(-1)).toBe('4:1/40@4200');
   });
@@ -994,7 +975,7 @@ describe('link faults', () => {
     await step(5000);
     const polls = sends.filter((s) => s.fn === 4 && s.address === 1).map((s) => s.at);
     expect(polls.slice(0, 2)).toEqual(firstPolls);
-    expect(online.state.kind).toBe(state);
+    expect(online.estado.kind).toBe(state);
   });
 });
 
@@ -1195,7 +1176,7 @@ describe('a connection that drops during polling', () => {
       expect(opened()).toBe(2);
       expect(sockets.openHandles).toEqual([2]);
       expect(sweeps).toHaveLength(2);
-      expect(online.state.kind).toBe('polling');
+      expect(online.estado.kind).toBe('polling');
     },
   );
 
@@ -1213,7 +1194,7 @@ describe('a connection that drops during polling', () => {
     await step(1900 + 500);
     expect(polls()).toEqual([300, 1700, 6600, 11500]);
     expect(opened()).toBe(2);
-    expect(online.state.kind).toBe('polling');
+    expect(online.estado.kind).toBe('polling');
     expect(sweeps).toHaveLength(2);
   });
 
@@ -1365,7 +1346,7 @@ describe('polling without a ratio', () => {
     await step(100);
     expect(online.aviso).toBeUndefined();
     await step(5000);
-    expect(online.state.kind).toBe('polling');
+    expect(online.estado.kind).toBe('polling');
     expect(online.aviso).toEqual(lines);
   });
 
@@ -1395,7 +1376,7 @@ describe('polling without a ratio', () => {
     await step(3000);
     online.tentarNovamente();
     await step(3000);
-    expect(online.state.kind).toBe('polling');
+    expect(online.estado.kind).toBe('polling');
     expect(online.aviso).toHaveLength(2);
     expect(peer.requests.filter((r) => r.fn === 3 && r.address === 17)).toHaveLength(2);
   });

@@ -7,11 +7,11 @@ import type { Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { BLOCK, decodingFlags, usesX20TP, type DecodingFlags } from '../instruments/registers.ts';
 import { FunctionCode } from '../link/function-codes.ts';
-import { InstrumentSession, type FailureKind } from '../link/instrument-session.ts';
-import { type ModBusProvider } from '../link/mod-bus-provider.ts';
+import type { FailureKind, InstrumentSession } from '../link/instrument-session.ts';
+import type { Sessions } from '../link/session-factory.ts';
+import type { ScreenScope } from '../app/screen-scope.ts';
 import { getByteLong } from '../link/codec.ts';
-import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Clock, Feedback, FileExporter, KeepAwake, TimerHandle, Timers } from '../platform/ports.ts';
+import type { Clock, FileExporter, KeepAwake, TimerHandle } from '../platform/ports.ts';
 import * as charts from './chart-settings.ts';
 import { DadosMedicao } from './dados-medicao.ts';
 import { CalcFP, decodeBlock } from './measurement-block.ts';
@@ -47,11 +47,10 @@ import { Tendencia } from './trend.ts';
 
 export interface OnlineDeps {
   Equip: Equipamento;
-  modBus: ModBusProvider;
-  link: SocketProvider;
+  /** The screen's lifetime: its timers, wait indicator and toasts. */
+  scope: ScreenScope;
+  sessions: Sessions;
   globals: GlobalsProvider;
-  feedback: Feedback;
-  timers: Timers;
   fmt: PtNumberFormat;
   /** The time of each measurement, for the trend and a recording; the system's clock without it. */
   clock?: Clock;
@@ -131,6 +130,7 @@ export class OnlinePage {
   readonly lineChartLegend = charts.lineChartLegend;
 
   private readonly model: string;
+  private readonly scope: ScreenScope;
   private readonly session: InstrumentSession;
   private current: OnlineState = { kind: 'starting' };
   /** What has not been measured since the cycle last ended on a failure; empty before any. */
@@ -143,7 +143,7 @@ export class OnlinePage {
   private pedido: 'medicao' | 'parametros' | undefined = undefined;
 
   constructor(private readonly deps: OnlineDeps) {
-    const { Equip, globals, modBus, link, timers, feedback } = deps;
+    const { Equip, globals, scope, sessions } = deps;
     this.rEquip = Equip;
     this.model = Equip.REF.slice(0, 7);
     this.Dados = new DadosMedicao(deps.fmt);
@@ -155,12 +155,17 @@ export class OnlinePage {
     this.bX20TP = usesX20TP(this.model, Equip.SERIE);
     this.tendencia = new Tendencia(this.TriFase);
 
-    this.session = new InstrumentSession({ modBus, link, timers, slave: Equip.Slave, feedback });
-    this.session.start(() => void this.leituraVars1());
-    void deps.keepAwake?.keep();
+    this.scope = scope;
+    this.session = sessions.open(scope, Equip.Slave);
   }
 
-  get state(): OnlineState {
+  /** The screen's start: the parameter reads after the start's pause, the phone's screen kept on. */
+  start(): void {
+    this.session.start(() => void this.leituraVars1());
+    void this.deps.keepAwake?.keep();
+  }
+
+  get estado(): OnlineState {
     return this.current;
   }
 
@@ -245,7 +250,7 @@ export class OnlinePage {
    */
   leaving(): void {
     this.current = { kind: 'stopped' };
-    this.session.leave();
+    this.scope.leave();
     void this.deps.keepAwake?.allow();
     this.encerrarGravacao();
   }
@@ -274,7 +279,7 @@ export class OnlinePage {
   /** Shows the wait indicator for the three reads. */
   async leituraVars1(): Promise<void> {
     if (this.bStop) return;
-    this.session.showWait(TEXTO_LENDO_PARAMETROS);
+    this.scope.showWait(TEXTO_LENDO_PARAMETROS);
     await this.leituraParametro('leituraVars1');
   }
 
@@ -284,17 +289,16 @@ export class OnlinePage {
   /** One measurement poll, or one suspended tick while the phone's screen is off. */
   async leituraMed(): Promise<void> {
     if (this.bStop) return;
-    const { link } = this.deps;
-    if (link.isSuspend) {
+    if (this.session.suspended) {
       this.enter({ kind: 'suspended' });
       this.icn_comm = 'radio-button-off';
       this.session.close();
       this.agendar(PAUSE.suspendedTick);
-      link.CheckSuspend();
+      this.session.checkSuspend();
       return;
     }
     // Its answer comes later; the next poll acts on it.
-    link.CheckSuspend();
+    this.session.checkSuspend();
     this.enter({ kind: 'polling', drawn: {} });
     this.icn_comm = 'radio-button-on';
     const flags = decodingFlags(this.model, this.rEquip.VERSAO);
@@ -308,7 +312,7 @@ export class OnlinePage {
     this.stale.delete('Dados');
     if (this.bStop) return;
     this.medido();
-    this.session.after(PAUSE.pulse, () => (this.icn_comm = 'pulse'));
+    this.scope.after(PAUSE.pulse, () => (this.icn_comm = 'pulse'));
     await this.leituraOndas(FIRST_WAVE);
   }
 
@@ -335,11 +339,11 @@ export class OnlinePage {
 
   altErro(message: string): void {
     this.icn_comm = 'radio-button-off';
-    this.session.toast(message);
+    this.scope.toast(message);
   }
 
   falhaComm(): void {
-    this.session.dismissWait();
+    this.scope.dismissWait();
     this.altErro(FALHA_MEDICOES);
     this.agendar(PAUSE.falhaComm);
   }
@@ -372,7 +376,7 @@ export class OnlinePage {
     const pedido = this.pedido;
     this.pedido = undefined;
     if (pedido) return this.executar(pedido);
-    this.proxima = this.session.after(pauseMs, () => {
+    this.proxima = this.scope.after(pauseMs, () => {
       this.proxima = undefined;
       this.executar('medicao');
     });
@@ -402,8 +406,7 @@ export class OnlinePage {
     if (!gravacao || !exporter) return;
     this.gravacao = undefined;
     const file = gravacao.file(this.rEquip);
-    const failed = () =>
-      this.deps.feedback.toast({ message: TEXTO_GRAVACAO_NAO_SALVA, durationMs: 2000, position: 'middle' });
+    const failed = () => this.scope.toast(TEXTO_GRAVACAO_NAO_SALVA, {}, true);
     try {
       exporter.export(file).catch(failed);
     } catch {
@@ -431,7 +434,7 @@ export class OnlinePage {
     );
     if (this.bStop) return;
     if (step.next !== 'polling') return this.leituraParametro(step.next);
-    this.session.dismissWait();
+    this.scope.dismissWait();
     this.enter({ kind: 'polling', drawn: {} });
     this.agendar(PAUSE.firstPoll);
   }
@@ -441,7 +444,7 @@ export class OnlinePage {
     const failure = PARAM_FAILURES[kind];
     if (failure === 'falhaComm') return this.falhaComm();
     const falha = failure(read);
-    this.session.dismissWait();
+    this.scope.dismissWait();
     this.altErro(falha);
     if (this.bStop) return;
     this.enter({ kind: 'idle', falha });
@@ -466,7 +469,7 @@ export class OnlinePage {
     if (this.bStop) return;
     const next = nextWave(name, this.TriFase);
     if (next === undefined) return this.sweepDone();
-    if (step.nextAfterMs > 0) this.session.after(step.nextAfterMs, () => void this.leituraOndas(next));
+    if (step.nextAfterMs > 0) this.scope.after(step.nextAfterMs, () => void this.leituraOndas(next));
     else await this.leituraOndas(next);
   }
 

@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { BLOCK, CT_RATIO_READ, CURRENT_INPUT_READ, REG } from '../instruments/registers.ts';
-import { ModBusProvider } from '../link/mod-bus-provider.ts';
-import { SocketProvider } from '../link/socket-provider.ts';
-import { fakeClock } from '../platform/fake/fake-clock.ts';
-import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
-import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
-import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
 import { DadosMedicao } from './dados-medicao.ts';
 import { OnlinePage } from './online-page.ts';
 import { onlineTexts } from './online-texts.ts';
 import { PtNumberFormat } from './pt-format.ts';
+import { ScreenHarness } from '../suites/screen-harness.ts';
 
 function record(): DadosMedicao {
   const d = new DadosMedicao(new PtNumberFormat());
@@ -91,25 +85,15 @@ describe('the energy and kVAr cells after the parameter reads', () => {
 
   /** The on-line screen of a model that reports energies and kVAr values, after its first poll. */
   async function firstPoll() {
-    const linkTimers = new FakeTimers();
-    const sockets = new FakeSocketFacility({
-      timers: linkTimers,
-      respond: peer.respond,
-      address: IP,
-      port: 502,
-    });
-    const link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
-    link.isReady = true;
-    link.IP = IP;
-    page = new OnlinePage({
-      Equip: { IP, PortaTCP: 502, Slave: 1, REF: 'QM7211G', SERIE: '123456', VERSAO: '3.01' },
-      modBus: new ModBusProvider(fakeClock(0)),
-      link,
-      globals: new GlobalsProvider(),
-      feedback: new FakeFeedback(),
-      timers,
-      fmt: new PtNumberFormat(),
-    });
+    const h = new ScreenHarness({ respond: peer.respond, address: IP, port: 502 });
+    timers = h.timers;
+    page = h.start(
+      new OnlinePage({
+        Equip: { IP, PortaTCP: 502, Slave: 1, REF: 'QM7211G', SERIE: '123456', VERSAO: '3.01' },
+        ...h.deps(),
+        fmt: new PtNumberFormat(),
+      }),
+    );
     await vi.advanceTimersByTimeAsync(2300);
     expect(peer.requests.some((r) => r.fn === 4 && r.address === BLOCK.ADDRESS)).toBe(true);
     const { EnergiaAtiva, EnergiaReativa, KvArFalta, KvArExcede } = onlineTexts(page.Dados, page.TriFase);

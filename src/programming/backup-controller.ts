@@ -4,7 +4,8 @@
 
 import { TITULO_ATENCAO } from '../app/mensagens.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
-import type { Clock, Feedback, KeyValueStore } from '../platform/ports.ts';
+import type { Clock, KeyValueStore } from '../platform/ports.ts';
+import type { ScreenScope } from '../app/screen-scope.ts';
 import {
   BACKUP_NOME_MAX,
   backupDe,
@@ -48,7 +49,8 @@ export interface Comparacao {
 /** What the backups need of the programming screen. */
 export interface BackupHost {
   readonly rEquip: Equipamento;
-  readonly feedback: Feedback;
+  /** The programming screen's lifetime, whose alerts and toasts the backups show. */
+  readonly scope: ScreenScope;
   /** Where the backups are kept, and the clock that dates them; without it none are offered. */
   readonly guarda?: { store: KeyValueStore; clock: Clock };
   /** The program is read and no sequence runs. */
@@ -126,14 +128,18 @@ export class BackupController {
     }
     this.mostrarBackups(guardados);
     if (!guardados.some((b) => b.Nome === Nome)) return this.gravarBackup(backup);
-    this.host.feedback.alert({
-      title: TITULO_SALVAR_BACKUP,
-      message: textoSubstituir(Nome),
-      buttons: [
-        { text: BOTAO_CANCELAR },
-        { text: BOTAO_SUBSTITUIR, handler: () => void this.gravarBackup(backup) },
-      ],
-    });
+    // The question follows the store's answer, as the toasts do, even on a screen left meanwhile.
+    this.host.scope.ask(
+      {
+        title: TITULO_SALVAR_BACKUP,
+        message: textoSubstituir(Nome),
+        buttons: [
+          { text: BOTAO_CANCELAR },
+          { text: BOTAO_SUBSTITUIR, handler: () => void this.gravarBackup(backup) },
+        ],
+      },
+      true,
+    );
   }
 
   /** The program the table holds as a backup, in the form `program … read --backup` writes. */
@@ -174,7 +180,7 @@ export class BackupController {
     if (!this.backupsDisponiveis) return false;
     const motivos = this.aplicarBackup(backup);
     if (motivos.length > 0) {
-      this.host.feedback.alert({
+      this.host.scope.ask({
         title: TITULO_ATENCAO,
         message: textoAlertaRecusa(textoRecusa(backup, this.host.rEquip), motivos),
         buttons: [{ text: BOTAO_OK }],
@@ -244,6 +250,6 @@ export class BackupController {
 
   // The store's answer is told even after the screen was left: a backup is not the instrument's.
   private toastBackup(message: string): void {
-    this.host.feedback.toast({ message, durationMs: 2000, position: 'middle' });
+    this.host.scope.toast(message, {}, true);
   }
 }

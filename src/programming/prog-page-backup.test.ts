@@ -4,18 +4,13 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Equipamento } from '../instruments/equipamento.ts';
-import { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { getByteLong } from '../link/codec.ts';
-import { ModBusProvider } from '../link/mod-bus-provider.ts';
-import { SocketProvider } from '../link/socket-provider.ts';
-import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
-import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { FakeStore } from '../platform/fake/fake-store.ts';
-import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { catalogueRoster } from '../simulator/roster.ts';
 import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
+import { ScreenHarness } from '../suites/screen-harness.ts';
 import { ProgPage } from './prog-page.ts';
 import { PROGRAM_BACKUPS_KEY, type BackupPrograma } from './program-backup.ts';
 import { mb_rels_tc } from './program-parameters.ts';
@@ -25,23 +20,17 @@ const AGORA = new Date(Date.UTC(2026, 0, 31, 17, 5));
 // The registers of the program, in the table's order.
 const REGISTROS = [5, 45, 2, 17, 41, 3];
 
+let h: ScreenHarness;
 let gateway: SimulatedGateway;
 let sockets: FakeSocketFacility;
-let link: SocketProvider;
 let feedback: FakeFeedback;
 let store: FakeStore;
-let timers: FakeTimers;
 
 function fresh(): void {
   gateway = catalogueRoster({ now: () => Date.now() });
   gateway.setFrozen(true);
-  timers = new FakeTimers();
-  const linkTimers = new FakeTimers();
-  sockets = new FakeSocketFacility({ timers: linkTimers, gateway, address: IP, port: 502 });
-  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
-  link.isReady = true;
-  link.IP = IP;
-  feedback = new FakeFeedback();
+  h = new ScreenHarness({ gateway, address: IP, port: 502 });
+  ({ sockets, feedback } = h);
   store = new FakeStore();
 }
 
@@ -61,15 +50,7 @@ const toasts = () => feedback.toasts.map((t) => t.message);
 function open(slave: number): ProgPage {
   const { model, serial, version } = gateway.instrument(slave)!.identity;
   const Equip: Equipamento = { IP, PortaTCP: 502, Slave: slave, REF: model, SERIE: serial, VERSAO: version };
-  return new ProgPage({
-    Equip,
-    modBus: new ModBusProvider(fakeClock(0)),
-    link,
-    globals: new GlobalsProvider(),
-    feedback,
-    timers,
-    backups: { store, clock: { now: () => AGORA } },
-  });
+  return h.start(new ProgPage({ Equip, ...h.deps(), backups: { store, clock: { now: () => AGORA } } }));
 }
 
 /** The screen opened on the instrument, its program read. */
@@ -256,14 +237,8 @@ describe('only with the program read and no sequence running', () => {
   });
 
   it('a screen without a store offers none', async () => {
-    const page = new ProgPage({
-      Equip: { IP, PortaTCP: 502, Slave: 1, REF: 'QM4111L', SERIE: '104233', VERSAO: '3.00' },
-      modBus: new ModBusProvider(fakeClock(0)),
-      link,
-      globals: new GlobalsProvider(),
-      feedback,
-      timers,
-    });
+    const Equip = { IP, PortaTCP: 502, Slave: 1, REF: 'QM4111L', SERIE: '104233', VERSAO: '3.00' };
+    const page = h.start(new ProgPage({ Equip, ...h.deps() }));
     await step(4000);
     expect(page.backups.guardaBackups).toBe(false);
     expect(page.backups.backupsDisponiveis).toBe(false);

@@ -1,23 +1,21 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Equipamento } from '../instruments/equipamento.ts';
-import { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { toHex } from '../link/hex.ts';
-import { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { getByteLong } from '../link/codec.ts';
 import { SocketProvider } from '../link/socket-provider.ts';
-import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
-import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
 import { SocketResult, type SendInfo } from '../platform/ports.ts';
+import { ScreenHarness } from '../suites/screen-harness.ts';
 import { ProgPage } from './prog-page.ts';
 import { CAMPOS, type CampoNumerico, type CampoPrograma, type ValorCampo } from './program-parameters.ts';
 
 const IP = '192.168.0.10';
 
+let h: ScreenHarness;
 let peer: ScriptedPeer;
 /** Requests keyed `fn:address` answered with an exception this many more times. */
 let rejections: Map<string, number>;
@@ -54,6 +52,13 @@ function respond(frame: Uint8Array): Uint8Array | undefined {
   return frame.slice();
 }
 
+/** A link to a peer that answers with `answer`, and the screen services over it. */
+function harness(answer: (frame: Uint8Array) => Uint8Array | undefined): void {
+  h = new ScreenHarness({ respond: answer, address: IP, port: 502 });
+  ({ timers, sockets, link, feedback } = h);
+  linkTimers = h.linkTimers as FakeTimers;
+}
+
 /** A new instrument, link and screen services; also once per run of a property. */
 function fresh(): void {
   peer = new ScriptedPeer();
@@ -69,13 +74,7 @@ function fresh(): void {
     peer.holding.set(address, value);
   }
   rejections = new Map();
-  timers = new FakeTimers();
-  linkTimers = new FakeTimers();
-  sockets = new FakeSocketFacility({ timers: linkTimers, respond, address: IP, port: 502 });
-  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
-  link.isReady = true;
-  link.IP = IP;
-  feedback = new FakeFeedback();
+  harness(respond);
   done = [];
   logged = [];
   t0 = Date.now();
@@ -93,16 +92,14 @@ afterEach(() => {
 
 function open(REF: string, SERIE = '104233'): ProgPage {
   const Equip: Equipamento = { IP, PortaTCP: 502, Slave: 1, REF, SERIE, VERSAO: '3.00' };
-  return new ProgPage({
-    Equip,
-    modBus: new ModBusProvider(fakeClock(0)),
-    link,
-    globals: new GlobalsProvider(),
-    feedback,
-    timers,
-    onDone: (sequencia, concluida) => done.push(`${sequencia}:${concluida}`),
-    log: (line) => logged.push(line),
-  });
+  return h.start(
+    new ProgPage({
+      Equip,
+      ...h.deps(),
+      onDone: (sequencia, concluida) => done.push(`${sequencia}:${concluida}`),
+      log: (line) => logged.push(line),
+    }),
+  );
 }
 
 const step = (ms: number) => vi.advanceTimersByTimeAsync(ms);
@@ -824,19 +821,19 @@ describe('after a sequence ended on a failure', () => {
       await step(30000);
       expect(toasts()).toEqual([message]);
       expect(page.estado).toMatchObject({ kind: 'failed', falha: message });
-      expect(page.avisoFalha).toEqual([message]);
+      expect(page.aviso).toEqual([message]);
       expect([page.readData, page.podeTentarNovamente]).toEqual([false, true]);
       peer.silent.clear();
       peer.exceptions.clear();
       const since = now();
       page.tentarNovamente();
-      expect(page.avisoFalha).toBeUndefined();
+      expect(page.aviso).toBeUndefined();
       await step(3000);
       // A new start: the pause, register 44, then the whole program.
       expect(addresses(3, since)).toEqual([44, 5, 2, 17, 41, 3]);
       expect(requests(3, since)[0]).toBe('44@1100');
       expect(fields(page)).toEqual([60, 1, 200, 1, 0, 92]);
-      expect([page.estado.kind, page.readData, page.avisoFalha]).toEqual(['ready', true, undefined]);
+      expect([page.estado.kind, page.readData, page.aviso]).toEqual(['ready', true, undefined]);
       expect(toasts()).toEqual([message]);
     },
   );
@@ -846,7 +843,7 @@ describe('after a sequence ended on a failure', () => {
     rejections.set('3:2', 4);
     page.lerPrograma();
     await step(5000);
-    expect(page.avisoFalha).toEqual(['Falha ao ler as medições.']);
+    expect(page.aviso).toEqual(['Falha ao ler as medições.']);
     // Refused answers keep the connection: the new start closes it.
     expect(sockets.openHandles).toHaveLength(1);
     const since = now();
@@ -885,7 +882,7 @@ describe('after a sequence ended on a failure', () => {
       await step(10000);
       expect(toasts()).toEqual(['Falha ao ler as medições.']);
       const lista = (nomes: string[]) => (nomes.length === 0 ? 'nenhum' : nomes.join(', '));
-      expect(page.avisoFalha).toEqual([
+      expect(page.aviso).toEqual([
         'Falha ao ler as medições.',
         `Gravados: ${lista(gravados)}`,
         `Não gravados: ${lista(naoGravados)}`,
@@ -905,7 +902,7 @@ describe('after a sequence ended on a failure', () => {
     rejections.set('6:2', 4);
     page.enviarPrograma();
     await step(10000);
-    expect(page.avisoFalha?.slice(1)).toEqual([
+    expect(page.aviso?.slice(1)).toEqual([
       'Gravados: Intervalo dos Registros (seg)',
       'Não gravados: Relação do TC, Relação do TP, Tipo de Ligação, Set Point (1/100)',
     ]);
@@ -937,7 +934,7 @@ describe('after a sequence ended on a failure', () => {
       durationMs: 2000,
       position: 'middle',
     });
-    expect([page.estado.kind, page.readData, page.avisoFalha, feedback.waitShown]).toEqual([
+    expect([page.estado.kind, page.readData, page.aviso, feedback.waitShown]).toEqual([
       'ready',
       true,
       undefined,
@@ -956,7 +953,7 @@ describe('after a sequence ended on a failure', () => {
     page.tentarNovamente();
     await step(5000);
     expect(requests(6).filter((r) => r.startsWith('5@'))).toHaveLength(4);
-    expect(page.avisoFalha).toHaveLength(3);
+    expect(page.aviso).toHaveLength(3);
     page.editar('prg_set_point', '98');
     expect(page.podeTentarNovamente).toBe(true);
     page.tentarNovamente();
@@ -1169,7 +1166,7 @@ describe('leaving after a failure, at every stage of "Tentar novamente"', () => 
     const sent = sockets.log.filter((l) => l.startsWith('send')).length;
     const [waits, shown] = [feedback.waits.length, feedback.toasts.length];
     page.leaving();
-    expect([page.bStop, page.avisoFalha, page.podeTentarNovamente]).toEqual([true, undefined, false]);
+    expect([page.bStop, page.aviso, page.podeTentarNovamente]).toEqual([true, undefined, false]);
     expect(feedback.waitShown).toBe(false);
     expect(timers.pending()).toEqual([]);
     for (const answer of peer.pending.splice(0)) sockets.deliver(link.socketID, answer);
@@ -1232,18 +1229,10 @@ describe('a gateway whose handshakes never complete', () => {
 });
 
 it('register 44 answered under transaction id 0 ends the opening at once, with no read time-out', async () => {
-  sockets = new FakeSocketFacility({
-    timers: linkTimers,
-    address: IP,
-    port: 502,
-    respond: (frame) => {
-      const answer = peer.respond(frame);
-      return answer && Uint8Array.from([0, 0, ...answer.slice(2)]);
-    },
+  harness((frame) => {
+    const answer = peer.respond(frame);
+    return answer && Uint8Array.from([0, 0, ...answer.slice(2)]);
   });
-  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
-  link.isReady = true;
-  link.IP = IP;
   const page = open('QM4111L');
   await step(199);
   expect(toasts()).toEqual([]);

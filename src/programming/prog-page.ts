@@ -8,10 +8,10 @@ import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import type { GrupoEquip } from '../instruments/catalogue.ts';
 import { getByteLong } from '../link/codec.ts';
 import { toHex } from '../link/hex.ts';
-import { InstrumentSession } from '../link/instrument-session.ts';
-import type { ModBusProvider } from '../link/mod-bus-provider.ts';
-import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Clock, Feedback, KeyValueStore, Timers } from '../platform/ports.ts';
+import type { InstrumentSession } from '../link/instrument-session.ts';
+import type { Sessions } from '../link/session-factory.ts';
+import type { Clock, KeyValueStore } from '../platform/ports.ts';
+import type { ScreenScope } from '../app/screen-scope.ts';
 import { BackupController } from './backup-controller.ts';
 import {
   ESCRITA,
@@ -54,11 +54,10 @@ export type Sequencia = 'parametros' | 'leitura' | 'escrita';
 
 export interface ProgDeps {
   Equip: Equipamento;
-  modBus: ModBusProvider;
-  link: SocketProvider;
+  /** The screen's lifetime: its timers, wait indicator, alerts and toasts. */
+  scope: ScreenScope;
+  sessions: Sessions;
   globals: GlobalsProvider;
-  feedback: Feedback;
-  timers: Timers;
   /** Told when a sequence has ended: completed, or failed or stopped by leaving. */
   onDone?: (sequencia: Sequencia, concluida: boolean) => void;
   /** Diagnostic lines: each request frame with its table position. */
@@ -123,31 +122,32 @@ export class ProgPage {
   /** The form has been filled, by a read or a backup; until then its empty fields show no hint. */
   private preenchido = false;
   private state: ProgEstado = { kind: 'opening' };
+  private readonly scope: ScreenScope;
   private readonly session: InstrumentSession;
 
   constructor(private readonly deps: ProgDeps) {
-    const { Equip, modBus, link, timers, feedback } = deps;
+    const { Equip, scope, sessions } = deps;
     this.rEquip = Equip;
-    this.session = new InstrumentSession({
-      modBus,
-      link,
-      timers,
-      feedback,
-      slave: Equip.Slave,
+    this.scope = scope;
+    this.session = sessions.open(scope, Equip.Slave, {
       onFrame: (frame) => this.deps.log?.(`prog[${this.posicao()}] ${toHex(frame)}`),
     });
     // Before register 44 is read the mode stays hidden.
     this.defineViews();
-    this.session.start(() => void this.leituraVars1());
     this.backups = new BackupController({
       rEquip: Equip,
-      feedback,
+      scope,
       guarda: deps.backups,
       pronto: () => this.state.kind === 'ready',
       views: () => this,
       campos: () => this.campos(),
       aplicarCampos: (campos) => this.aplicarCampos(campos),
     });
+  }
+
+  /** The screen's start: register 44 after the start's pause, and the kept backups read. */
+  start(): void {
+    this.session.start(() => void this.leituraVars1());
     this.backups.start();
   }
 
@@ -241,10 +241,10 @@ export class ProgPage {
   async leituraVars1(): Promise<void> {
     if (this.state.kind !== 'opening') return;
     this.state = { kind: 'reading-modes' };
-    this.session.showWait(TEXTO_LENDO_PARAMETROS);
+    this.scope.showWait(TEXTO_LENDO_PARAMETROS);
     const outcome = await this.session.request(QT_MODOS.ask);
     if (this.bStop) return this.encerrar('parametros', false);
-    this.session.dismissWait();
+    this.scope.dismissWait();
     if (outcome.kind !== 'accepted') return this.falhar('parametros', QT_MODOS.falhas[outcome.kind]);
     this.readData = true;
     this.qt_modos = getByteLong(outcome.data, 0);
@@ -263,7 +263,7 @@ export class ProgPage {
 
   finalLeitura(): void {
     this.aplicarCampos(camposLidos(this.mb_programas, this.campos()));
-    this.session.dismissWait();
+    this.scope.dismissWait();
     this.encerrar('leitura', true);
   }
 
@@ -272,12 +272,12 @@ export class ProgPage {
     if (this.state.kind !== 'ready' || !this.formValido) return;
     this.iniciarEscrita(() => {
       this.session.close();
-      this.session.after(ESCRITA.pausa.inicio, () => void this.enviarPrograma_mb(true));
+      this.scope.after(ESCRITA.pausa.inicio, () => void this.enviarPrograma_mb(true));
     });
   }
 
   /** The lines of the banner that tells of the failure that ended the last sequence, if one did. */
-  get avisoFalha(): string[] | undefined {
+  get aviso(): string[] | undefined {
     const s = this.state;
     if (s.kind !== 'failed') return undefined;
     if (s.sequencia !== 'escrita') return [s.falha];
@@ -300,7 +300,7 @@ export class ProgPage {
     if (this.state.sequencia === 'escrita') {
       this.iniciarEscrita(() =>
         this.session.start(() =>
-          this.session.after(ESCRITA.pausa.inicio, () => void this.enviarPrograma_mb(true)),
+          this.scope.after(ESCRITA.pausa.inicio, () => void this.enviarPrograma_mb(true)),
         ),
       );
       return;
@@ -316,13 +316,13 @@ export class ProgPage {
   /** A completed write is told, and not read back. */
   finalEscrita(): void {
     this.backups.formDoEquipamento();
-    this.session.dismissWait();
-    this.session.toast(TEXTO_PROGRAMACAO_ENVIADA);
+    this.scope.dismissWait();
+    this.scope.toast(TEXTO_PROGRAMACAO_ENVIADA);
     this.encerrar('escrita', true);
   }
 
   altErro(message: string): void {
-    this.session.toast(message);
+    this.scope.toast(message);
   }
 
   falhaComm(): void {
@@ -334,7 +334,7 @@ export class ProgPage {
     this.backups.leaving();
     const sequencia = sequenciaDe(this.state);
     this.state = { kind: 'left' };
-    this.session.leave();
+    this.scope.leave();
     // With no exchange outstanding the sequence ends here; otherwise when its exchange ends.
     if (sequencia !== undefined && !this.session.busy) this.encerrar(sequencia, false);
   }
@@ -347,7 +347,7 @@ export class ProgPage {
     this.state = { kind: 'writing' };
     this.index_mb_program = -1;
     this.EQ_TENTATIVA = 0;
-    this.session.showWait(TEXTO_ENVIANDO_PROGRAMACAO);
+    this.scope.showWait(TEXTO_ENVIANDO_PROGRAMACAO);
     this.mb_programas = tabelaParaEscrita(this.mb_programas, this.campos());
     primeiroPasso();
   }
@@ -357,10 +357,10 @@ export class ProgPage {
     this.backups.formDoEquipamento();
     this.index_mb_program = -1;
     this.EQ_TENTATIVA = 0;
-    this.session.showWait(TEXTO_LENDO_PROGRAMACAO);
+    this.scope.showWait(TEXTO_LENDO_PROGRAMACAO);
     // The sequence runs on a connection of its own, opened by its first Send.
     this.session.close();
-    this.session.after(LEITURA.pausa.inicio, () => void this.lerPrograma_mb(true));
+    this.scope.after(LEITURA.pausa.inicio, () => void this.lerPrograma_mb(true));
   }
 
   /** One step of a sequence: the table position moved on or kept, then its exchange with its retries. */
@@ -368,12 +368,12 @@ export class ProgPage {
     if (sequenciaDe(this.state) !== passos.sequencia) return;
     if (advance) this.index_mb_program++;
     if (this.index_mb_program >= this.mb_programas.length) {
-      this.session.after(PAUSA.final, () => this[passos.final]());
+      this.scope.after(PAUSA.final, () => this[passos.final]());
       return;
     }
     const entry = this.mb_programas[this.index_mb_program];
     if (!entry.Condiction) {
-      this.session.after(passos.pausa.ignorado, () => void this.passo(passos, true));
+      this.scope.after(passos.pausa.ignorado, () => void this.passo(passos, true));
       return;
     }
     const outcome = await this.session.request(
@@ -386,7 +386,7 @@ export class ProgPage {
     this.readData = true;
     passos.toma(entry, outcome.data);
     this.EQ_TENTATIVA = 0;
-    this.session.after(passos.pausa.sucesso, () => void this.passo(passos, true));
+    this.scope.after(passos.pausa.sucesso, () => void this.passo(passos, true));
   }
 
   /** A failure that ends the sequence: no buttons any more, its message, and the banner. */
@@ -410,7 +410,7 @@ export class ProgPage {
   }
 
   private avisar(mensagem: string): void {
-    this.session.dismissWait();
+    this.scope.dismissWait();
     this.readData = false;
     this.altErro(mensagem);
   }

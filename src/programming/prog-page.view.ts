@@ -254,7 +254,7 @@ export class ProgPageView extends PageView<ProgPage> {
 
   protected override render() {
     const p = this.page;
-    const aviso = p.avisoFalha;
+    const aviso = p.aviso;
     const restauracao = p.backups.avisoRestauracao;
     return html`
       ${pageHeader('Programação', { icon: 'construct' })}

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ScreenScope } from '../app/screen-scope.ts';
 import { DemoMode } from '../app/demo-mode.ts';
 import { HomePage } from '../app/home-page.ts';
 import { JApp } from '../app/j-app.ts';
@@ -6,19 +7,16 @@ import { CNF_KEY, CnfService } from '../instruments/cnf-service.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { ModalEquipPage } from '../instruments/modal-equip-page.ts';
-import { InstrumentSession } from '../link/instrument-session.ts';
-import { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { SocketProvider } from '../link/socket-provider.ts';
-import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeNavigator } from '../platform/fake/fake-navigator.ts';
-import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { FakeStore } from '../platform/fake/fake-store.ts';
 import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import type { SocketFacility } from '../platform/ports.ts';
 import { catalogueRoster, ROSTER } from '../simulator/roster.ts';
 import type { GatewaySession, SimulatedGateway } from '../simulator/simulated-gateway.ts';
+import { ScreenHarness } from '../suites/screen-harness.ts';
 import {
   ScanPage,
   TEXTO_CONCLUIDA,
@@ -33,10 +31,10 @@ const PORT = 502;
 /** The pause before the first request when no socket is held. */
 const START = 200;
 
+let h: ScreenHarness;
 let gateway: SimulatedGateway;
 let sockets: FakeSocketFacility;
 let link: SocketProvider;
-let modBus: ModBusProvider;
 let globals: GlobalsProvider;
 let navigator: FakeNavigator;
 let feedback: FakeFeedback;
@@ -53,8 +51,6 @@ let late: Map<number, Uint8Array>;
 let answering: GatewaySession;
 
 function compose(withPeer: 'roster' | 'scripted' = 'scripted') {
-  timers = new FakeTimers();
-  linkTimers = new FakeTimers();
   gateway = catalogueRoster({ now: () => Date.now() });
   gateway.setFrozen(true);
   answering = gateway.openSession();
@@ -69,19 +65,15 @@ function compose(withPeer: 'roster' | 'scripted' = 'scripted') {
     late.set(slave, answer);
     return undefined;
   };
-  sockets = new FakeSocketFacility({
-    timers: linkTimers,
+  h = new ScreenHarness({
     gateway: withPeer === 'roster' ? gateway : undefined,
     respond: withPeer === 'scripted' ? respond : undefined,
     address: IP,
     port: PORT,
   });
-  link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
-  link.isReady = true;
-  modBus = new ModBusProvider(fakeClock(0));
-  globals = new GlobalsProvider();
+  ({ timers, sockets, link, globals, feedback } = h);
+  linkTimers = h.linkTimers as FakeTimers;
   navigator = new FakeNavigator();
-  feedback = new FakeFeedback();
   found = [];
   ends = [];
 }
@@ -99,18 +91,13 @@ function open(extra: Partial<ScanDeps> = {}): ScanPage {
   const scan = new ScanPage({
     IP,
     PortaTCP: PORT,
-    modBus,
-    link,
-    timers,
-    globals,
+    ...h.deps(),
     navigator,
-    feedback,
     onFound: (e) => found.push(e),
     onEnd: (fim) => ends.push(fim),
     ...extra,
   });
-  scan.loaded();
-  return scan;
+  return h.start(scan);
 }
 
 const step = (ms = 0) => vi.advanceTimersByTimeAsync(ms);
@@ -127,11 +114,11 @@ describe('a scan of the training gateway', () => {
     compose('roster');
     const scan = open();
     await step(START + 100);
-    expect(scan.estado).toBe('Concluida');
+    expect(scan.estado).toBe('done');
     const roster = ROSTER.map((r) => identity(r.slave));
     expect(scan.encontrados).toEqual(roster);
     expect(found).toEqual(roster);
-    expect(ends).toEqual([{ kind: 'Concluida' }]);
+    expect(ends).toEqual([{ kind: 'done' }]);
     // Every address once, with function 17 and no address or quantity.
     expect(asked()).toEqual(Array.from({ length: 247 }, (_, i) => i + 1));
     expect(sockets.sent.every((f) => f.length === 10 && f[7] === 17)).toBe(true);
@@ -195,7 +182,7 @@ describe('progress', () => {
     for (let s = 1; s <= 3; s++) silent.add(s);
     const scan = open({ primeiro: 1, ultimo: 3 });
     await step(START + 900);
-    expect([scan.estado, scan.textoLista, scan.progresso]).toEqual(['Concluida', TEXTO_NENHUM, 1]);
+    expect([scan.estado, scan.textoLista, scan.progresso]).toEqual(['done', TEXTO_NENHUM, 1]);
   });
 });
 
@@ -214,9 +201,9 @@ describe('silent addresses', () => {
     const scan = open();
     const end = START + silentCount * 300;
     await step(end - 1);
-    expect(scan.estado).toBe('Varrendo');
+    expect(scan.estado).toBe('scanning');
     await step(1);
-    expect(scan.estado).toBe('Concluida');
+    expect(scan.estado).toBe('done');
     expect(asked()).toHaveLength(247);
   });
 
@@ -226,7 +213,7 @@ describe('silent addresses', () => {
     await step(START + 10 * 120 - 1);
     expect(scan.varridos).toBe(9);
     await step(1);
-    expect(scan.estado).toBe('Concluida');
+    expect(scan.estado).toBe('done');
   });
 
   it('leave the link waiting 3000 ms for the answer of any other exchange', async () => {
@@ -235,7 +222,7 @@ describe('silent addresses', () => {
     await step(START + 300);
     expect(ends).toHaveLength(1);
     await step(0);
-    const other = new InstrumentSession({ modBus, link, timers, slave: 1 });
+    const other = h.sessions.open(h.scope(), 1);
     other.addressCodec();
     let outcome: string | undefined;
     void other.request({ fn: 17, address: 0 }).then((o) => (outcome = o.kind));
@@ -258,7 +245,7 @@ describe('a late answer', () => {
     expect(scan.varridos).toBe(1);
     sockets.deliver(sockets.openHandles[0], late.get(2)!);
     await step(0);
-    expect(scan.estado).toBe('Concluida');
+    expect(scan.estado).toBe('done');
     expect(scan.encontrados).toEqual([identity(2), identity(3)]);
   });
 
@@ -269,9 +256,9 @@ describe('a late answer', () => {
     await step(START + 300 + 50);
     sockets.deliver(sockets.openHandles[0], late.get(1)!);
     await step(249);
-    expect([scan.estado, scan.varridos]).toEqual(['Varrendo', 1]);
+    expect([scan.estado, scan.varridos]).toEqual(['scanning', 1]);
     await step(1);
-    expect(scan.estado).toBe('Concluida');
+    expect(scan.estado).toBe('done');
     expect(scan.encontrados).toEqual([]);
   });
 });
@@ -304,13 +291,13 @@ describe('cancelling', () => {
     const before = asked().length;
     scan.cancelar();
     await step(0);
-    expect(scan.estado).toBe('Cancelada');
+    expect(scan.estado).toBe('cancelled');
     expect(nothingPending()).toEqual({ screen: [], link: [] });
     expect(feedback.waitShown).toBe(false);
     await step(10000);
     expect(asked()).toHaveLength(before);
     expect(sockets.openHandles).toEqual([]);
-    expect(ends).toEqual([{ kind: 'Cancelada', endereco: scan.endereco }]);
+    expect(ends).toEqual([{ kind: 'cancelled', endereco: scan.endereco }]);
   });
 
   it('says where it stopped and keeps what was found; "Varrer novamente" starts over', async () => {
@@ -333,7 +320,7 @@ describe('cancelling', () => {
     await step(START + 150);
     scan.leaving();
     await step(0);
-    expect(scan.estado).toBe('Cancelada');
+    expect(scan.estado).toBe('cancelled');
     expect(nothingPending()).toEqual({ screen: [], link: [] });
   });
 });
@@ -343,7 +330,7 @@ describe('a gateway out of reach', () => {
     sockets.connectMode = 'refuse';
     const scan = open();
     await step(START);
-    expect(scan.estado).toBe('Falhou');
+    expect(scan.estado).toBe('failed');
     expect(scan.textoStatus).toBe(TEXTO_SEM_GATEWAY);
     expect(sockets.log.filter((l) => l.startsWith('connect'))).toHaveLength(2);
     expect(nothingPending()).toEqual({ screen: [], link: [] });
@@ -353,9 +340,9 @@ describe('a gateway out of reach', () => {
     sockets.connectMode = 'hang';
     const scan = open();
     await step(START + 3900);
-    expect(scan.estado).toBe('Varrendo');
+    expect(scan.estado).toBe('scanning');
     await step(3900);
-    expect(scan.estado).toBe('Falhou');
+    expect(scan.estado).toBe('failed');
     expect(nothingPending()).toEqual({ screen: [], link: [] });
   });
 
@@ -367,7 +354,7 @@ describe('a gateway out of reach', () => {
     sockets.reset(sockets.openHandles[0]);
     held.clear();
     await step(0);
-    expect(scan.estado).toBe('Concluida');
+    expect(scan.estado).toBe('done');
     expect(asked()).toEqual([1, 2, 2, 3, 4]);
     expect(scan.encontrados).toEqual([1, 2, 3, 4].map(identity));
   });
@@ -378,12 +365,10 @@ describe('a found instrument', () => {
     compose('roster');
     const store = new FakeStore();
     const home = new HomePage({
-      modBus,
-      link,
+      scope: h.scope(),
+      sessions: h.sessions,
       globals,
-      feedback,
       navigator,
-      timers,
       cnfService: new CnfService({ store, isAndroid: false }),
       japp: new JApp(),
       isAndroid: false,
@@ -410,7 +395,7 @@ describe('a found instrument', () => {
     const scan = open();
     await step(START + 1);
     scan.conectar(scan.encontrados[1]);
-    expect(scan.estado).toBe('Cancelada');
+    expect(scan.estado).toBe('cancelled');
     expect(globals.sel_equip).toEqual(identity(2));
     await step(0);
     expect(nothingPending()).toEqual({ screen: [], link: [] });
@@ -467,11 +452,10 @@ describe('an instrument the saved list holds', () => {
     const dialog = new ModalEquipPage({
       Equip: navigator.modals[0].params.Equip,
       cnfService,
-      feedback,
+      scope: h.scope(),
       navigator,
-      timers,
     });
-    dialog.loaded();
+    dialog.start();
     await step(0);
     store.failWrites = true;
     dialog.saveEquip();
@@ -500,12 +484,10 @@ describe('the home screen', () => {
     for (let s = 1; s <= 247; s++) silent.add(s);
     const homeTimers = new FakeTimers();
     const home = new HomePage({
-      modBus,
-      link,
+      scope: new ScreenScope({ timers: homeTimers, feedback }),
+      sessions: h.sessions,
       globals,
-      feedback,
       navigator,
-      timers: homeTimers,
       cnfService: new CnfService({ store: new FakeStore(), isAndroid: false }),
       japp: new JApp(),
       isAndroid: false,
@@ -519,7 +501,7 @@ describe('the home screen', () => {
     expect(homeTimers.pending()).toEqual([]);
     const scan = open({ primeiro: 1, ultimo: 20 });
     await step(20000);
-    expect(scan.estado).toBe('Concluida');
+    expect(scan.estado).toBe('done');
     // The home screen's one attempt, then the scan's twenty addresses: no retry came between.
     expect(asked()).toEqual([1, ...Array.from({ length: 20 }, (_, i) => i + 1)]);
   });
@@ -529,12 +511,10 @@ describe('the home screen', () => {
     const demo = new DemoMode({ load: async () => sockets, route: (f) => routed.push(f) });
     demo.ligar('QM4111L', sockets);
     const home = new HomePage({
-      modBus,
-      link,
+      scope: h.scope(),
+      sessions: h.sessions,
       globals,
-      feedback,
       navigator,
-      timers,
       cnfService: new CnfService({ store: new FakeStore(), isAndroid: false }),
       japp: new JApp(),
       isAndroid: false,
@@ -553,12 +533,10 @@ describe('the home screen', () => {
     [IP, '', 'Porta TCP inválida.'],
   ])('refuses to scan the gateway "%s" port "%s"', (ip, port, message) => {
     const home = new HomePage({
-      modBus,
-      link,
+      scope: h.scope(),
+      sessions: h.sessions,
       globals,
-      feedback,
       navigator,
-      timers,
       cnfService: new CnfService({ store: new FakeStore(), isAndroid: false }),
       japp: new JApp(),
       isAndroid: false,

@@ -7,15 +7,9 @@ import type { CnfService } from '../instruments/cnf-service.ts';
 import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { equipIdentificado, IDENTIFICACAO } from '../instruments/identification.ts';
-import {
-  InstrumentSession,
-  type OutcomeKind,
-  type Retargeted,
-  type RetryPolicy,
-} from '../link/instrument-session.ts';
-import type { ModBusProvider } from '../link/mod-bus-provider.ts';
-import type { SocketProvider } from '../link/socket-provider.ts';
-import type { Feedback, Timers } from '../platform/ports.ts';
+import type { InstrumentSession, OutcomeKind, Retargeted, RetryPolicy } from '../link/instrument-session.ts';
+import type { Sessions } from '../link/session-factory.ts';
+import type { ScreenScope } from '../app/screen-scope.ts';
 
 /** The slave addresses a gateway's instruments can have. */
 export const PRIMEIRO_SLAVE = 1;
@@ -52,12 +46,11 @@ export interface ScanDeps {
   /** The gateway: its address and TCP port. */
   IP: string;
   PortaTCP: number;
-  modBus: ModBusProvider;
-  link: SocketProvider;
-  timers: Timers;
+  /** The screen's lifetime; each scan runs in a part of it of its own. */
+  scope: ScreenScope;
+  sessions: Sessions;
   globals: GlobalsProvider;
   navigator: AppNavigator;
-  feedback?: Feedback;
   /** The saved list, to tell the instruments found that it holds already; none on the command line. */
   cnfService?: CnfService;
   /** The addresses scanned, in order; 1 to 247 unless given. */
@@ -73,10 +66,16 @@ export interface ScanDeps {
 
 /** How a scan ended, with the address it stopped at. */
 export type Fim =
-  { kind: 'Concluida' } | { kind: 'Cancelada'; endereco: number } | { kind: 'Falhou'; endereco: number };
+  { kind: 'done' } | { kind: 'cancelled'; endereco: number } | { kind: 'failed'; endereco: number };
+
+/** One scan's session, over a scope of its own that ends with the scan. */
+interface Varredura {
+  scope: ScreenScope;
+  session: InstrumentSession;
+}
 
 /** Where the scan stands; a running scan holds the session that owns its request and timers. */
-type Fase = { kind: 'Varrendo'; session: InstrumentSession; endereco: number } | Fim;
+type Fase = ({ kind: 'scanning'; endereco: number } & Varredura) | Fim;
 
 export type ScanState = Fase['kind'];
 
@@ -123,7 +122,7 @@ export class ScanPage {
   private salvos: readonly Equipamento[] = [];
   private pararDeOuvir: (() => void) | undefined = undefined;
 
-  private fase: Fase = { kind: 'Concluida' };
+  private fase: Fase = { kind: 'done' };
   /** Gives the link back the gateway it addressed before the first scan, when the screen is left. */
   private linkAntes: Retargeted | undefined = undefined;
 
@@ -140,7 +139,7 @@ export class ScanPage {
   }
 
   get varrendo(): boolean {
-    return this.fase.kind === 'Varrendo';
+    return this.fase.kind === 'scanning';
   }
 
   /** The address being asked, or the one the scan stopped at. */
@@ -164,13 +163,13 @@ export class ScanPage {
   get textoStatus(): string {
     const fase = this.fase;
     switch (fase.kind) {
-      case 'Varrendo':
+      case 'scanning':
         return textoVarrendo(fase.endereco, this.ultimo);
-      case 'Concluida':
+      case 'done':
         return TEXTO_CONCLUIDA;
-      case 'Cancelada':
+      case 'cancelled':
         return textoCancelada(fase.endereco);
-      case 'Falhou':
+      case 'failed':
         return TEXTO_SEM_GATEWAY;
     }
   }
@@ -186,8 +185,8 @@ export class ScanPage {
     return this.jaSalvos.has(equip);
   }
 
-  /** The screen was first shown: the scan starts, and the saved list is followed as it changes. */
-  loaded(): void {
+  /** The screen's start: the scan starts, and the saved list is followed as it changes. */
+  start(): void {
     const { cnfService } = this.deps;
     if (cnfService) {
       this.lista(cnfService.getConfig().TabEquips);
@@ -211,25 +210,25 @@ export class ScanPage {
    */
   iniciar(): void {
     if (this.varrendo) return;
-    const { link, modBus, timers, feedback } = this.deps;
     this.encontrados = [];
     this.jaSalvos.clear();
     this.varridos = 0;
-    const session = new InstrumentSession({ modBus, link, timers, feedback, slave: this.primeiro });
-    this.fase = { kind: 'Varrendo', session, endereco: this.primeiro };
-    session.start(() => {
-      const antes = session.retarget(this.IP, this.PortaTCP);
+    const scope = this.deps.scope.child();
+    const varredura = { scope, session: this.deps.sessions.open(scope, this.primeiro) };
+    this.fase = { kind: 'scanning', ...varredura, endereco: this.primeiro };
+    varredura.session.start(() => {
+      const antes = varredura.session.retarget(this.IP, this.PortaTCP);
       this.linkAntes ??= antes;
-      void this.varrer(session);
+      void this.varrer(varredura);
     });
   }
 
   /** Stops a running scan at once: nothing it asked is waited for, and its connection is closed. */
   cancelar(): void {
     const fase = this.fase;
-    if (fase.kind !== 'Varrendo') return;
+    if (fase.kind !== 'scanning') return;
     fase.session.abandon();
-    this.terminar(fase.session, { kind: 'Cancelada', endereco: fase.endereco });
+    this.terminar(fase, { kind: 'cancelled', endereco: fase.endereco });
   }
 
   /** Connects to a found instrument from the home screen, as choosing a saved one does. */
@@ -247,18 +246,19 @@ export class ScanPage {
     });
   }
 
-  private async varrer(session: InstrumentSession): Promise<void> {
+  private async varrer(varredura: Varredura): Promise<void> {
+    const { session } = varredura;
     for (let endereco = this.primeiro; endereco <= this.ultimo; endereco++) {
-      if (this.fase.kind === 'Varrendo') this.fase.endereco = endereco;
+      if (this.fase.kind === 'scanning') this.fase.endereco = endereco;
       const sondagem = await this.sondar(session, endereco);
       if (session.left) return;
       if (sondagem === 'sem-gateway') {
-        this.terminar(session, { kind: 'Falhou', endereco });
+        this.terminar(varredura, { kind: 'failed', endereco });
         return;
       }
       this.varridos++;
     }
-    this.terminar(session, { kind: 'Concluida' });
+    this.terminar(varredura, { kind: 'done' });
   }
 
   /** Asks one address, with its retry, and lists the instrument that answers. */
@@ -295,9 +295,9 @@ export class ScanPage {
     if (this.salvos.some((e) => mesmoEquipamento(e, equip))) this.jaSalvos.add(equip);
   }
 
-  private terminar(session: InstrumentSession, fim: Fim): void {
-    session.leave();
-    session.close();
+  private terminar({ scope, session }: Varredura, fim: Fim): void {
+    scope.leave();
+    void session.close();
     this.fase = fim;
     this.deps.onEnd?.(fim);
   }

@@ -11,20 +11,18 @@ import { CnfService } from '../instruments/cnf-service.ts';
 import type { Equipamento } from '../instruments/equipamento.ts';
 import { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { getByteLong } from '../link/codec.ts';
-import { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { SocketProvider } from '../link/socket-provider.ts';
 import { ManutPage } from '../maintenance/manut-page.ts';
 import { OnlinePage } from '../online/online-page.ts';
 import { PtNumberFormat } from '../online/pt-format.ts';
-import { fakeClock } from '../platform/fake/fake-clock.ts';
 import { FakeFeedback } from '../platform/fake/fake-feedback.ts';
 import { FakeNavigator } from '../platform/fake/fake-navigator.ts';
-import { FakeScreenState } from '../platform/fake/fake-screen-state.ts';
 import { FakeSocketFacility } from '../platform/fake/fake-socket-facility.ts';
 import { FakeStore } from '../platform/fake/fake-store.ts';
 import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { systemTimers } from '../platform/node/system-timers.ts';
 import { ProgPage } from '../programming/prog-page.ts';
+import { ScreenHarness } from './screen-harness.ts';
 import { catalogueRoster } from '../simulator/roster.ts';
 import type { SimulatedGateway } from '../simulator/simulated-gateway.ts';
 
@@ -36,11 +34,12 @@ const EQUIP: Equipamento = { IP, PortaTCP: 502, Slave: 1, REF: 'QM4111L', SERIE:
 type Seen = string;
 
 interface Rig {
+  /** The screens' services over the gateway: the link's and the peer's timers are the runtime's. */
+  h: ScreenHarness;
   gateway: SimulatedGateway;
   sockets: FakeSocketFacility;
   link: SocketProvider;
   feedback: FakeFeedback;
-  modBus: ModBusProvider;
   globals: GlobalsProvider;
   /** The screen's timers; the link's and the peer's are the runtime's, which the test runner fakes. */
   timers: FakeTimers;
@@ -55,21 +54,16 @@ interface Rig {
 let r: Rig;
 
 function rig(): Rig {
-  const timers = new FakeTimers();
-  const linkTimers = systemTimers;
   const gateway = catalogueRoster({ now: () => Date.now() });
-  const sockets = new FakeSocketFacility({ timers: linkTimers, gateway, address: IP, port: 502 });
-  const link = new SocketProvider({ sockets, screen: new FakeScreenState(), timers: linkTimers });
-  link.isReady = true;
-  link.IP = IP;
+  const h = new ScreenHarness({ linkTimers: systemTimers, gateway, address: IP, port: 502 });
   const made: Rig = {
+    h,
     gateway,
-    sockets,
-    link,
-    feedback: new FakeFeedback(),
-    modBus: new ModBusProvider(fakeClock(0)),
-    globals: new GlobalsProvider(),
-    timers,
+    sockets: h.sockets,
+    link: h.link,
+    feedback: h.feedback,
+    globals: h.globals,
+    timers: h.timers,
     seen: [],
     writes: [],
     told: [],
@@ -281,12 +275,8 @@ describe('home screen: connecting and identifying', () => {
   ])('%s', async (_, arrange, expected) => {
     r = rig();
     const home = new HomePage({
-      modBus: r.modBus,
-      link: r.link,
-      globals: r.globals,
-      feedback: r.feedback,
+      ...r.h.deps(),
       navigator: new FakeNavigator(),
-      timers: r.timers,
       cnfService: new CnfService({ store: new FakeStore(), isAndroid: false }),
       japp: new JApp(),
       isAndroid: false,
@@ -351,15 +341,7 @@ describe('on-line screen: parameter reads and polling', () => {
     r = rig();
     await heldByHome();
     if (stage === 'opening') arrange(r);
-    const online = new OnlinePage({
-      Equip: EQUIP,
-      modBus: r.modBus,
-      link: r.link,
-      globals: r.globals,
-      feedback: r.feedback,
-      timers: r.timers,
-      fmt: new PtNumberFormat(),
-    });
+    const online = r.h.start(new OnlinePage({ Equip: EQUIP, ...r.h.deps(), fmt: new PtNumberFormat() }));
     if (stage === 'polling') {
       await step(POLLING_AT);
       arrange(r);
@@ -368,7 +350,7 @@ describe('on-line screen: parameter reads and polling', () => {
     const before = shown(online);
     await step(horizonMs - since);
     const outcome: Outcome = {
-      state: online.state.kind,
+      state: online.estado.kind,
       told: from(r.told, since),
       requests: from(r.seen, since),
       ratios: [online.RelTP, online.RelTC],
@@ -607,15 +589,7 @@ describe('maintenance screen: two commands, one after the other', () => {
     await heldByHome();
     arrange(r);
     let ended = 0;
-    const manut = new ManutPage({
-      Equip: EQUIP,
-      modBus: r.modBus,
-      link: r.link,
-      globals: r.globals,
-      feedback: r.feedback,
-      timers: r.timers,
-      onDone: () => ended++,
-    });
+    const manut = r.h.start(new ManutPage({ Equip: EQUIP, ...r.h.deps(), onDone: () => ended++ }));
     await step(2500);
     expect(r.feedback.waitShown).toBe(false);
     expect(r.seen).toEqual([]);
@@ -771,15 +745,13 @@ describe('programming screen: the opening read, and a write', () => {
     await heldByHome();
     if (stage === 'opening') arrange(r);
     const ended: string[] = [];
-    const prog = new ProgPage({
-      Equip: EQUIP,
-      modBus: r.modBus,
-      link: r.link,
-      globals: r.globals,
-      feedback: r.feedback,
-      timers: r.timers,
-      onDone: (sequencia, concluida) => ended.push(`${sequencia}:${concluida}`),
-    });
+    const prog = r.h.start(
+      new ProgPage({
+        Equip: EQUIP,
+        ...r.h.deps(),
+        onDone: (sequencia, concluida) => ended.push(`${sequencia}:${concluida}`),
+      }),
+    );
     const until = async (count: number) => {
       for (let waited = 0; ended.length < count && waited < 30000; waited += 50) await step(50);
       expect(ended).toHaveLength(count);

@@ -2,6 +2,7 @@
 // connection to the simulated gateway, across its wrap from 64999 to 1. Every answer is taken
 // for its own request only; a late answer near the wrap is never taken for the next one.
 
+import { ScreenScope } from '../app/screen-scope.ts';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getByteLong } from '../link/codec.ts';
 import { InstrumentSession, type Outcome } from '../link/instrument-session.ts';
@@ -52,7 +53,7 @@ beforeEach(() => {
   link.isReady = true;
   link.IP = '192.168.0.10';
   modBus = new ModBusProvider(fakeClock(0));
-  session = new InstrumentSession({ modBus, link, timers, slave: 1 });
+  session = new InstrumentSession({ modBus, link, scope: new ScreenScope({ timers }), slave: 1 });
   session.addressCodec();
 });
 

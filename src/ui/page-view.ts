@@ -5,8 +5,8 @@ import { LitElement } from 'lit';
 import { runtime } from './runtime.ts';
 
 export interface ScreenLogic {
-  /** Once per screen object, when it is first shown. */
-  loaded?(): void;
+  /** Once per screen object, by whoever made it, in the tick it was made: its work starts here. */
+  start?(): void;
   /** Each time it becomes the active screen, also when a screen above it closes. */
   entered?(): void;
   /** When it is about to be left. */
@@ -16,7 +16,6 @@ export interface ScreenLogic {
 export abstract class PageView<T extends object> extends LitElement {
   static override properties = { page: { attribute: false } };
   declare page: T;
-  private wasLoaded = false;
 
   private readonly onEnter = runtime.handle(() => (this.page as ScreenLogic | undefined)?.entered?.());
   private readonly onLeave = runtime.handle(() => (this.page as ScreenLogic | undefined)?.leaving?.());
@@ -31,13 +30,6 @@ export abstract class PageView<T extends object> extends LitElement {
     runtime.mount(this);
     this.addEventListener('ionViewDidEnter', this.onEnter);
     this.addEventListener('ionViewWillLeave', this.onLeave);
-  }
-
-  // Properties given before the element was defined arrive only with its first update.
-  protected override willUpdate(): void {
-    if (this.wasLoaded || !this.page) return;
-    this.wasLoaded = true;
-    runtime.handle(() => (this.page as ScreenLogic).loaded?.())();
   }
 
   override disconnectedCallback(): void {
