@@ -11,7 +11,9 @@ import { FakeTimers } from '../platform/fake/fake-timers.ts';
 import { ScriptedPeer } from '../platform/fake/scripted-peer.ts';
 import { SocketResult } from '../platform/ports.ts';
 import { decodingFlags } from '../instruments/registers.ts';
-import { CalcFP, filterSamples, OnlinePage, type SweepCharts } from './online-page.ts';
+import { CalcFP } from './measurement-block.ts';
+import { filterSamples } from './online-steps.ts';
+import { OnlinePage, type SweepCharts } from './online-page.ts';
 import { PtNumberFormat } from './pt-format.ts';
 import { ScreenHarness } from '../suites/screen-harness.ts';
 

@@ -66,8 +66,6 @@ export interface OnlineDeps {
   onIdle?: () => void;
 }
 
-export { CalcFP } from './measurement-block.ts';
-export { filterSamples, type ChartDataName } from './online-steps.ts';
 export { textoSemComunicacao } from './online-texts.ts';
 
 /** Samples drawn in one sweep, per chart whose buffer was read. */
@@ -154,7 +152,6 @@ export class OnlinePage {
     this.bKVArExcMed = globals.KVArExcMedido(this.model);
     this.bX20TP = usesX20TP(this.model, Equip.SERIE);
     this.tendencia = new Tendencia(this.TriFase);
-
     this.scope = scope;
     this.session = sessions.open(scope, Equip.Slave);
   }
