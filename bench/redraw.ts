@@ -4,9 +4,10 @@
 // the end of the frame in which every chart on screen drew the sweep and every chart holds it
 // (one off screen may wait to draw it until it is scrolled into view, which each run checks),
 // that frame's style, layout, paint and commit included; the idle wait for the frame to begin
-// is not counted, only the frames' own work (see FrameClock in bench/redraw/harness.ts). The peer, in the same page and run: the
-// same sweeps with every chart destroyed and built anew on each change with Chart.js's default
-// options, animation on; a chart built so first draws in the frame after the one that built it.
+// is not counted, only the frames' own work (see FrameClock in bench/redraw/harness.ts). The peer,
+// in the same page and run: six plain canvases of the view's charts' sizes, each stroking the
+// same 120 points as one polyline in the frame after the hand-over, without animation. The view
+// may take at most 1.3 times as long.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +24,7 @@ const SWEEPS = 200;
 const ROUNDS = 4;
 const WARM_UP = 10;
 const VIEWPORT = { width: 412, height: 915 };
+const GOAL = 1.3;
 
 function quantile(values: number[], q: number): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -84,10 +86,10 @@ export async function redrawBench(): Promise<boolean> {
     await page.goto(url);
     await page.waitForFunction(() => 'redrawHarness' in window, undefined, { timeout: 30_000 });
 
-    const timings: Record<ChartMode, SweepTiming[]> = { incremental: [], rebuild: [] };
+    const timings: Record<ChartMode, SweepTiming[]> = { view: [], plain: [] };
     const perRound = SWEEPS / ROUNDS;
     for (let round = 0; round < ROUNDS; round++) {
-      const order: ChartMode[] = round % 2 === 0 ? ['incremental', 'rebuild'] : ['rebuild', 'incremental'];
+      const order: ChartMode[] = round % 2 === 0 ? ['view', 'plain'] : ['plain', 'view'];
       for (const mode of order) {
         const first = round * perRound;
         const got = await page.evaluate(
@@ -104,12 +106,13 @@ export async function redrawBench(): Promise<boolean> {
       `headless Chromium, viewport ${VIEWPORT.width}x${VIEWPORT.height} CSS px at 1 device px each; ` +
         `${SWEEPS} sweeps each way in ${ROUNDS} alternating rounds, ${WARM_UP} untimed sweeps before each`,
     );
-    const median = summary("the app's view (charts updated in place, no animation)", timings.incremental);
-    const peer = summary('charts rebuilt on every change (Chart.js defaults, animated)', timings.rebuild);
+    const median = summary("the app's view (table and charts, no animation)", timings.view);
+    const peer = summary('six plain canvases stroking the same polylines', timings.plain);
     const ratio = median / peer;
     console.log(`median redraw ${median.toFixed(3)} ms against ${peer.toFixed(3)} ms`);
-    console.log(`redraw ratio=${ratio.toFixed(4)} goal<=0.2`);
-    return ratio <= 0.2;
+    const ok = ratio <= GOAL;
+    console.log(`redraw ratio=${ratio.toFixed(4)} goal<=${GOAL} ${ok ? 'ok' : 'FAIL'}`);
+    return ok;
   } finally {
     await browser?.close();
     await server?.close();
