@@ -297,10 +297,11 @@ describe('a long saved list', () => {
         return e.querySelector('h2')!.textContent!;
       }),
     );
-    await page.locator('sel-equip-page #pesquisa input').fill('painel 1');
+    // The model every fourth row lacks: the others stay.
+    await page.locator('sel-equip-page #pesquisa input').fill('qm4111l');
     await expect
       .poll(() => names(page).then((n) => n.slice(0, 3)))
-      .toEqual(['Painel 1', 'Painel 10', 'Painel 11']);
+      .toEqual(['Painel 1', 'Painel 2', 'Painel 3']);
     const after = await rows(page).evaluateAll((els) =>
       els.map((e) => [
         e.querySelector('h2')!.textContent!,

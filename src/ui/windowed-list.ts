@@ -9,7 +9,7 @@ import { listWindow, type ListWindow } from './list-window.ts';
 
 /** Until a row is measured; a row of a heading and two lines in Ionic's md look. */
 const ESTIMATED_ROW_PX = 88;
-const OVERSCAN = 4;
+const OVERSCAN = 2;
 
 export class WindowedList<T = unknown> extends LitElement {
   static override properties = {
@@ -88,12 +88,14 @@ export class WindowedList<T = unknown> extends LitElement {
 
   /** The rows on screen now, from where the list stands in the scrolled area. */
   private windowNow(): ListWindow {
+    // Until ion-content hands over its scrolled area, the list is taken to start at its top: no
+    // layout is forced while the screen is being built.
     const viewport = this.scroller?.getBoundingClientRect();
     const { items, heights, estimate } = this;
     return listWindow({
       count: items.length,
       heightOf: (i) => heights.get(this.keyOf(items[i])) ?? estimate,
-      listTop: this.getBoundingClientRect().top - (viewport?.top ?? 0),
+      listTop: viewport ? this.getBoundingClientRect().top - viewport.top : 0,
       viewportHeight: viewport?.height || window.innerHeight,
       overscan: OVERSCAN,
     });
