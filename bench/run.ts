@@ -2,6 +2,7 @@
 // Each is loaded only when it runs, so that one benchmark's modules do not weigh on another's.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { listBench } from './list.ts';
 
 /** Runs `script` in a Node process of its own, with the collector exposed; true when it exits 0. */
 function inOwnProcess(script: string): Promise<boolean> {
@@ -19,6 +20,7 @@ const benches: Record<string, () => Promise<boolean>> = {
   redraw: async () => (await import('./redraw.ts')).redrawBench(),
   bundle: async () => (await import('./bundle.ts')).bundleBench(),
   link: async () => (await import('./link.ts')).linkBench(),
+  list: listBench,
 };
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benches));
