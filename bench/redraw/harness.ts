@@ -4,12 +4,12 @@
 // Its peer in the same page: six plain canvases of the view's charts' sizes, each stroking the
 // same sweep's polyline in the next frame, nothing else.
 
-import "@ionic/core/css/core.css";
-import "@ionic/core/css/normalize.css";
-import "@ionic/core/css/structure.css";
-import "@ionic/core/css/typography.css";
-import "../../src/ui/app.css";
-import type { Chart, Plugin } from "chart.js";
+import '@ionic/core/css/core.css';
+import '@ionic/core/css/normalize.css';
+import '@ionic/core/css/structure.css';
+import '@ionic/core/css/typography.css';
+import '../../src/ui/app.css';
+import type { Chart, Plugin } from 'chart.js';
 import {
   CHART_Y_MAX,
   lineChartColors1,
@@ -19,18 +19,18 @@ import {
   lineChartOptions2,
   lineChartOptions3,
   type ChartSeries,
-} from "../../src/online/chart-settings.ts";
-import { DadosMedicao } from "../../src/online/dados-medicao.ts";
-import { loadChartJs } from "../../src/online/line-chart.view.ts";
-import type { OnlinePage } from "../../src/online/online-page.ts";
-import "../../src/online/online-page.view.ts";
-import { PtNumberFormat } from "../../src/online/pt-format.ts";
-import { Tendencia } from "../../src/online/trend.ts";
-import { runtime } from "../../src/ui/runtime.ts";
-import { setUpIonic } from "../../src/ui/ionic-setup.ts";
+} from '../../src/online/chart-settings.ts';
+import { DadosMedicao } from '../../src/online/dados-medicao.ts';
+import { loadChartJs } from '../../src/online/line-chart.view.ts';
+import type { OnlinePage } from '../../src/online/online-page.ts';
+import '../../src/online/online-page.view.ts';
+import { PtNumberFormat } from '../../src/online/pt-format.ts';
+import { Tendencia } from '../../src/online/trend.ts';
+import { runtime } from '../../src/ui/runtime.ts';
+import { setUpIonic } from '../../src/ui/ionic-setup.ts';
 
 /** Who draws a sweep: the app's view, or six plain canvases. */
-export type ChartMode = "view" | "plain";
+export type ChartMode = 'view' | 'plain';
 
 export interface SweepTiming {
   /** Main-thread milliseconds from the hand-over to the end of the frame that drew every chart (or canvas). */
@@ -41,16 +41,11 @@ export interface SweepTiming {
 
 export interface RedrawHarness {
   /** Draws sweeps `first` to `first + count - 1` after `warmUp` sweeps that are not timed. */
-  run(
-    mode: ChartMode,
-    first: number,
-    count: number,
-    warmUp: number,
-  ): Promise<SweepTiming[]>;
+  run(mode: ChartMode, first: number, count: number, warmUp: number): Promise<SweepTiming[]>;
 }
 
 const SAMPLES = 120;
-const CHARTS = ["1", "2", "3", "C1", "C2", "C3"] as const;
+const CHARTS = ['1', '2', '3', 'C1', 'C2', 'C3'] as const;
 type ChartSuffix = (typeof CHARTS)[number];
 /** A sweep that is not drawn within this many frames means a chart never drew it. */
 const MAX_FRAMES = 30;
@@ -58,31 +53,28 @@ const WARM_UP_FIRST = 1_000_000;
 
 // The first error the page raised; it ends the run instead of leaving a sweep undrawn.
 let failure: unknown;
-addEventListener(
-  "error",
-  (event) => (failure ??= event.error ?? new Error(event.message)),
-);
-addEventListener("unhandledrejection", (event) => (failure ??= event.reason));
+addEventListener('error', (event) => (failure ??= event.error ?? new Error(event.message)));
+addEventListener('unhandledrejection', (event) => (failure ??= event.reason));
 
 type ViewFields = Pick<
   OnlinePage,
-  | "rEquip"
-  | "Dados"
-  | "TriFase"
-  | "icn_comm"
+  | 'rEquip'
+  | 'Dados'
+  | 'TriFase'
+  | 'icn_comm'
   | `lineChartData${ChartSuffix}`
   | `lineChartLabels${ChartSuffix}`
   | `lineChartOptions${1 | 2 | 3}`
   | `lineChartColors${1 | 2 | 3}`
-  | "naoMedido"
-  | "falha"
-  | "legendaOndas"
-  | "tentarNovamente"
-  | "podeGravar"
-  | "gravando"
-  | "varredurasGravadas"
-  | "alternarGravacao"
-  | "tendencia"
+  | 'naoMedido'
+  | 'falha'
+  | 'legendaOndas'
+  | 'tentarNovamente'
+  | 'podeGravar'
+  | 'gravando'
+  | 'varredurasGravadas'
+  | 'alternarGravacao'
+  | 'tendencia'
 >;
 
 interface Sweep {
@@ -96,23 +88,18 @@ function makeSweep(index: number): Sweep {
   const series = {} as Record<ChartSuffix, ChartSeries[]>;
   const labels = {} as Record<ChartSuffix, number[]>;
   CHARTS.forEach((suffix, chart) => {
-    const current = suffix.startsWith("C");
-    const phase =
-      (-2 * Math.PI * (chart % 3)) / 3 - (current ? 0.4 : 0) + index * 0.21;
+    const current = suffix.startsWith('C');
+    const phase = (-2 * Math.PI * (chart % 3)) / 3 - (current ? 0.4 : 0) + index * 0.21;
     const amplitude = current
       ? 900 + 300 * Math.sin(index * 0.13 + chart)
       : 1500 + 40 * Math.sin(index * 0.07);
     const data: number[] = [];
     const axis: number[] = [];
     for (let k = 0; k < SAMPLES; k++) {
-      data.push(
-        Math.round(
-          2048 + amplitude * Math.sin((4 * Math.PI * k) / SAMPLES + phase),
-        ),
-      );
+      data.push(Math.round(2048 + amplitude * Math.sin((4 * Math.PI * k) / SAMPLES + phase)));
       axis.push(k);
     }
-    series[suffix] = [{ data, label: current ? "A" : "Vac" }];
+    series[suffix] = [{ data, label: current ? 'A' : 'Vac' }];
     labels[suffix] = axis;
   });
   return { index, series, labels };
@@ -122,11 +109,7 @@ function makeSweep(index: number): Sweep {
 function writeTable(d: DadosMedicao, index: number): void {
   const n = index % 50;
   const step = (base: number, by: number) => base + by * n;
-  const phases = (
-    target: { R: number; S: number; T: number; TOT: number },
-    base: number,
-    by: number,
-  ) => {
+  const phases = (target: { R: number; S: number; T: number; TOT: number }, base: number, by: number) => {
     target.R = step(base, by);
     target.S = step(base * 1.01, by);
     target.T = step(base * 0.99, by);
@@ -150,23 +133,16 @@ function writeTable(d: DadosMedicao, index: number): void {
 
 const flat = (label: string): ChartSeries[] => [{ data: [0, 0], label }];
 const page: ViewFields = {
-  rEquip: {
-    IP: "127.0.0.1",
-    PortaTCP: 502,
-    Slave: 1,
-    REF: "QM4111L",
-    SERIE: "110001",
-    VERSAO: "3.00",
-  },
+  rEquip: { IP: '127.0.0.1', PortaTCP: 502, Slave: 1, REF: 'QM4111L', SERIE: '110001', VERSAO: '3.00' },
   Dados: new DadosMedicao(new PtNumberFormat()),
   TriFase: true,
-  icn_comm: "pulse",
-  lineChartData1: flat("Vac"),
-  lineChartData2: flat("Vac"),
-  lineChartData3: flat("Vac"),
-  lineChartDataC1: flat("A"),
-  lineChartDataC2: flat("A"),
-  lineChartDataC3: flat("A"),
+  icn_comm: 'pulse',
+  lineChartData1: flat('Vac'),
+  lineChartData2: flat('Vac'),
+  lineChartData3: flat('Vac'),
+  lineChartDataC1: flat('A'),
+  lineChartDataC2: flat('A'),
+  lineChartDataC3: flat('A'),
   lineChartLabels1: [0, 0],
   lineChartLabels2: [0, 0],
   lineChartLabels3: [0, 0],
@@ -218,9 +194,7 @@ class FrameClock {
     this.channel.port1.onmessage = (event: MessageEvent<number>) => {
       const ms = performance.now() - this.start;
       if (event.data !== this.frame)
-        failure ??= new Error(
-          "a frame began before the one before it had ended",
-        );
+        failure ??= new Error('a frame began before the one before it had ended');
       this.onFrameEnd?.(ms);
     };
     requestAnimationFrame(this.tick);
@@ -235,7 +209,7 @@ class FrameClock {
 
 /** The chart's name in the view, from the element that holds its canvas. */
 function chartName(chart: Chart): string | undefined {
-  return chart.canvas.closest<HTMLElement>("line-chart")?.dataset.chart;
+  return chart.canvas.closest<HTMLElement>('line-chart')?.dataset.chart;
 }
 
 /** Whether the chart's first dataset holds exactly these samples, as numbers or as {x, y} points. */
@@ -244,8 +218,7 @@ function holds(chart: Chart, samples: number[] | undefined): boolean {
   if (!samples || !data || data.length !== samples.length) return false;
   for (let i = 0; i < samples.length; i++) {
     const p = data[i];
-    if ((typeof p === "number" ? p : (p as { y: number }).y) !== samples[i])
-      return false;
+    if ((typeof p === 'number' ? p : (p as { y: number }).y) !== samples[i]) return false;
   }
   return true;
 }
@@ -253,38 +226,31 @@ function holds(chart: Chart, samples: number[] | undefined): boolean {
 /** Whether any of the element is inside the window (the toolbar over the top counted as inside). */
 function onScreen(element: Element): boolean {
   const r = element.getBoundingClientRect();
-  return (
-    r.bottom > 0 &&
-    r.top < innerHeight &&
-    r.right > 0 &&
-    r.left < innerWidth &&
-    r.width > 0
-  );
+  return r.bottom > 0 && r.top < innerHeight && r.right > 0 && r.left < innerWidth && r.width > 0;
 }
 
 /** Whether the chart's canvas is shown, not hidden by the view. */
 function visible(element: Element): boolean {
-  const canvas = element.querySelector("canvas");
-  return canvas !== null && getComputedStyle(canvas).visibility !== "hidden";
+  const canvas = element.querySelector('canvas');
+  return canvas !== null && getComputedStyle(canvas).visibility !== 'hidden';
 }
 
 async function setUp(): Promise<RedrawHarness> {
   setUpIonic();
   const { Chart } = await loadChartJs();
   const clock = new FrameClock();
-  const app = document.createElement("ion-app");
+  const app = document.createElement('ion-app');
   document.body.append(app);
 
   // What each chart, by its name in the view, is to show for the sweep being drawn, and the charts
   // that drew it. A chart is checked by the values it holds, whatever form it hands Chart.js.
   let expected = new Map<string, number[]>();
   let drawn = new Set<string>();
-  const probe: Plugin<"line"> = {
-    id: "sweep-probe",
+  const probe: Plugin<'line'> = {
+    id: 'sweep-probe',
     afterDraw: (chart) => {
       const name = chartName(chart);
-      if (name !== undefined && holds(chart, expected.get(name)))
-        drawn.add(name);
+      if (name !== undefined && holds(chart, expected.get(name))) drawn.add(name);
     },
   };
   Chart.register(probe);
@@ -293,22 +259,15 @@ async function setUp(): Promise<RedrawHarness> {
   // that sweep, drawn and not hidden, by the end of the frame after the one that scrolled them
   // there.
   const scrolledIntoView = async (view: HTMLElement) => {
-    await view.querySelector("ion-content")?.scrollToBottom(0);
+    await view.querySelector('ion-content')?.scrollToBottom(0);
     await nextFrameEnd();
     await nextFrameEnd();
-    if (![...view.querySelectorAll("line-chart")].some(onScreen))
-      throw new Error("no chart on screen after scrolling to the bottom");
-    const stale = [...view.querySelectorAll("line-chart")]
-      .filter(
-        (e) =>
-          onScreen(e) &&
-          !(drawn.has((e as HTMLElement).dataset.chart ?? "") && visible(e)),
-      )
+    if (![...view.querySelectorAll('line-chart')].some(onScreen))
+      throw new Error('no chart on screen after scrolling to the bottom');
+    const stale = [...view.querySelectorAll('line-chart')]
+      .filter((e) => onScreen(e) && !(drawn.has((e as HTMLElement).dataset.chart ?? '') && visible(e)))
       .map((e) => (e as HTMLElement).dataset.chart);
-    if (stale.length > 0)
-      throw new Error(
-        `scrolled into view without the last sweep: ${stale.join(", ")}`,
-      );
+    if (stale.length > 0) throw new Error(`scrolled into view without the last sweep: ${stale.join(', ')}`);
   };
 
   const nextFrameEnd = () =>
@@ -324,12 +283,7 @@ async function setUp(): Promise<RedrawHarness> {
   // it, so that one scrolled into view shows it.
   const draw = (view: HTMLElement, sweep: Sweep) =>
     new Promise<SweepTiming>((resolve, reject) => {
-      expected = new Map(
-        CHARTS.map((suffix) => [
-          `lineChartData${suffix}`,
-          sweep.series[suffix][0].data,
-        ]),
-      );
+      expected = new Map(CHARTS.map((suffix) => [`lineChartData${suffix}`, sweep.series[suffix][0].data]));
       drawn = new Set();
       let ms = 0;
       let frames = 0;
@@ -340,13 +294,7 @@ async function setUp(): Promise<RedrawHarness> {
         if (!done && failure === undefined && frames < MAX_FRAMES) return;
         clock.onFrameEnd = undefined;
         if (done) resolve({ ms, frames });
-        else
-          reject(
-            failure ??
-              new Error(
-                `sweep ${sweep.index} was not drawn in ${frames} frames`,
-              ),
-          );
+        else reject(failure ?? new Error(`sweep ${sweep.index} was not drawn in ${frames} frames`));
       };
       const start = performance.now();
       handOver(sweep);
@@ -354,11 +302,11 @@ async function setUp(): Promise<RedrawHarness> {
     });
 
   const shown = (view: HTMLElement) =>
-    expected.size === view.querySelectorAll("line-chart").length &&
-    [...view.querySelectorAll("line-chart")].every((element) => {
-      const canvas = element.querySelector("canvas");
+    expected.size === view.querySelectorAll('line-chart').length &&
+    [...view.querySelectorAll('line-chart')].every((element) => {
+      const canvas = element.querySelector('canvas');
       const chart = canvas && Chart.getChart(canvas);
-      const name = (element as HTMLElement).dataset.chart ?? "";
+      const name = (element as HTMLElement).dataset.chart ?? '';
       return (
         chart &&
         holds(chart, expected.get(name)) &&
@@ -367,12 +315,8 @@ async function setUp(): Promise<RedrawHarness> {
     });
 
   /** The view's charts' canvases, by chart, in CSS pixels: what the plain canvases are given. */
-  const measureCharts = async (): Promise<
-    Map<ChartSuffix, { width: number; height: number }>
-  > => {
-    const view = document.createElement("online-page") as HTMLElement & {
-      page: ViewFields;
-    };
+  const measureCharts = async (): Promise<Map<ChartSuffix, { width: number; height: number }>> => {
+    const view = document.createElement('online-page') as HTMLElement & { page: ViewFields };
     view.page = page;
     app.append(view);
     const sizes = new Map<ChartSuffix, { width: number; height: number }>();
@@ -382,29 +326,20 @@ async function setUp(): Promise<RedrawHarness> {
         const canvas = view.querySelector<HTMLCanvasElement>(
           `line-chart[data-chart="lineChartData${suffix}"] canvas`,
         );
-        if (
-          canvas &&
-          Chart.getChart(canvas) &&
-          canvas.clientWidth > 0 &&
-          canvas.clientHeight > 0
-        )
-          sizes.set(suffix, {
-            width: canvas.clientWidth,
-            height: canvas.clientHeight,
-          });
+        if (canvas && Chart.getChart(canvas) && canvas.clientWidth > 0 && canvas.clientHeight > 0)
+          sizes.set(suffix, { width: canvas.clientWidth, height: canvas.clientHeight });
       }
     }
     view.remove();
     await nextFrameEnd();
-    if (sizes.size < CHARTS.length)
-      throw new Error("the view did not lay out its six charts");
+    if (sizes.size < CHARTS.length) throw new Error('the view did not lay out its six charts');
     return sizes;
   };
   const chartSizes = await measureCharts();
   const colors: Record<ChartSuffix, string> = {
-    "1": lineChartColors1[0].borderColor,
-    "2": lineChartColors2[0].borderColor,
-    "3": lineChartColors3[0].borderColor,
+    '1': lineChartColors1[0].borderColor,
+    '2': lineChartColors2[0].borderColor,
+    '3': lineChartColors3[0].borderColor,
     C1: lineChartColors1[0].borderColor,
     C2: lineChartColors2[0].borderColor,
     C3: lineChartColors3[0].borderColor,
@@ -415,16 +350,16 @@ async function setUp(): Promise<RedrawHarness> {
    * as one polyline on the same scale, in the frame after the hand-over, as the runtime's redraw is.
    */
   const plainCanvases = () => {
-    const column = document.createElement("div");
+    const column = document.createElement('div');
     const lineWidth = Chart.defaults.elements.line.borderWidth as number;
     const canvases = CHARTS.map((suffix) => {
       const { width, height } = chartSizes.get(suffix)!;
-      const canvas = document.createElement("canvas");
+      const canvas = document.createElement('canvas');
       canvas.width = Math.round(width * devicePixelRatio);
       canvas.height = Math.round(height * devicePixelRatio);
       canvas.style.cssText = `display: block; width: ${width}px; height: ${height}px`;
       column.append(canvas);
-      const context = canvas.getContext("2d")!;
+      const context = canvas.getContext('2d')!;
       context.strokeStyle = colors[suffix];
       context.lineWidth = lineWidth * devicePixelRatio;
       return { suffix, canvas, context };
@@ -442,8 +377,7 @@ async function setUp(): Promise<RedrawHarness> {
         context.clearRect(0, 0, canvas.width, canvas.height);
         context.beginPath();
         context.moveTo(0, canvas.height - data[0] * dy);
-        for (let k = 1; k < data.length; k++)
-          context.lineTo(k * dx, canvas.height - data[k] * dy);
+        for (let k = 1; k < data.length; k++) context.lineTo(k * dx, canvas.height - data[k] * dy);
         context.stroke();
       }
       drawnIndex = sweep.index;
@@ -470,13 +404,7 @@ async function setUp(): Promise<RedrawHarness> {
         if (!done && failure === undefined && frames < MAX_FRAMES) return;
         clock.onFrameEnd = undefined;
         if (done) resolve({ ms, frames });
-        else
-          reject(
-            failure ??
-              new Error(
-                `sweep ${sweep.index} was not drawn in ${frames} frames`,
-              ),
-          );
+        else reject(failure ?? new Error(`sweep ${sweep.index} was not drawn in ${frames} frames`));
       };
       const start = performance.now();
       plain.handOver(sweep);
@@ -486,27 +414,21 @@ async function setUp(): Promise<RedrawHarness> {
   return {
     async run(mode, first, count, warmUp) {
       const timings: SweepTiming[] = [];
-      if (mode === "plain") {
+      if (mode === 'plain') {
         const plain = plainCanvases();
         for (let i = 0; i < 3; i++) await nextFrameEnd();
-        for (let i = 0; i < warmUp; i++)
-          await drawPlain(plain, makeSweep(WARM_UP_FIRST + i));
-        for (let i = 0; i < count; i++)
-          timings.push(await drawPlain(plain, makeSweep(first + i)));
+        for (let i = 0; i < warmUp; i++) await drawPlain(plain, makeSweep(WARM_UP_FIRST + i));
+        for (let i = 0; i < count; i++) timings.push(await drawPlain(plain, makeSweep(first + i)));
         plain.remove();
         await nextFrameEnd();
         return timings;
       }
-      const view = document.createElement("online-page") as HTMLElement & {
-        page: ViewFields;
-      };
+      const view = document.createElement('online-page') as HTMLElement & { page: ViewFields };
       view.page = page;
       app.append(view);
       for (let i = 0; i < 3; i++) await nextFrameEnd();
-      for (let i = 0; i < warmUp; i++)
-        await draw(view, makeSweep(WARM_UP_FIRST + i));
-      for (let i = 0; i < count; i++)
-        timings.push(await draw(view, makeSweep(first + i)));
+      for (let i = 0; i < warmUp; i++) await draw(view, makeSweep(WARM_UP_FIRST + i));
+      for (let i = 0; i < count; i++) timings.push(await draw(view, makeSweep(first + i)));
       await scrolledIntoView(view);
       view.remove();
       await nextFrameEnd();
@@ -516,6 +438,5 @@ async function setUp(): Promise<RedrawHarness> {
 }
 
 void setUp().then((harness) => {
-  (window as unknown as { redrawHarness: RedrawHarness }).redrawHarness =
-    harness;
+  (window as unknown as { redrawHarness: RedrawHarness }).redrawHarness = harness;
 });
