@@ -1,4 +1,11 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+/**
+ * Each browser test file drives its own Chromium against its own servers; half the cores leaves
+ * room for the browsers' own processes and for the servers they talk to.
+ */
+const E2E_WORKERS = Math.max(1, Math.floor(availableParallelism() / 2));
 
 export default defineConfig({
   test: {
@@ -17,7 +24,9 @@ export default defineConfig({
           environment: 'node',
           include: ['e2e/**/*.test.ts'],
           globalSetup: ['e2e/global-setup.ts'],
-          fileParallelism: false,
+          maxWorkers: E2E_WORKERS,
+          // After the unit tests, as a group of its own: its worker count differs from theirs.
+          sequence: { groupOrder: 1 },
           testTimeout: 60000,
           hookTimeout: 180000,
         },

@@ -5,16 +5,18 @@
 
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHandlerHost, type HandlerHost } from '../tools/handler-host.ts';
 import { startUpdateService, type UpdateService } from '../tools/update-service.ts';
 import { CHECK_PATH } from '../tools/update-service.ts';
 import { AndroidPhone, type HarnessFault } from './android-host.ts';
 import { launchChromium, pageErrors, PHONE, shownAlert, sweepDrawn } from './browser.ts';
 import { readInstrument } from './command-line.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
-const gatewayPort = inject('gatewayPort');
+const app = await ownApp();
+const appUrl = app.url;
+const gatewayPort = app.gatewayServer.port;
 const ARTIFACTS = 'e2e/artifacts';
 /** A status bar of 24 px and a navigation bar of 48 px, as Android 15 draws them. */
 const INSETS = { top: 24, bottom: 48, left: 0, right: 0 };

@@ -2,13 +2,15 @@
 // the app registers with the plugins, and how it answers their events.
 
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { JApp } from '../src/app/j-app.ts';
 import { startHandlerHost, type HandlerHost } from '../tools/handler-host.ts';
 import { launchChromium, pageErrors, PHONE } from './browser.ts';
 import { AndroidPhone } from './android-host.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
+const app = await ownApp();
+const appUrl = app.url;
 /** The app ran before at this version: the home screen stays on top. */
 const preferences = {
   CnfQuorv1: JSON.stringify({ VersaoDoApp: new JApp().versionapp, TabEquips: [] }),

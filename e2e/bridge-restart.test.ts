@@ -3,7 +3,7 @@
 // when the bridge it knew does not answer.
 
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { startAppServer, type AppServer } from '../tools/app-server.ts';
 import { fill, launchChromium, openApp, pageErrors, PHONE, shownAlert } from './browser.ts';
 
@@ -17,7 +17,14 @@ afterAll(() => browser?.close());
 
 /** The built app with its own gateway and bridge, on the given ports (0 picks free ones). */
 const appServer = (webPort: number, gatewayPort: number) =>
-  startAppServer({ mode: 'built', skipBuild: true, webPort, gatewayPort, frozen: true });
+  startAppServer({
+    mode: 'built',
+    outDir: inject('builtApp'),
+    skipBuild: true,
+    webPort,
+    gatewayPort,
+    frozen: true,
+  });
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 

@@ -94,6 +94,63 @@ export async function screenshots(page: Page, path: string, after = PHONE): Prom
   await page.setViewportSize(after);
 }
 
+/**
+ * Until no finite animation (Ionic's transitions, many of them inside shadow trees) has run for
+ * a dozen frames: what a screenshot or a measure of the layout waits for. Animations within
+ * `except` (a selector), such as a progress bar that moves while its work runs, are not waited for.
+ */
+export async function atRest(page: Page, { except }: { except?: string } = {}): Promise<void> {
+  await page.evaluate(
+    (except) =>
+      new Promise<void>((resolve, reject) => {
+        /** Whether the node lies within an element that `except` selects, across shadow roots. */
+        const excepted = (node: Node | null | undefined): boolean => {
+          for (let n = node; n && except;) {
+            if (n instanceof Element && n.closest(except)) return true;
+            const root = n.getRootNode();
+            n = root instanceof ShadowRoot ? root.host : null;
+          }
+          return false;
+        };
+        const running = (root: Document | ShadowRoot): boolean =>
+          root
+            .getAnimations()
+            .some(
+              (a) =>
+                a.playState === 'running' &&
+                a.effect?.getComputedTiming().endTime !== Infinity &&
+                !excepted((a.effect as KeyframeEffect | null)?.target),
+            ) || [...root.querySelectorAll('*')].some((e) => e.shadowRoot !== null && running(e.shadowRoot));
+        const start = performance.now();
+        let quiet = 0;
+        const tick = () => {
+          quiet = running(document) ? 0 : quiet + 1;
+          if (quiet >= 12) resolve();
+          else if (performance.now() - start > 8000) reject(new Error('the screen never came to rest'));
+          else requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    except,
+  );
+}
+
+/**
+ * Polls `read` until it meets the expectation, running the page's clock (once installed by
+ * `page.clock.install()`) `stepMs` ahead before each read: the app's own pauses and time-outs
+ * go by at once, while an answer over the network still takes the real time it takes. Steps are
+ * short beside the app's time-outs, so that a slow real answer is not taken for a missing one.
+ */
+export function pollAhead<T>(page: Page, read: () => Promise<T>, { stepMs = 250, timeout = 10000 } = {}) {
+  return expect.poll(
+    async () => {
+      await page.clock.runFor(stepMs);
+      return read();
+    },
+    { timeout },
+  );
+}
+
 /** The alert on the page once it shows: its title, and its message with lines as the user reads them. */
 export async function shownAlert(page: Page): Promise<{ title: string; message: string }> {
   const alert = page.locator('ion-alert');

@@ -3,10 +3,12 @@
 
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { fill, launchChromium, pageErrors, sweepDrawn } from './browser.ts';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { atRest, fill, launchChromium, pageErrors, sweepDrawn } from './browser.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
+const app = await ownApp();
+const appUrl = app.url;
 const ARTIFACTS = 'e2e/artifacts';
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -64,7 +66,7 @@ async function badgeOf(page: Page, tag: string): Promise<{ text: string; inside:
 async function settled(page: Page, screen: Locator) {
   await expect.poll(() => screen.evaluate((e) => e.classList.contains('ion-page-hidden'))).toBe(false);
   await expect.poll(() => page.locator('ion-loading').count(), { timeout: 8000 }).toBe(0);
-  await page.waitForTimeout(600);
+  await atRest(page);
 }
 
 /** Back to the home screen, once its transition has ended: a press during it may be lost. */
@@ -130,7 +132,7 @@ describe('demonstration mode', () => {
       await settled(page, online);
       await shot('online');
       await online.locator('line-chart').first().scrollIntoViewIfNeeded();
-      await page.waitForTimeout(600);
+      await atRest(page);
       await shot('waveforms');
       await back(page, 'online-page');
 
@@ -151,7 +153,7 @@ describe('demonstration mode', () => {
       expect((await alert.locator('.alert-message').innerText()).trim()).toBe(
         'Zerar Energias\nexecutado com sucesso.',
       );
-      await page.waitForTimeout(600);
+      await atRest(page);
       await shot('maintenance');
       await alert.getByRole('button', { name: 'OK' }).click();
       await expect.poll(() => page.locator('ion-alert').count()).toBe(0);
@@ -183,6 +185,8 @@ describe('demonstration mode', () => {
       // Any other screen opened meanwhile carries the badge too.
       await page.getByRole('button', { name: 'Sobre o App' }).click();
       await expect.poll(() => page.locator('about-page').count(), { timeout: 5000 }).toBe(1);
+      // Measured once the screen has come in: during its transition the bar is still moving.
+      await settled(page, page.locator('about-page'));
       expect(await badgeOf(page, 'about-page')).toEqual({ text: BADGE, inside: true });
       await back(page, 'about-page');
 

@@ -1,13 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { DESKTOP, fill, launchChromium, openApp, pageErrors, PHONE, sweepDrawn } from './browser.ts';
+import { atRest, DESKTOP, fill, launchChromium, openApp, pageErrors, PHONE, sweepDrawn } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
-const gatewayPort = inject('gatewayPort');
+const app = await ownApp();
+const appUrl = app.url;
+const gatewayPort = app.gatewayServer.port;
 const ARTIFACTS = 'e2e/artifacts';
 
 let browser: Browser;
@@ -94,7 +96,7 @@ describe('link diagnostics', () => {
     );
     expect(sweep.some((r) => / 01 04 /.test(r.hex) && r.veredito === 'aceita')).toBe(true);
     await expect.poll(() => within(page, left.locator('ion-title'))).toBe(true);
-    await page.waitForTimeout(600);
+    await atRest(page);
     await page.screenshot({ path: `${ARTIFACTS}/diagnostics-online-360.png` });
     await left.locator('ion-back-button').click();
     await expect.poll(() => page.locator('diag-link-page').count()).toBe(0);

@@ -3,14 +3,16 @@
 
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { REG } from '../src/instruments/registers.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
 import { fill, launchChromium, openApp, pageErrors, screenshots, sweepDrawn } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
+const app = await ownApp();
+const appUrl = app.url;
 const ARTIFACTS = 'e2e/artifacts';
 
 let browser: Browser;

@@ -1,19 +1,23 @@
-// Builds the app and serves it, with the simulated gateway frozen and the real socket bridge,
-// for the browser tests.
+// Builds the app once, into a directory of this run's own, for the browser tests: each test file
+// serves it read-only with its own app server, gateway and bridge (see own-app.ts), so files run
+// side by side without sharing an instrument, and dist/ is left to `npm start` and the Android sync.
 
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
-import { startAppServer } from '../tools/app-server.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {
-    appUrl: string;
-    gatewayPort: number;
+    /** The built app's files. */
+    builtApp: string;
   }
 }
 
 export default async function setup(project: TestProject) {
-  const server = await startAppServer({ mode: 'built', webPort: 0, gatewayPort: 0, frozen: true });
-  project.provide('appUrl', server.url);
-  project.provide('gatewayPort', server.gatewayServer.port);
-  return () => server.close();
+  const outDir = mkdtempSync(join(tmpdir(), 'quorvia-e2e-build-'));
+  await build({ logLevel: 'warn', build: { outDir, emptyOutDir: true } });
+  project.provide('builtApp', outDir);
+  return () => rmSync(outDir, { recursive: true, force: true });
 }

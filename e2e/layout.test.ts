@@ -4,17 +4,19 @@
 
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { REG } from '../src/instruments/registers.ts';
 import { ElectricalModel } from '../src/simulator/electrical-model.ts';
 import { LiveMeasurements } from '../src/simulator/live-measurements.ts';
 import { SimulatedInstrument } from '../src/simulator/simulated-instrument.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { chartPoints, launchChromium, openApp, pageErrors } from './browser.ts';
+import { atRest, chartPoints, launchChromium, openApp, pageErrors } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
-const gatewayPort = inject('gatewayPort');
+const app = await ownApp();
+const appUrl = app.url;
+const gatewayPort = app.gatewayServer.port;
 const ARTIFACTS = 'e2e/artifacts';
 /** The breakpoint from which the charts of a panel stand side by side. */
 const SIDE_BY_SIDE_FROM = 768;
@@ -30,32 +32,6 @@ beforeAll(async () => {
 });
 
 afterAll(() => browser?.close());
-
-/**
- * Until no finite animation (Ionic's transitions, many of them inside shadow trees) has run for
- * a dozen frames.
- */
-async function settle(page: Page): Promise<void> {
-  await page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const running = (root: Document | ShadowRoot): boolean =>
-          root
-            .getAnimations()
-            .some((a) => a.playState === 'running' && a.effect?.getComputedTiming().endTime !== Infinity) ||
-          [...root.querySelectorAll('*')].some((e) => e.shadowRoot !== null && running(e.shadowRoot));
-        const start = performance.now();
-        let quiet = 0;
-        const tick = () => {
-          quiet = running(document) ? 0 : quiet + 1;
-          if (quiet >= 12) resolve();
-          else if (performance.now() - start > 8000) reject(new Error('the screen never came to rest'));
-          else requestAnimationFrame(tick);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
-}
 
 const noWaitIndicator = (page: Page) =>
   expect.poll(() => page.locator('ion-loading').count(), { timeout: 10000 }).toBe(0);
@@ -162,7 +138,7 @@ async function openOnline(page: Page, charts: number): Promise<Locator> {
     .poll(() => chartPoints(online), { timeout: 15000 })
     .toSatisfy((held: number[]) => held.length === charts && held.every((n) => n > 100));
   await noWaitIndicator(page);
-  await settle(page);
+  await atRest(page);
   return online;
 }
 
@@ -233,10 +209,10 @@ async function tallShot(page: Page, screen: Locator, size: Size, path: string): 
     return content.getBoundingClientRect().top + scroller.scrollHeight;
   });
   await page.setViewportSize({ width: size.width, height: Math.max(size.height, Math.ceil(height)) });
-  await settle(page);
+  await atRest(page);
   await page.screenshot({ path });
   await page.setViewportSize(size);
-  await settle(page);
+  await atRest(page);
 }
 
 /** Saved instruments for the select screen, one of them with a name of the longest kind. */
@@ -276,12 +252,12 @@ describe.each([
   it('home screen before and after identification, the add dialog, the select, about and diagnostics screens', async () => {
     const page = await open();
     const home = page.locator('home-page');
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: file('home') });
     expect(await overflowing(home)).toEqual([]);
 
     await identify(page, gatewayPort, 1, 'QM4111L');
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: file('home-identified') });
     expect(await overflowing(home)).toEqual([]);
     expect(await brokenValues(home.locator('#serie, #ref'))).toEqual([]);
@@ -298,7 +274,7 @@ describe.each([
     await home.getByRole('button', { name: 'Adicionar na Lista' }).click();
     const dialog = page.locator('modal-equip-page');
     await expect.poll(() => dialog.locator('#nome input').count()).toBe(1);
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: file('add-dialog') });
     expect(await overflowing(dialog)).toEqual([]);
     const rows = dialog.locator('ion-item:has(ion-note)');
@@ -318,7 +294,7 @@ describe.each([
     await home.locator('#btn-select').click();
     const select = page.locator('sel-equip-page');
     await expect.poll(() => select.locator('.equipamento').count()).toBe(SAVED.length);
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: file('select') });
     expect(await overflowing(select)).toEqual([]);
     await select.locator('ion-back-button').click();
@@ -327,7 +303,7 @@ describe.each([
     await home.getByRole('button', { name: 'Sobre o App' }).click();
     const about = page.locator('about-page');
     await expect.poll(() => about.count()).toBe(1);
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: file('about') });
     expect(await overflowing(about)).toEqual([]);
     await about.locator('ion-back-button').click();
@@ -337,7 +313,7 @@ describe.each([
     await page.locator('ion-popover #menu-diagnostico').click();
     const diag = page.locator('diag-link-page');
     await expect.poll(() => diag.locator('.quadro').count()).toBeGreaterThan(0);
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: file('diagnostics') });
     expect(await overflowing(diag)).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
@@ -374,7 +350,7 @@ describe.each([
     const manut = page.locator('manut-page');
     await expect.poll(() => manut.locator('.comando').count(), { timeout: 5000 }).toBe(6);
     await noWaitIndicator(page);
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: file('maintenance') });
     expect(await overflowing(manut)).toEqual([]);
     const cards = await boxes(manut.locator('.comando ion-card'));
@@ -397,7 +373,7 @@ describe.each([
       .poll(() => prog.getByRole('button', { name: 'Enviar Programa' }).count(), { timeout: 10000 })
       .toBe(1);
     await noWaitIndicator(page);
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: file('programming') });
     await tallShot(page, prog, size, file('programming-all'));
     expect(await overflowing(prog)).toEqual([]);

@@ -3,15 +3,26 @@
 // made, each telling which field to check. Against a simulated gateway of this file's own.
 
 import { mkdirSync, readFileSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import type { Browser, Page, WebSocket } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { startFullListener, type FullListener } from '../tools/full-listener.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { fill, launchChromium, openApp, pageErrors, PHONE, screenshots, shownAlert } from './browser.ts';
+import {
+  fill,
+  launchChromium,
+  openApp,
+  pageErrors,
+  PHONE,
+  pollAhead,
+  screenshots,
+  shownAlert,
+} from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
+const app = await ownApp();
+const appUrl = app.url;
 const ARTIFACTS = 'e2e/artifacts';
 
 let browser: Browser;
@@ -75,6 +86,26 @@ async function openOnline(): Promise<void> {
 
 const SEM_COMUNICACAO = /^Sem comunicação desde \d\d:\d\d:\d\d\.$/;
 
+/** The connections the page opens from now on, each a WebSocket to the bridge. */
+function connections(): WebSocket[] {
+  const opened: WebSocket[] = [];
+  page.on('websocket', (ws) => opened.push(ws));
+  return opened;
+}
+
+/** From now on, how many toasts the page has put up, however briefly each stayed. */
+async function countToasts(): Promise<() => Promise<number>> {
+  await page.evaluate(() => {
+    const counted = window as unknown as { toastsShown: number };
+    counted.toastsShown = 0;
+    new MutationObserver((changes) => {
+      for (const change of changes)
+        for (const node of change.addedNodes) if (node.nodeName === 'ION-TOAST') counted.toastsShown++;
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => (window as unknown as { toastsShown: number }).toastsShown);
+}
+
 describe('the on-line screen when the connection is lost', () => {
   it('goes on polling on a new connection after the gateway resets it', async () => {
     await openOnline();
@@ -92,11 +123,14 @@ describe('the on-line screen when the connection is lost', () => {
     await openOnline();
     await online().getByRole('button', { name: 'Gravar sessão' }).click();
     await expect.poll(recorded, { timeout: 10000 }).toBeGreaterThanOrEqual(2);
+    const opened = connections();
+    await page.clock.install();
     gateway.setFaults({ refuse: true });
     server.dropConnections();
     await server.settled();
 
-    await expect.poll(() => banner().count(), { timeout: 10000 }).toBe(1);
+    // The pauses between the refused sweeps go by at once.
+    await pollAhead(page, () => banner().count()).toBe(1);
     expect(await banner().locator('.aviso-texto p').allInnerTexts()).toEqual([
       expect.stringMatching(SEM_COMUNICACAO),
     ]);
@@ -105,8 +139,14 @@ describe('the on-line screen when the connection is lost', () => {
     expect(await online().locator('ion-col.nao-medido line-chart').count()).toBe(6);
     await expect.poll(() => page.locator('ion-toast').count(), { timeout: 5000 }).toBe(0);
     await shots('banner');
-    // No toast is repeated while the banner says it.
-    await page.waitForTimeout(2500);
+    // No toast is repeated while the banner says it: over the next two sweeps, each refused.
+    const toasts = await countToasts();
+    const tried = opened.length;
+    await pollAhead(
+      page,
+      async () => opened.slice(tried).filter((ws) => ws.isClosed()).length,
+    ).toBeGreaterThanOrEqual(2);
+    expect(await toasts()).toBe(0);
     expect(await page.locator('ion-toast').count()).toBe(0);
 
     const sweepsBefore = await recorded();
@@ -137,10 +177,11 @@ describe('the on-line screen when the connection is lost', () => {
 
   it('"Tentar novamente" tries at once', async () => {
     await openOnline();
+    await page.clock.install();
     gateway.setFaults({ refuse: true });
     server.dropConnections();
     await server.settled();
-    await expect.poll(() => banner().count(), { timeout: 10000 }).toBe(1);
+    await pollAhead(page, () => banner().count()).toBe(1);
     expect(await banner().locator('.aviso-texto p').innerText()).toMatch(SEM_COMUNICACAO);
     gateway.clearFaults();
     await server.settled();
@@ -188,7 +229,10 @@ describe('a connection that cannot be made says which field to check', () => {
     ],
   ])('%s', async (name, arrange, message, status) => {
     const { port, slave } = await arrange();
+    await page.clock.install();
     await typeTarget(port, slave);
+    // The identification's retries, their pauses and time-outs go by at once.
+    await pollAhead(page, () => page.locator('ion-alert').count()).toBe(1);
     expect(await shownAlert(page)).toEqual({ title: 'Atenção!', message: message(port) });
     expect(await page.locator('home-page #status').innerText()).toBe(status);
     await shots(name.replace(/ /g, '-'));

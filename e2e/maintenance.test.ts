@@ -1,10 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readInstrument } from './command-line.ts';
 import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
-const gatewayPort = inject('gatewayPort');
+const app = await ownApp();
+const appUrl = app.url;
+const gatewayPort = app.gatewayServer.port;
 
 let browser: Browser;
 
@@ -100,16 +102,24 @@ describe('maintenance', () => {
     const manut = page.locator('manut-page');
     await expect.poll(() => manut.locator('.comando').count(), { timeout: 5000 }).toBe(6);
     await expect.poll(() => page.locator('ion-loading').count(), { timeout: 5000 }).toBe(0);
+    const executed = () => app.gateway.instrument(2)!.executedCommands.length;
+    const before = executed();
+    // From here the screen's timers run on a clock the test can run ahead.
+    await page.clock.install();
 
     await pressAndAnswer(page, 'Apagar Toda Memória', 'Cancelar');
-    // A command sent would show "Executando..." and then its alert well within this time.
-    await page.waitForTimeout(1500);
+    // A command sent would show "Executando..." and then its alert well within this time of the
+    // page's, which goes by at once.
+    await page.clock.runFor(1500);
     expect([await page.locator('ion-alert').count(), await page.locator('ion-loading').count()]).toEqual([
       0, 0,
     ]);
 
     await pressAndAnswer(page, 'Apagar Toda Memória', 'Executar');
     await expectSuccess(page, 'Apagar Toda Memória');
+    // One request at a time on one link: a command the cancelled press had sent would have been
+    // carried out before the confirmed one.
+    expect(executed()).toBe(before + 1);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });

@@ -4,13 +4,15 @@
 
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { atRest, fill, launchChromium, openApp, pageErrors } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
+const app = await ownApp();
+const appUrl = app.url;
 const ARTIFACTS = 'e2e/artifacts';
 const SIZES = [
   { name: '360', width: 360, height: 740 },
@@ -86,7 +88,7 @@ async function shots(name: string, target: string): Promise<void> {
     await page.setViewportSize({ width: size.width, height: size.height });
     await page.locator(target).scrollIntoViewIfNeeded();
     // Ionic's transitions and the scroll settle before the picture.
-    await page.waitForTimeout(500);
+    await atRest(page);
     await page.screenshot({ path: `${ARTIFACTS}/program-backup-${name}-${size.name}.png` });
   }
   await page.setViewportSize(PHONE);

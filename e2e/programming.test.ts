@@ -1,10 +1,12 @@
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readInstrument } from './command-line.ts';
 import { fill, launchChromium, openApp, pageErrors, screenshots } from './browser.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
-const gatewayPort = inject('gatewayPort');
+const app = await ownApp();
+const appUrl = app.url;
+const gatewayPort = app.gatewayServer.port;
 const ARTIFACTS = 'e2e/artifacts';
 
 let browser: Browser;

@@ -2,12 +2,14 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Download, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { captureCli } from '../tools/captured-cli.ts';
 import { fill, launchChromium } from './browser.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
-const gatewayPort = inject('gatewayPort');
+const app = await ownApp();
+const appUrl = app.url;
+const gatewayPort = app.gatewayServer.port;
 const ARTIFACTS = 'e2e/artifacts';
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };

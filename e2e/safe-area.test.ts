@@ -4,10 +4,12 @@
 
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchChromium, openApp, pageErrors, PHONE } from './browser.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
+const app = await ownApp();
+const appUrl = app.url;
 const ARTIFACTS = 'e2e/artifacts';
 /** A status bar of 24 px and a navigation bar of 48 px, as Android 15 draws them. */
 const INSETS = { top: 24, bottom: 48, left: 0, right: 0 };

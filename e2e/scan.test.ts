@@ -1,14 +1,16 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROSTER } from '../src/simulator/roster.ts';
 import type { SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import type { GatewayServer } from '../tools/gateway-server.ts';
-import { fill, launchChromium, openApp, pageErrors } from './browser.ts';
+import { atRest, fill, launchChromium, openApp, pageErrors } from './browser.ts';
 import { ownGateway } from './own-gateway.ts';
+import { ownApp } from './own-app.ts';
 
-const appUrl = inject('appUrl');
-const gatewayPort = inject('gatewayPort');
+const app = await ownApp();
+const appUrl = app.url;
+const gatewayPort = app.gatewayServer.port;
 const ARTIFACTS = 'e2e/artifacts';
 const PHONE = { width: 360, height: 740 };
 const DESKTOP = { width: 1280, height: 800 };
@@ -44,9 +46,6 @@ async function openScan(page: Page, port: number) {
   return scan;
 }
 
-/** Ionic's page and popover transitions are over. */
-const settle = (page: Page) => page.waitForTimeout(700);
-
 describe('gateway scan', () => {
   it('shows its progress and stops when cancelled', async () => {
     const page = await openApp(browser, appUrl, '0.1.1');
@@ -63,9 +62,12 @@ describe('gateway scan', () => {
       .evaluate((bar) => (bar as unknown as { value: number }).value);
     expect(value).toBeGreaterThan(0);
     expect(value).toBeLessThan(0.2);
+    // From here the scan's timers run on a clock the test can run ahead.
+    await page.clock.install();
     await page.screenshot({ path: `${ARTIFACTS}/scan-progress-360.png` });
     await page.setViewportSize(DESKTOP);
-    await settle(page);
+    // The bar goes on moving as the scan goes on.
+    await atRest(page, { except: '#progresso' });
     await page.screenshot({ path: `${ARTIFACTS}/scan-progress-1280.png` });
     await page.setViewportSize(PHONE);
 
@@ -74,8 +76,12 @@ describe('gateway scan', () => {
       .poll(() => scan.locator('#status-varredura').innerText())
       .toMatch(/^Varredura cancelada no endereço \d+\.$/);
     const stoppedAt = await scan.locator('#status-varredura').innerText();
-    await page.waitForTimeout(1000);
+    // Its connection closed, nothing can answer it; whatever it had set to go off in the next
+    // second of its time goes off now.
+    await expect.poll(() => quiet.openClients).toBe(0);
+    await page.clock.runFor(1000);
     expect(await scan.locator('#status-varredura').innerText()).toBe(stoppedAt);
+    expect(quiet.openClients).toBe(0);
     expect(await scan.locator('#total-encontrados').innerText()).toBe('Nenhum equipamento encontrado.');
 
     // Answering again, the gateway's instruments are found by a new scan.
@@ -111,7 +117,7 @@ describe('gateway scan', () => {
     expect(
       await scan.locator('#progresso').evaluate((bar) => (bar as unknown as { value: number }).value),
     ).toBe(1);
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: `${ARTIFACTS}/scan-found-360.png` });
     // Each row's buttons lie within the phone's width, each a fingertip's size.
     const conectar = await scan.locator('.encontrado .conectar').first().boundingBox();
@@ -126,7 +132,7 @@ describe('gateway scan', () => {
     expect([buttons.length, small]).toEqual([2 * ROSTER.length, []]);
 
     await page.setViewportSize(DESKTOP);
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: `${ARTIFACTS}/scan-found-1280.png` });
     await page.setViewportSize(PHONE);
 
@@ -148,7 +154,7 @@ describe('gateway scan', () => {
     expect(await row.locator('.salvar').count()).toBe(0);
     expect(await scan.locator('.ja-na-lista').count()).toBe(1);
     await expect.poll(() => page.locator('modal-equip-page').count(), { timeout: 6000 }).toBe(0);
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: `${ARTIFACTS}/scan-saved-360.png` });
 
     // "Conectar" goes back to the home screen, which connects to that instrument.
@@ -166,7 +172,7 @@ describe('gateway scan', () => {
     // It was saved from the scan: the home screen does not offer to add it again.
     expect(await page.getByRole('button', { name: 'Supervisão On-Line' }).isVisible()).toBe(true);
     expect(await page.getByRole('button', { name: 'Adicionar na Lista' }).count()).toBe(0);
-    await settle(page);
+    await atRest(page);
     await page.screenshot({ path: `${ARTIFACTS}/scan-connected-360.png` });
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();

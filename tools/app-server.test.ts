@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { SocketResult } from '../src/platform/ports.ts';
@@ -95,5 +98,26 @@ describe.each(['dev', 'built'] as const)('the app server, %s', (mode) => {
         connected: SocketResult.OK,
       });
     });
+  });
+});
+
+describe('the built app server given a build directory of its own', () => {
+  let dir: string;
+  let app: AppServer;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'quorvia-app-build-'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html><title>this build</title>');
+    app = await startAppServer({ mode: 'built', outDir: dir, webPort: 0, gatewayPort: 0, skipBuild: true });
+  });
+
+  afterAll(async () => {
+    await app?.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('serves the files of that directory, not those of dist/', async () => {
+    const response = await fetch(app.url);
+    expect(await response.text()).toContain('<title>this build</title>');
   });
 });

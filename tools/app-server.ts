@@ -21,6 +21,8 @@ export interface AppServerOptions {
   gatewayPort?: number;
   /** Skip the build when dist/ is known to be current. */
   skipBuild?: boolean;
+  /** Where the build is written and served from; dist/ unless given. */
+  outDir?: string;
   frozen?: boolean;
 }
 
@@ -92,8 +94,11 @@ export async function startAppServer(options: AppServerOptions): Promise<AppServ
     url = server.resolvedUrls?.local[0] ?? `http://127.0.0.1:${port}/`;
     closeWeb = () => server.close();
   } else {
-    if (!options.skipBuild) await build({ logLevel: 'warn' });
+    // A directory of its own (outside the project) is emptied by a build only when asked to.
+    const output = options.outDir ? { outDir: options.outDir, emptyOutDir: true } : {};
+    if (!options.skipBuild) await build({ logLevel: 'warn', build: output });
     const server = await preview({
+      build: output,
       plugins,
       preview: { port, strictPort: port !== 0, cors },
       logLevel: 'warn',
