@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from './browser.ts';
+import { launchChromium, screenshots } from './browser.ts';
 import { ownApp } from './own-app.ts';
 
 const app = await ownApp();
@@ -242,6 +242,89 @@ describe('care of the saved list', () => {
     await page.locator('home-page #btn-select').click();
     await expect.poll(() => names(page)).toEqual(['Painel Norte', 'Painel Norte', '']);
     expect(await storedList(page)).toEqual(list);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe('a long saved list', () => {
+  const many = Array.from({ length: 20_000 }, (_, i) =>
+    instrument(`Painel ${i}`, i % 4 === 0 ? 'QM6211K' : 'QM4111L', String(100_000 + i), 1 + (i % 247)),
+  );
+  const rows = (page: Page) => page.locator('sel-equip-page .equipamento');
+  /** The names of the rows built, and how many of them are inside the window. */
+  const built = (page: Page) =>
+    rows(page).evaluateAll((els) => ({
+      names: els.map((e) => e.querySelector('h2')!.textContent),
+      onScreen: els.filter((e) => {
+        const r = e.getBoundingClientRect();
+        return r.bottom > 0 && r.top < innerHeight;
+      }).length,
+    }));
+
+  it('builds only the rows on screen, scrolls to the last one, and keeps the rows a search keeps', async () => {
+    const { page, errors } = await openWithList(many);
+    await expect.poll(() => names(page).then((n) => n[0])).toBe('Painel 0');
+    await screenshots(page, `${ARTIFACTS}/saved-list-long`);
+    const top = await built(page);
+    // The window's rows and a few beyond its lower edge, out of 20 000.
+    expect(top.onScreen).toBeGreaterThanOrEqual(7);
+    expect(top.names.length).toBeLessThanOrEqual(top.onScreen + 5);
+    expect(top.names).toEqual(Array.from({ length: top.names.length }, (_, i) => `Painel ${i}`));
+
+    await page
+      .locator('sel-equip-page ion-content')
+      .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    const last = rows(page).filter({ hasText: 'Painel 19999' });
+    await expect.poll(() => last.count()).toBe(1);
+    const box = (await last.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(740);
+    expect(await last.locator('.conexao').innerText()).toBe(
+      `IP 127.0.0.1 - PORTA ${gatewayPort} - SLAVE 240`,
+    );
+    const end = await built(page);
+    expect(end.names.length).toBeLessThanOrEqual(end.onScreen + 5);
+    expect(end.names.at(-1)).toBe('Painel 19999');
+    await screenshots(page, `${ARTIFACTS}/saved-list-long-end`);
+
+    // Back at the top, each row built is marked; a search that still finds some of them must
+    // show those very elements, and build only the rows it adds.
+    await page
+      .locator('sel-equip-page ion-content')
+      .evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
+    await expect.poll(() => names(page).then((n) => n[0])).toBe('Painel 0');
+    const before = await rows(page).evaluateAll((els) =>
+      els.map((e) => {
+        (e as HTMLElement & { marca?: string }).marca = e.querySelector('h2')!.textContent!;
+        return e.querySelector('h2')!.textContent!;
+      }),
+    );
+    // The model every fourth row lacks: the others stay.
+    await page.locator('sel-equip-page #pesquisa input').fill('qm4111l');
+    await expect
+      .poll(() => names(page).then((n) => n.slice(0, 3)))
+      .toEqual(['Painel 1', 'Painel 2', 'Painel 3']);
+    const after = await rows(page).evaluateAll((els) =>
+      els.map((e) => [
+        e.querySelector('h2')!.textContent!,
+        (e as HTMLElement & { marca?: string }).marca ?? null,
+      ]),
+    );
+    const stayed = after.filter(([name]) => before.includes(name!));
+    expect(stayed.length).toBeGreaterThan(1);
+    expect(stayed.filter(([name, marca]) => name !== marca)).toEqual([]);
+    expect(after.filter(([name, marca]) => !before.includes(name!) && marca !== null)).toEqual([]);
+
+    // A row reached by scrolling is chosen as any other.
+    await page.locator('sel-equip-page #pesquisa input').fill('');
+    await page
+      .locator('sel-equip-page ion-content')
+      .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
+    await rows(page).filter({ hasText: 'Painel 19996' }).click();
+    await expect.poll(() => page.locator('sel-equip-page').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('home-page ion-input[name=frm_slave] input').inputValue())
+      .toBe('237');
     expect(errors).toEqual([]);
     await page.context().close();
   });
