@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { androidCheck } from './android-check.ts';
 import { runJavaTests, type JavaTestCounts } from './java-tests.ts';
+import { wallTime } from './wall-time.ts';
 import { CHROMIUM, ensureSystemTool, MBPOLL } from './system-tools.ts';
 
 interface StepResult {
@@ -40,6 +41,7 @@ interface VitestReport {
 }
 
 async function main(): Promise<number> {
+  const started = performance.now();
   const results: StepResult[] = [];
   try {
     ensureSystemTool(MBPOLL);
@@ -92,6 +94,7 @@ async function main(): Promise<number> {
   );
 
   const failedSteps = results.filter((r) => !r.ok).map((r) => r.name);
+  const took = `wall time ${wallTime(performance.now() - started)}`;
   process.stdout.write('\n');
   if (failedSteps.length > 0) process.stdout.write(`failed checks: ${failedSteps.join(', ')}\n`);
   if (report && java) {
@@ -99,10 +102,12 @@ async function main(): Promise<number> {
     const failed = report.numFailedTests + java.failed;
     const skipped = report.numPendingTests + report.numTodoTests + java.skipped;
     process.stdout.write(
-      `tests: ${passed} passed, ${failed} failed, ${skipped} skipped (of them Java: ${java.passed} passed)\n`,
+      `tests: ${passed} passed, ${failed} failed, ${skipped} skipped (of them Java: ${java.passed} passed); ${took}\n`,
     );
   } else {
-    process.stdout.write(`tests: 0 passed, 1 failed (${report ? 'Java' : 'Vitest'} did not report)\n`);
+    process.stdout.write(
+      `tests: 0 passed, 1 failed (${report ? 'Java' : 'Vitest'} did not report); ${took}\n`,
+    );
   }
   return failedSteps.length === 0 && report !== undefined && java !== undefined ? 0 : 1;
 }
