@@ -12,6 +12,8 @@ import { gzipSync } from 'node:zlib';
 import type { Page, Request } from 'playwright-core';
 import { build, preview, type Rolldown } from 'vite';
 import { launchChromium, PHONE } from '../e2e/browser.ts';
+import { JApp } from '../src/app/j-app.ts';
+import { CNF_KEY } from '../src/instruments/cnf-service.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const GOAL_BYTES = 100 * 1024;
@@ -70,11 +72,19 @@ interface Fetched {
   body: Buffer;
 }
 
-/** Opens the served app as a user does and keeps every script and style sheet fetched until it is idle. */
+/**
+ * Opens the served app as a user does every day, the app having run before (on the first run the
+ * about screen opens over the home screen by itself), and keeps every script and style sheet
+ * fetched until it is idle.
+ */
 async function fetchedAtStart(url: string): Promise<{ fetched: Fetched[]; others: string[] }> {
   const browser = await launchChromium();
   try {
     const context = await browser.newContext({ viewport: PHONE, locale: 'pt-BR' });
+    await context.addInitScript(
+      ([key, version]) => localStorage.setItem(key, JSON.stringify({ VersaoDoApp: version, TabEquips: [] })),
+      [CNF_KEY, new JApp().versionapp] as const,
+    );
     const page = await context.newPage();
     const bodies: Promise<Fetched>[] = [];
     const others: string[] = [];
@@ -170,7 +180,7 @@ export async function bundleBench(): Promise<boolean> {
       console.log(`deferred ${path.padEnd(44)} ${kib(bytes).padStart(11)} gzip`);
     const deferredSize = deferred.reduce((sum, { bytes }) => sum + bytes, 0);
     console.log(
-      `deferred ${deferred.length} files, ${kib(deferredSize)} gzip, loaded when later screens open`,
+      `deferred ${deferred.length} files, ${kib(deferredSize)} gzip, not fetched before the home screen`,
     );
 
     const chartChunks = chunks.filter(isChartJs).map((chunk) => `/${chunk.fileName}`);

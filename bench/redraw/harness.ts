@@ -27,7 +27,7 @@ import '../../src/online/online-page.view.ts';
 import { PtNumberFormat } from '../../src/online/pt-format.ts';
 import { Tendencia } from '../../src/online/trend.ts';
 import { runtime } from '../../src/ui/runtime.ts';
-import { setUpIonic } from '../../src/ui/ionic-setup.ts';
+import { loadScreenComponents, setUpIonic } from '../../src/ui/ionic-setup.ts';
 
 /** Who draws a sweep: the app's view, or six plain canvases. */
 export type ChartMode = 'view' | 'plain';
@@ -237,6 +237,8 @@ function visible(element: Element): boolean {
 
 async function setUp(): Promise<RedrawHarness> {
   setUpIonic();
+  // The on-line screen is a later screen: its back button and cards come with the app's first push.
+  await loadScreenComponents();
   const { Chart } = await loadChartJs();
   const clock = new FrameClock();
   const app = document.createElement('ion-app');

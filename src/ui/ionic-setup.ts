@@ -50,6 +50,7 @@ export function setUpIonic(): void {
   }
   // The home screen's icons, and those of the buttons it shows once an instrument answered.
   addIcons({ pulse, power, build, construct, help });
+  preloadFeedbackOnFirstInput();
 }
 
 /** What the screens after the home screen share: the back button, the cards, their icons. */
@@ -69,3 +70,19 @@ export const loadOverlay = {
   ),
   modal: loadOnce(() => import('@ionic/core/components/ion-modal.js').then((m) => m.defineCustomElement())),
 };
+
+/**
+ * What tells the user that something failed must be at hand when it does, also once the page's
+ * server has gone away: the feedback overlays load with the user's first touch, key or focus,
+ * after the home screen is up and before any can be needed.
+ */
+function preloadFeedbackOnFirstInput(): void {
+  const events = ['pointerdown', 'keydown', 'focusin'] as const;
+  const preload = () => {
+    for (const type of events) removeEventListener(type, preload, true);
+    // A load that fails here is tried again, and reported, when its overlay is used.
+    for (const load of [loadOverlay.loading, loadOverlay.alert, loadOverlay.toast])
+      void load().catch(() => undefined);
+  };
+  for (const type of events) addEventListener(type, preload, { capture: true, passive: true });
+}
