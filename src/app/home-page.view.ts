@@ -9,6 +9,27 @@ const valueOf = (event: Event) =>
   String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
 
 export class HomePageView extends PageView<HomePage> {
+  protected override shown(): readonly unknown[] {
+    const p = this.page;
+    const invalid = p.camposInvalidos;
+    return [
+      p.IP,
+      p.textoPorta,
+      p.textoSlave,
+      invalid.frm_ip,
+      invalid.frm_porta,
+      invalid.frm_slave,
+      p.CONECTADO,
+      p.Resultado,
+      p.linhaTentativa,
+      p.EQ_SERIE,
+      p.EQ_REFERENCIA,
+      p.EQ_VERSAO,
+      p.podeAdicionar,
+      p.instrumentoPronto,
+    ];
+  }
+
   protected override render() {
     const p = this.page;
     const invalid = p.camposInvalidos;

@@ -5,19 +5,59 @@ import { addIcons } from 'ionicons';
 import { warning } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
+import { KeptPart } from '../ui/kept-part.ts';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
+import type { DadosMedicao } from './dados-medicao.ts';
 import './line-chart.view.ts';
 import type { OnlinePage } from './online-page.ts';
 import type { ChartDataName } from './online-steps.ts';
 import { onlineTexts, type PhaseCells } from './online-texts.ts';
 import { recordingBar } from './session-recording.view.ts';
 import { trendPanel } from './trend-chart.view.ts';
+import { ValoresFase } from './valores-fase.ts';
+
+const CHARTS = ['1', '2', '3', 'C1', 'C2', 'C3'] as const;
+
+/** Every number of the measurement block, each phase's included, in the record's own order. */
+function valoresDe(d: DadosMedicao): unknown[] {
+  return Object.values(d).flatMap((v) => (v instanceof ValoresFase ? [v.R, v.S, v.T, v.TOT] : [v]));
+}
 
 export class OnlinePageView extends PageView<OnlinePage> {
+  // The icon blinks with every request: the tables' texts are formatted only when a sweep brings
+  // new values.
+  private readonly tables = new KeptPart();
+
+  protected override shown(): readonly unknown[] {
+    const p = this.page;
+    const t = p.tendencia;
+    return [
+      p.icn_comm,
+      p.rEquip.SERIE,
+      p.rEquip.REF,
+      p.TriFase,
+      p.aviso?.join('\n'),
+      p.legendaOndas,
+      p.podeGravar,
+      p.gravando,
+      p.varredurasGravadas,
+      t.escolhida,
+      t.pontos,
+      t.opcao.color,
+      t.amostras,
+      p.naoMedido('Dados'),
+      ...CHARTS.flatMap((c) => [
+        p.naoMedido(`lineChartData${c}`),
+        p[`lineChartData${c}`],
+        p[`lineChartLabels${c}`],
+      ]),
+      ...valoresDe(p.Dados),
+    ];
+  }
+
   protected override render() {
     const p = this.page;
-    const t = onlineTexts(p.Dados, p.TriFase);
     const aviso = p.aviso;
     const cell = (text: string | undefined, field = '') =>
       html`<ion-col class="valor" data-cell=${field}>${text ?? ''}</ion-col>`;
@@ -75,36 +115,41 @@ export class OnlinePageView extends PageView<OnlinePage> {
               </div>`
             : nothing
         }
-        <ion-grid class=${grid('medicoes')}>
-          <ion-row class="cabecalho">
-            <ion-col class="rotulo"><b>Fase</b></ion-col>
-            <ion-col class="valor"><b>R</b></ion-col>
-            ${
-              p.TriFase
-                ? html`<ion-col class="valor"><b>S</b></ion-col
-                    ><ion-col class="valor"><b>T</b></ion-col>`
-                : nothing
-            }
-            <ion-col class="valor"><b>TOT</b></ion-col>
-          </ion-row>
-          ${row('FP', 'FP', t.FP)} ${row('Potência Ativa (kW)', 'PotAtiva', t.PotAtiva)}
-          ${row('Potência Aparente (kVA)', 'PotAparente', t.PotAparente)}
-          ${row('Potência Reativa (kVAr)', 'PotReativa', t.PotReativa)}
-          ${row('Tensão (Vac)', 'Tensao', t.Tensao)} ${row('Corrente (A)', 'Corrente', t.Corrente)}
-          <ion-row class="linha" data-row="Frequencia">
-            ${label('Frequência (Hz)')} ${cell(t.Frequencia, 'R')} ${empty} ${empty} ${empty}
-          </ion-row>
-        </ion-grid>
-        <ion-grid class=${grid('energias')}>
-          <ion-row class="linha">
-            ${label('Energia Ativa (kW/h)')} ${cell(t.EnergiaAtiva, 'EnergiaAtiva')}
-            ${label('Energia Reativa (kVAr/H)')} ${cell(t.EnergiaReativa, 'EnergiaReativa')}
-          </ion-row>
-          <ion-row class="linha">
-            ${label("KVAr's Faltantes (kVAr)")} ${cell(t.KvArFalta, 'KvArFalta')}
-            ${label("KVAr's Excedentes (kVAr)")} ${cell(t.KvArExcede, 'KvArExcede')}
-          </ion-row>
-        </ion-grid>
+        ${this.tables.of([p.TriFase, p.naoMedido('Dados'), ...valoresDe(p.Dados)], () => {
+          const t = onlineTexts(p.Dados, p.TriFase);
+          return html`
+            <ion-grid class=${grid('medicoes')}>
+              <ion-row class="cabecalho">
+                <ion-col class="rotulo"><b>Fase</b></ion-col>
+                <ion-col class="valor"><b>R</b></ion-col>
+                ${
+                  p.TriFase
+                    ? html`<ion-col class="valor"><b>S</b></ion-col
+                        ><ion-col class="valor"><b>T</b></ion-col>`
+                    : nothing
+                }
+                <ion-col class="valor"><b>TOT</b></ion-col>
+              </ion-row>
+              ${row('FP', 'FP', t.FP)} ${row('Potência Ativa (kW)', 'PotAtiva', t.PotAtiva)}
+              ${row('Potência Aparente (kVA)', 'PotAparente', t.PotAparente)}
+              ${row('Potência Reativa (kVAr)', 'PotReativa', t.PotReativa)}
+              ${row('Tensão (Vac)', 'Tensao', t.Tensao)} ${row('Corrente (A)', 'Corrente', t.Corrente)}
+              <ion-row class="linha" data-row="Frequencia">
+                ${label('Frequência (Hz)')} ${cell(t.Frequencia, 'R')} ${empty} ${empty} ${empty}
+              </ion-row>
+            </ion-grid>
+            <ion-grid class=${grid('energias')}>
+              <ion-row class="linha">
+                ${label('Energia Ativa (kW/h)')} ${cell(t.EnergiaAtiva, 'EnergiaAtiva')}
+                ${label('Energia Reativa (kVAr/H)')} ${cell(t.EnergiaReativa, 'EnergiaReativa')}
+              </ion-row>
+              <ion-row class="linha">
+                ${label("KVAr's Faltantes (kVAr)")} ${cell(t.KvArFalta, 'KvArFalta')}
+                ${label("KVAr's Excedentes (kVAr)")} ${cell(t.KvArExcede, 'KvArExcede')}
+              </ion-row>
+            </ion-grid>
+          `;
+        })}
         ${trendPanel(
           p.tendencia,
           this.act((key) => p.tendencia.escolher(key)),

@@ -1,8 +1,11 @@
 // Redraws: the logic changes plain fields in response to events, and every adapter that
-// delivers an event asks for one redraw, coalesced into the next animation frame.
+// delivers an event asks for one redraw, coalesced into the next animation frame. In that frame
+// each mounted view is asked to refresh, and draws again only if it is on screen and what it
+// shows changed: a phone's battery pays for every frame drawn for nothing.
 
 export interface Redrawable {
-  requestUpdate(): void;
+  /** Draws again if it is on screen and what it shows changed since it last drew. */
+  refresh(): void;
 }
 
 class Runtime {
@@ -22,7 +25,7 @@ class Runtime {
     this.scheduled = true;
     requestAnimationFrame(() => {
       this.scheduled = false;
-      for (const view of this.views) view.requestUpdate();
+      for (const view of this.views) view.refresh();
     });
   }
 
