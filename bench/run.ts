@@ -20,6 +20,7 @@ const benches: Record<string, () => Promise<boolean>> = {
   redraw: async () => (await import('./redraw.ts')).redrawBench(),
   bundle: async () => (await import('./bundle.ts')).bundleBench(),
   link: async () => (await import('./link.ts')).linkBench(),
+  'online-cpu': async () => (await import('./online-cpu.ts')).onlineCpuBench(),
   list: listBench,
 };
 const wanted = process.argv.slice(2);
