@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CnfService } from '../instruments/cnf-service.ts';
+import { CnfService, storedValue } from '../instruments/cnf-service.ts';
 import { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { FakeStore } from '../platform/fake/fake-store.ts';
 import { JApp } from './j-app.ts';
@@ -786,6 +786,67 @@ describe('home screen', () => {
     home.doConexao();
     await step(0);
     expect([home.instrumentoPronto, home.equipJaExiste(), home.podeAdicionar]).toEqual([true, false, true]);
+  });
+
+  describe('the saved list, read only once a connection needs it', () => {
+    const saved = {
+      IP: GATEWAY_IP,
+      PortaTCP: 502,
+      Slave: 1,
+      REF: 'QM4111L',
+      SERIE: '104233',
+      VERSAO: '3.00',
+      Nome: 'x',
+    };
+    const others = Array.from({ length: 500 }, (_, i) => ({
+      ...saved,
+      Slave: 2,
+      SERIE: String(200_000 + i),
+    }));
+    const stored = storedValue({ VersaoDoApp: new JApp().versionapp, TabEquips: [...others, saved] });
+    afterEach(() => vi.restoreAllMocks());
+
+    it('starts on the version alone, and reads the list once, when an instrument is connected', async () => {
+      store.items.set('CnfQuorv1', stored);
+      const parse = vi.spyOn(JSON, 'parse');
+      const parses = () => parse.mock.calls.filter(([text]) => text === stored).length;
+      home.start();
+      await step(5000);
+      expect([home.isCheckVersion, navigator.pushed, parses()]).toEqual([true, [], 0]);
+      home.doConexao();
+      await step(0);
+      expect([home.instrumentoPronto, home.podeAdicionar, parses()]).toEqual([true, false, 1]);
+      home.ENDER_SLAVE = 2;
+      home.doConexao();
+      await step(0);
+      expect([home.instrumentoPronto, home.podeAdicionar, parses()]).toEqual([true, true, 1]);
+    });
+
+    it.each([
+      ['read', true],
+      ['found unreadable', false],
+    ])('offers nothing to add until the list is %s', async (_, readable) => {
+      store.items.set('CnfQuorv1', stored);
+      home.start();
+      await step(0);
+      // The list's read waits until let go, as a slow store's does.
+      let letGo = () => undefined as void;
+      const getItem = store.getItem.bind(store);
+      store.getItem = (key) =>
+        new Promise<void>((resolve) => (letGo = resolve)).then(() => {
+          if (!readable) throw new Error('store read failed');
+          return getItem(key);
+        });
+      // An instrument not saved; without a list to compare with, the add dialog is what tells
+      // that the store cannot be read.
+      home.ENDER_SLAVE = 2;
+      home.doConexao();
+      await step(0);
+      expect([home.instrumentoPronto, home.podeAdicionar]).toEqual([true, false]);
+      letGo();
+      await step(0);
+      expect([home.equipJaExiste(), home.podeAdicionar]).toEqual([false, true]);
+    });
   });
 
   it.each([

@@ -3,7 +3,7 @@
 
 import { TITULO_ATENCAO } from './mensagens.ts';
 import type { AppNavigator } from './screens.ts';
-import type { CnfService, ConfigApp } from '../instruments/cnf-service.ts';
+import type { CnfService, SavedConfig } from '../instruments/cnf-service.ts';
 import { campoRecusado, enderecoIP, portaTCP } from '../instruments/connection-fields.ts';
 import { mesmoEquipamento, type Equipamento } from '../instruments/equipamento.ts';
 import type { GlobalsProvider } from '../instruments/globals-provider.ts';
@@ -73,8 +73,15 @@ export class HomePage extends ConnectionForm {
   EQ_TENTATIVA = 0;
   wait_time = 3900;
   rEquip: Equipamento | undefined = undefined;
-  /** The configuration as loaded when the screen was first shown, and as saved since by any screen. */
-  cnf: ConfigApp | undefined = undefined;
+  /**
+   * The saved list as the store holds it, once a connection here needed it (the start needs only
+   * the version), and as saved since by any screen.
+   */
+  cnf: SavedConfig | undefined = undefined;
+  /** The app version the store last saw, once read. */
+  private versaoSalva: string | undefined = undefined;
+  /** A read of the saved list under way: until it ends, no instrument is offered for adding. */
+  private lendoLista = false;
   isCheckVersion = false;
 
   private fase: Fase = { kind: 'Disconnected' };
@@ -125,18 +132,31 @@ export class HomePage extends ConnectionForm {
     return new Promise((resolve) => this.idleWaiters.push(resolve));
   }
 
-  /** The screen's start: read the configuration, then check the app's version. */
+  /** The screen's start: read the version the store last saw, then check the app's version. */
   start(): void {
     // An instrument the add dialog saved, or the select screen removed, shows at once in whether
     // "Adicionar na Lista" is offered. The home screen lives as long as the app: it never stops.
     this.deps.cnfService.onChange((config) => (this.cnf = config));
-    this.deps.cnfService.load().then(
-      (config) => {
-        this.cnf = config;
+    this.deps.cnfService.loadVersion().then(
+      (versao) => {
+        this.versaoSalva = versao;
         this.scope.after(VERSION_CHECK_DELAY_MS, () => this.checkVersionApp());
       },
-      // Without a configuration there is no version check and no saved list to compare with.
+      // Without a configuration there is no version check.
       () => undefined,
+    );
+  }
+
+  /** The saved list, for "Adicionar na Lista", read once; a failed read leaves it unknown. */
+  private lerLista(): void {
+    if (this.cnf || this.lendoLista) return;
+    this.lendoLista = true;
+    this.deps.cnfService.load().then(
+      (config) => {
+        this.lendoLista = false;
+        this.cnf ??= config;
+      },
+      () => (this.lendoLista = false),
     );
   }
 
@@ -148,13 +168,13 @@ export class HomePage extends ConnectionForm {
 
   checkVersionApp(): void {
     const { cnfService, japp, isAndroid, update } = this.deps;
-    if (this.isCheckVersion || !this.cnf) return;
+    if (this.isCheckVersion || this.versaoSalva === undefined) return;
     this.isCheckVersion = true;
     if (isAndroid && cnfService.isPermission === 1) update?.verifUpdate();
     const running = japp.versionapp;
-    if (this.cnf.VersaoDoApp !== running) {
-      this.cnf.VersaoDoApp = running;
-      void cnfService.save(this.cnf);
+    if (this.versaoSalva !== running) {
+      this.versaoSalva = running;
+      void cnfService.saveVersion(running);
       this.scope.after(ABOUT_DELAY_MS, () => this.openAbout());
     }
   }
@@ -179,7 +199,7 @@ export class HomePage extends ConnectionForm {
   }
 
   get podeAdicionar(): boolean {
-    return this.instrumentoPronto && !this.equipJaExiste() && !this.emDemonstracao;
+    return this.instrumentoPronto && !this.lendoLista && !this.equipJaExiste() && !this.emDemonstracao;
   }
 
   /** The link is on the in-app demonstration instrument, which is never saved. */
@@ -251,6 +271,8 @@ export class HomePage extends ConnectionForm {
     }
     const { alvo } = campos;
     const tentativa = this.conectando(alvo);
+    // Read while the connection is made, for whether the instrument identified is saved already.
+    this.lerLista();
     // The fields describe a gateway: the link leaves a demonstration for it.
     this.deps.demo?.desligar();
     await this.ligar(tentativa, alvo);

@@ -1,8 +1,17 @@
 import fc from 'fast-check';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeStore } from '../platform/fake/fake-store.ts';
 import type { Permissions } from '../platform/ports.ts';
-import { asEquipamento, CNF_BACKUP_KEYS, CNF_KEY, CnfService, storedValue } from './cnf-service.ts';
+import {
+  asEquipamento,
+  CNF_BACKUP_KEYS,
+  CNF_KEY,
+  CnfService,
+  storedValue,
+  type ConfigApp,
+  type SavedConfig,
+} from './cnf-service.ts';
+import type { Equipamento } from './equipamento.ts';
 
 const A = {
   IP: '10.0.0.5',
@@ -166,29 +175,126 @@ describe('CnfService', () => {
       expect(await cnf.save(imported)).toBe(false);
       store.failWrites = false;
       const renamed = cnf.getConfig();
-      renamed.TabEquips[0].Nome = 'Painel 2';
+      renamed.TabEquips[0] = { ...renamed.TabEquips[0], Nome: 'Painel 2' };
       expect(await cnf.save(renamed)).toBe(true);
       expect(JSON.parse(store.items.get(CNF_KEY)!).TabEquips).toEqual([{ ...A, Nome: 'Painel 2' }]);
     });
   });
 
-  it('tells each change of the current record, as a copy, until told to stop', async () => {
+  it('tells each change of the current record, one record for every listener that none can change, until told to stop', async () => {
     const { store, cnf } = service(JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [A] }));
-    const seen: string[][] = [];
-    const stop = cnf.onChange((config) => {
-      seen.push(config.TabEquips.map((e) => e.SERIE));
-      config.TabEquips.length = 0;
-    });
+    const seen: SavedConfig[] = [];
+    const alsoSeen: SavedConfig[] = [];
+    const serials = () => seen.map((config) => config.TabEquips.map((e) => e.SERIE));
+    const stop = cnf.onChange((config) => seen.push(config));
+    cnf.onChange((config) => alsoSeen.push(config));
     await cnf.load();
     store.failWrites = true;
     const refused = cnf.save({ VersaoDoApp: '0.1.1', TabEquips: [A, B] });
-    expect(seen).toEqual([[A.SERIE], [A.SERIE, B.SERIE]]);
+    expect(serials()).toEqual([[A.SERIE], [A.SERIE, B.SERIE]]);
     await refused;
-    expect(seen).toEqual([[A.SERIE], [A.SERIE, B.SERIE], [A.SERIE]]);
-    expect(cnf.getConfig().TabEquips).toEqual([A]);
+    expect(serials()).toEqual([[A.SERIE], [A.SERIE, B.SERIE], [A.SERIE]]);
+    seen.forEach((config, i) => expect(config).toBe(alsoSeen[i]));
+    const list = seen[0].TabEquips as Equipamento[];
+    expect(() => list.push(B)).toThrow(TypeError);
+    expect(() => (list[0].Nome = 'outro')).toThrow(TypeError);
+    expect(() => ((seen[0] as ConfigApp).VersaoDoApp = '9')).toThrow(TypeError);
+    expect(cnf.getConfig()).toEqual({ VersaoDoApp: '0.1.1', TabEquips: [A] });
     stop();
     await cnf.save({ VersaoDoApp: '0.1.1', TabEquips: [] });
     expect(seen).toHaveLength(3);
+  });
+
+  it('hands each caller a list of its own, of the same instruments, whichever way it asks', async () => {
+    const { cnf } = service(JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [A, B] }));
+    const lists = [(await cnf.load()).TabEquips, (await cnf.load()).TabEquips, cnf.getConfig().TabEquips];
+    expect(new Set(lists).size).toBe(3);
+    for (const list of lists) expect(list.map((e, i) => e === lists[0][i])).toEqual([true, true]);
+    lists[0].pop();
+    expect(cnf.getConfig().TabEquips).toEqual([A, B]);
+  });
+
+  describe('a start-up reads the version alone; the list once, when a screen first asks for it', () => {
+    const many = Array.from({ length: 2000 }, (_, i) => ({ ...A, SERIE: String(100_000 + i) }));
+    const stored = storedValue({ VersaoDoApp: '0.1.1', TabEquips: many });
+
+    /** How many times the whole stored text was parsed, from now on. */
+    function parsesOf(text: string) {
+      const parse = vi.spyOn(JSON, 'parse');
+      return () => parse.mock.calls.filter(([t]) => t === text).length;
+    }
+    afterEach(() => vi.restoreAllMocks());
+
+    it('reads the version without the list, then the list once for every screen that asks', async () => {
+      const { cnf } = service(stored);
+      const seen: number[] = [];
+      cnf.onChange((config) => seen.push(config.TabEquips.length));
+      const parses = parsesOf(stored);
+      expect(await cnf.loadVersion()).toBe('0.1.1');
+      expect([parses(), seen]).toEqual([0, []]);
+      // A screen that asks at once, without waiting for the store, gets the list read already.
+      expect(cnf.getConfig().TabEquips).toHaveLength(2000);
+      expect(seen).toEqual([2000]);
+      expect((await cnf.load()).TabEquips).toEqual(many);
+      await cnf.loadVersion();
+      expect([parses(), seen]).toEqual([1, [2000]]);
+    });
+
+    it('reads a value written over the store since as a list again', async () => {
+      const { store, cnf } = service(stored);
+      await cnf.load();
+      store.items.set(CNF_KEY, storedValue({ VersaoDoApp: '0.1.2', TabEquips: [B] }));
+      expect(await cnf.loadVersion()).toBe('0.1.2');
+      expect(await cnf.load()).toEqual({ VersaoDoApp: '0.1.2', TabEquips: [B] });
+    });
+
+    it('the permission flow reads nothing from the store', async () => {
+      const { store, cnf } = service(stored);
+      const reads = vi.spyOn(store, 'getItem');
+      expect(await cnf.getPermission()).toBe('granted');
+      expect(reads).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      ['the written form', stored, '0.1.1'],
+      [
+        'a version with quotes, a backslash and accents',
+        storedValue({ VersaoDoApp: 'v "1"\\ é', TabEquips: [A] }),
+        'v "1"\\ é',
+      ],
+      ['an empty version', storedValue({ VersaoDoApp: '', TabEquips: [A] }), ''],
+      ['a value cut short', stored.slice(0, -40), ''],
+      ['the members the other way round', JSON.stringify({ TabEquips: [A], VersaoDoApp: '0.1.1' }), '0.1.1'],
+      ['spaces between the members', '{ "VersaoDoApp": "0.1.1", "TabEquips": [] }', '0.1.1'],
+      ['a version that is not a text', '{"VersaoDoApp":11,"TabEquips":[]}', ''],
+      ['no list', '{"VersaoDoApp":"0.1.1"}', '0.1.1'],
+      ['not JSON', 'isto não é JSON', ''],
+      ['nothing stored', undefined, ''],
+    ])('%s: the version is the one the whole record holds', async (_, text, version) => {
+      const { store, cnf } = service(text);
+      expect(await cnf.loadVersion()).toBe(version);
+      const restarted = new CnfService({ store, isAndroid: false });
+      expect((await restarted.load()).VersaoDoApp).toBe(version);
+    });
+
+    it('a save before the list was asked for keeps the list and backs up a value that needs it', async () => {
+      const odd = JSON.stringify({ VersaoDoApp: '0.1.0', TabEquips: [{ ...A, Nome: null }, B] });
+      const { store, cnf } = service(odd);
+      expect(await cnf.loadVersion()).toBe('0.1.0');
+      expect(await cnf.saveVersion('0.1.1')).toBe(true);
+      expect(await cnf.backups()).toEqual([odd]);
+      expect(store.items.get(CNF_KEY)).toBe(
+        storedValue({ VersaoDoApp: '0.1.1', TabEquips: [{ ...A, Nome: '' }, B] }),
+      );
+    });
+
+    it('saves no version over a list it could not read', async () => {
+      const { store, cnf } = service(stored);
+      store.failReads = true;
+      await expect(cnf.loadVersion()).rejects.toThrow('store read failed');
+      expect(await cnf.saveVersion('0.1.2')).toBe(false);
+      expect(store.items.get(CNF_KEY)).toBe(stored);
+    });
   });
 
   it('fails a load with the store error and keeps the current record', async () => {
@@ -333,7 +439,9 @@ describe('CnfService', () => {
       await fc.assert(
         fc.asyncProperty(stored, async (text) => {
           const { store, cnf } = service(text);
+          const version = await new CnfService({ store, isAndroid: false }).loadVersion();
           const loaded = await cnf.load();
+          expect(version).toBe(loaded.VersaoDoApp);
           for (const e of loaded.TabEquips) {
             expect([e.IP, e.REF, e.SERIE, e.VERSAO, e.Nome].map((t) => typeof t)).toEqual(
               Array(5).fill('string'),

@@ -142,15 +142,44 @@ function readSlot(value: string | null): { seq: number; text: string } | undefin
   return { seq: Number(match[1]), text: value.slice(match[0].length) };
 }
 
+/** The record as this service holds and shares it: frozen, down to each instrument. */
+export interface SavedConfig {
+  readonly VersaoDoApp: string;
+  readonly TabEquips: readonly Readonly<Equipamento>[];
+}
+
+/**
+ * The opening of the value as this service writes it, up to the list: the version is read from
+ * it alone, so that a start-up reads no list it does not need.
+ */
+const WRITTEN_HEAD = /^\{"VersaoDoApp":("(?:[^"\\]|\\.)*"),"TabEquips":\[/;
+
+/** The version of a value in the written form, without reading its list; undefined for any other. */
+export function writtenVersion(text: string): string | undefined {
+  const head = WRITTEN_HEAD.exec(text.slice(0, 4096));
+  if (!head || !text.endsWith(']}')) return undefined;
+  try {
+    return JSON.parse(head[1]) as string;
+  } catch {
+    return undefined;
+  }
+}
+
 export class CnfService {
   readonly strKey = CNF_KEY;
-  private config: ConfigApp = newConfig();
+  private config: SavedConfig = Object.freeze({ VersaoDoApp: '', TabEquips: Object.freeze([]) });
   /**
    * The record the store holds as far as this service knows: the one last read, or last written.
    * A save the store refuses leaves the current record at this one again.
    */
-  private stored: ConfigApp = this.config;
-  private readonly listeners = new Set<(config: ConfigApp) => void>();
+  private stored: SavedConfig = this.config;
+  /** The text of `stored`: undefined until the store was first read, null for an empty store. */
+  private storedText: string | null | undefined = undefined;
+  /** Whether `stored` was read from `storedText` yet: a start-up needs only its version. */
+  private storedRead = true;
+  /** The instruments this service made, each frozen in the stored form: kept as they are on a save. */
+  private readonly own = new WeakSet<object>();
+  private readonly listeners = new Set<(config: SavedConfig) => void>();
   /** 0 not yet asked, 1 granted, 2 denied, 3 not determined. */
   isPermission = 0;
   /** The stored text last read, while it still needs a backup before anything replaces it. */
@@ -162,25 +191,42 @@ export class CnfService {
   constructor(private readonly deps: CnfDeps) {}
 
   /**
-   * Reads the store; each caller gets its own copy of the record. Fails only with the store's
-   * read error: a value that had to be changed to be read is backed up first, and one whose
-   * backup cannot be written yet still loads (saves then wait for that backup).
+   * Reads the store; each caller gets a list of its own, of the shared instruments, which cannot
+   * be changed. Fails only with the store's read error: a value that had to be changed to be read
+   * is backed up first, and one whose backup cannot be written yet still loads (saves then wait
+   * for that backup). A value read or written before is not read as a list again.
    */
   async load(): Promise<ConfigApp> {
-    const text = await this.deps.store.getItem(this.strKey);
-    if (text === null) {
-      this.unsaved = undefined;
-      this.stored = { VersaoDoApp: this.config.VersaoDoApp, TabEquips: [] };
-      this.setCurrent(this.stored);
-      return copy(this.config);
-    }
-    const { config, repaired } = readStored(text);
-    this.stored = config;
-    this.setCurrent(config);
-    // A blank value holds nothing worth a backup.
-    this.unsaved = repaired && text.trim() !== '' ? text : undefined;
+    await this.readText();
+    this.readList();
+    this.setCurrent(this.stored);
     if (this.unsaved !== undefined) await this.backUp(this.unsaved);
-    return copy(this.config);
+    return this.handedOut();
+  }
+
+  /**
+   * The version the store holds, read without its list where the value is in the form this
+   * service writes; the list is read when a screen first asks for it. Fails with the store's
+   * read error.
+   */
+  async loadVersion(): Promise<string> {
+    await this.readText();
+    if (this.storedRead) return this.stored.VersaoDoApp;
+    const version = typeof this.storedText === 'string' ? writtenVersion(this.storedText) : undefined;
+    return version ?? (await this.load()).VersaoDoApp;
+  }
+
+  /**
+   * Stores the running version with the saved list as it is now; resolves false when the list
+   * could not be read, so that no shorter one replaces it, or the store did not write it.
+   */
+  async saveVersion(VersaoDoApp: string): Promise<boolean> {
+    try {
+      await this.load();
+    } catch {
+      return false;
+    }
+    return this.save({ VersaoDoApp, TabEquips: this.config.TabEquips });
   }
 
   /**
@@ -189,14 +235,19 @@ export class CnfService {
    * A record not written stops being the current one, unless a later save has replaced it
    * already: what a screen saves next must not carry a change the user was told had failed.
    */
-  async save(record: ConfigApp): Promise<boolean> {
-    const saving = copy(record);
+  async save(record: ConfigApp | SavedConfig): Promise<boolean> {
+    // A stored value not read as a list yet may need its backup before it is replaced.
+    this.readList();
+    const saving = this.shared(record);
     this.setCurrent(saving);
-    const written = await this.write(saving);
+    const text = JSON.stringify(saving);
+    const written = await this.write(text);
     if (written) {
       // A record put back after a later save failed follows the store, which now holds this one.
       const following = this.config === this.stored;
       this.stored = saving;
+      this.storedText = text;
+      this.storedRead = true;
       if (following) this.setCurrent(saving);
     } else if (this.config === saving) {
       this.setCurrent(this.stored);
@@ -205,16 +256,56 @@ export class CnfService {
   }
 
   /**
-   * Calls `listener` with a copy of the current record each time another record becomes the
-   * current one (a load, a save, a save undone); returns what stops the calls.
+   * Calls `listener` with the current record each time another record becomes the current one
+   * (a load, a save, a save undone); every listener gets the same record, which cannot be
+   * changed. Returns what stops the calls.
    */
-  onChange(listener: (config: ConfigApp) => void): () => void {
+  onChange(listener: (config: SavedConfig) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
 
-  private async write(record: ConfigApp): Promise<boolean> {
-    const text = JSON.stringify(record);
+  /** Reads the stored text; a text that differs from the one known is read as a list when asked. */
+  private async readText(): Promise<void> {
+    const text = await this.deps.store.getItem(this.strKey);
+    if (text === this.storedText) return;
+    this.storedText = text;
+    this.storedRead = false;
+    this.unsaved = undefined;
+  }
+
+  /** Reads the list of the stored text, once per text. */
+  private readList(): void {
+    if (this.storedRead) return;
+    this.storedRead = true;
+    const text = this.storedText;
+    if (text === null || text === undefined) {
+      this.stored = this.shared({ VersaoDoApp: this.config.VersaoDoApp, TabEquips: [] });
+      return;
+    }
+    const { config, repaired } = readStored(text);
+    this.stored = this.shared(config);
+    // A blank value holds nothing worth a backup.
+    this.unsaved = repaired && text.trim() !== '' ? text : undefined;
+  }
+
+  /** The record in the stored form, frozen; the instruments this service made are kept as they are. */
+  private shared(record: ConfigApp | SavedConfig): SavedConfig {
+    const TabEquips = record.TabEquips.map((e) => {
+      if (this.own.has(e)) return e;
+      const kept = Object.freeze(storedForm(e));
+      this.own.add(kept);
+      return kept;
+    });
+    return Object.freeze({ VersaoDoApp: record.VersaoDoApp, TabEquips: Object.freeze(TabEquips) });
+  }
+
+  /** A record for a caller to change: its own list, of the shared instruments. */
+  private handedOut(): ConfigApp {
+    return { VersaoDoApp: this.config.VersaoDoApp, TabEquips: [...this.config.TabEquips] };
+  }
+
+  private async write(text: string): Promise<boolean> {
     if (this.unsaved !== undefined && !(await this.backUp(this.unsaved))) return false;
     try {
       await this.deps.store.setItem(this.strKey, text);
@@ -224,10 +315,10 @@ export class CnfService {
     }
   }
 
-  private setCurrent(config: ConfigApp): void {
+  private setCurrent(config: SavedConfig): void {
     if (config === this.config) return;
     this.config = config;
-    for (const listener of [...this.listeners]) listener(copy(config));
+    for (const listener of [...this.listeners]) listener(config);
   }
 
   /** The stored values kept as found, the newest first. */
@@ -274,8 +365,17 @@ export class CnfService {
     return true;
   }
 
+  /**
+   * The current record, at once, without reading the store; a stored text read so far only for
+   * its version is read as a list now.
+   */
   getConfig(): ConfigApp {
-    return copy(this.config);
+    if (!this.storedRead) {
+      this.readList();
+      this.setCurrent(this.stored);
+      if (this.unsaved !== undefined) void this.backUp(this.unsaved);
+    }
+    return this.handedOut();
   }
 
   async getPermission(): Promise<PermissionOutcome> {
@@ -298,9 +398,8 @@ export class CnfService {
   }
 
   private granted(): PermissionOutcome {
+    // The store is read by the screens that need it, when they do.
     this.isPermission = 1;
-    // Nobody waits for this load; the home screen loads again when it is shown.
-    this.load().catch(() => undefined);
     return 'granted';
   }
 

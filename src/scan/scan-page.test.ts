@@ -440,6 +440,20 @@ describe('an instrument the saved list holds', () => {
     expect(scan.encontrados.filter((e) => scan.naLista(e)).map((e) => e.Slave)).toEqual(marked ? [2] : []);
   });
 
+  it.each([
+    ['read for its version alone, as at a start', (c: CnfService) => c.loadVersion()],
+    ['not read yet', async () => undefined],
+  ])('is marked from a saved list %s', async (_, before) => {
+    compose('roster');
+    const store = new FakeStore();
+    store.items.set(CNF_KEY, JSON.stringify({ VersaoDoApp: '0.1.1', TabEquips: [identity(2)] }));
+    const cnfService = new CnfService({ store, isAndroid: false });
+    await before(cnfService);
+    const scan = open({ cnfService });
+    await step(START + 100);
+    expect(scan.encontrados.filter((e) => scan.naLista(e)).map((e) => e.Slave)).toEqual([2]);
+  });
+
   it('is marked once the add dialog saved it, unmarked once removed, and no longer followed once left', async () => {
     compose('roster');
     const { store, cnfService } = await savedList([]);

@@ -191,6 +191,8 @@ export class ScanPage {
     if (cnfService) {
       this.lista(cnfService.getConfig().TabEquips);
       this.pararDeOuvir = cnfService.onChange((config) => this.lista(config.TabEquips));
+      // A list no screen has read yet is read now, and its change tells it.
+      void cnfService.load().catch(() => undefined);
     }
     this.iniciar();
   }
