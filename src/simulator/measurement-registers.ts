@@ -27,16 +27,14 @@ import {
 import type { PhaseReading, Readings } from './electrical-model.ts';
 import type { InstrumentIdentity } from './simulated-instrument.ts';
 
-/** Waveform samples are counts centred on 2048, 60 to a cycle: a buffer holds two cycles. */
-export const WAVE_CENTRE = 2048;
-export const SAMPLES_PER_CYCLE = 60;
+import { SAMPLES_PER_CYCLE, WAVE_CENTRE, WAVE_HIGH, WAVE_LOW } from './waveform.ts';
+
+// Waveform samples are counts centred on 2048, 60 to a cycle: a buffer holds two cycles.
+export { SAMPLES_PER_CYCLE, WAVE_CENTRE, WAVE_HIGH, WAVE_LOW };
 /** Voltage scale: counts per volt of peak of the phase voltage. 220 V gives ±933 counts. */
 export const VOLTAGE_COUNTS_PER_PEAK_VOLT = 3;
 /** Current scale: peak counts of a current at the CT's rated value; proportional below and above. */
 export const CURRENT_COUNTS_AT_RATED = 1000;
-/** Samples never leave this band, well inside what the app's charts accept unchanged (255..3800). */
-export const WAVE_LOW = 600;
-export const WAVE_HIGH = 3500;
 
 /** What the app's parameter reads make of the holding registers, by its own rules. */
 export interface ReadingScale {
