@@ -97,9 +97,12 @@ export class ScreenScope {
     this.deps.feedback?.alert(options);
   }
 
-  /** A scope for a part of this screen: left when this one is, or earlier by itself. */
-  child(): ScreenScope {
-    const child = new ScreenScope(this.deps);
+  /**
+   * A scope for a part of this screen: left when this one is, or earlier by itself. A `silent`
+   * one shows nothing: for a sequence another part of the screen runs and tells of itself.
+   */
+  child(options: { silent?: boolean } = {}): ScreenScope {
+    const child = new ScreenScope(options.silent ? { timers: this.deps.timers } : this.deps);
     if (this.isLeft) {
       child.leave();
       return child;

@@ -14,7 +14,9 @@ import { getByteLong } from '../link/codec.ts';
 import type { Clock, FileExporter, KeepAwake, TimerHandle } from '../platform/ports.ts';
 import * as charts from './chart-settings.ts';
 import { DadosMedicao } from './dados-medicao.ts';
+import type { IconName, OnlineState, SweepCharts } from './online-state.ts';
 import { CalcFP, decodeBlock } from './measurement-block.ts';
+import { ReportController, type ReportDeps } from './report-controller.ts';
 import {
   chartsOf,
   filterSamples,
@@ -64,25 +66,13 @@ export interface OnlineDeps {
   onSweepFailed?: () => void;
   /** Told when a failed parameter read ends the cycle. */
   onIdle?: () => void;
+  /** Where the report remembers its form, and what it reads of the app; without it no report is offered. */
+  relatorio?: ReportDeps;
 }
 
 export { textoSemComunicacao } from './online-texts.ts';
 
-/** Samples drawn in one sweep, per chart whose buffer was read. */
-export type SweepCharts = Partial<Record<ChartDataName, number>>;
-
-export type IconName = 'radio-button-off' | 'radio-button-on' | 'pulse';
-
-/** Where the cycle stands; once stopped it stays so. */
-export type OnlineState =
-  | { kind: 'starting' }
-  | { kind: 'reading'; read: ParamRead }
-  /** `drawn`: the charts this sweep has read so far. */
-  | { kind: 'polling'; drawn: SweepCharts }
-  | { kind: 'suspended' }
-  /** A failed parameter read ended the cycle; `falha` is its message, shown until the user starts again. */
-  | { kind: 'idle'; falha: string }
-  | { kind: 'stopped' };
+export type { IconName, OnlineState, SweepCharts } from './online-state.ts';
 
 /** What the screen measures: the measurement block, and each chart's buffer. */
 export type Medida = 'Dados' | ChartDataName;
@@ -105,6 +95,8 @@ export class OnlinePage {
   readonly tendencia: Tendencia;
   /** When the latest measurement block was decoded. */
   medidoEm: Date | undefined = undefined;
+  /** The commissioning report of one sweep, with the program read while polling is paused. */
+  readonly relatorio: ReportController;
 
   lineChartData1 = flatSeries('Vac');
   lineChartData2 = flatSeries('Vac');
@@ -154,6 +146,7 @@ export class OnlinePage {
     this.tendencia = new Tendencia(this.TriFase);
     this.scope = scope;
     this.session = sessions.open(scope, Equip.Slave);
+    this.relatorio = new ReportController(this, deps);
   }
 
   /** The screen's start: the parameter reads after the start's pause, the phone's screen kept on. */
@@ -362,6 +355,7 @@ export class OnlinePage {
     if (this.bStop) return;
     this.gravacao?.addGap(this.now());
     this.agendar(pauseMs);
+    this.relatorio.varredura(undefined);
     this.deps.onSweepFailed?.();
   }
 
@@ -493,7 +487,9 @@ export class OnlinePage {
   /** Ends a sweep, whether its waveform reads completed or failed, and schedules the next poll. */
   private endSweep(pauseMs: number): void {
     const drawn = this.current.kind === 'polling' ? this.current.drawn : {};
-    this.agendar(pauseMs);
+    // A report of this sweep holds the next poll until it has read the program.
+    if (this.relatorio.varredura(drawn)) this.enter({ kind: 'paused' });
+    else this.agendar(pauseMs);
     if (!this.bStop) this.deps.onSweep?.(drawn);
   }
 }

@@ -55,6 +55,49 @@ export function onlineTexts(d: DadosMedicao, triFase: boolean): OnlineTexts {
   };
 }
 
+/** The measurement table's heading, and its rows in the screen's order, each with its label. */
+export const ROTULO_FASE = 'Fase';
+export const LINHAS_MEDICAO = [
+  { linha: 'FP', rotulo: 'FP' },
+  { linha: 'PotAtiva', rotulo: 'Potência Ativa (kW)' },
+  { linha: 'PotAparente', rotulo: 'Potência Aparente (kVA)' },
+  { linha: 'PotReativa', rotulo: 'Potência Reativa (kVAr)' },
+  { linha: 'Tensao', rotulo: 'Tensão (Vac)' },
+  { linha: 'Corrente', rotulo: 'Corrente (A)' },
+] as const;
+export const ROTULO_FREQUENCIA = 'Frequência (Hz)';
+
+export const TITULO_ONDAS_TENSAO = 'Formas de Onda / Tensão';
+export const TITULO_ONDAS_CORRENTE = 'Formas de Onda / Corrente';
+
+/** The energy table: two rows, each of two labels with their values. */
+export const LINHAS_ENERGIA = [
+  [
+    { campo: 'EnergiaAtiva', rotulo: 'Energia Ativa (kW/h)' },
+    { campo: 'EnergiaReativa', rotulo: 'Energia Reativa (kVAr/H)' },
+  ],
+  [
+    { campo: 'KvArFalta', rotulo: "KVAr's Faltantes (kVAr)" },
+    { campo: 'KvArExcede', rotulo: "KVAr's Excedentes (kVAr)" },
+  ],
+] as const;
+
+/**
+ * The measurement table cell by cell as the screen shows it: the heading, then each row with
+ * its label, R, S and T on a three-phase instrument, and the last cell (empty where the row has
+ * no total).
+ */
+export function celulasMedicao(t: OnlineTexts, triFase: boolean): string[][] {
+  const fases = triFase ? (['R', 'S', 'T'] as const) : (['R'] as const);
+  const linhas = LINHAS_MEDICAO.map(({ linha, rotulo }) => [
+    rotulo,
+    ...fases.map((f) => t[linha][f] ?? ''),
+    t[linha].TOT ?? '',
+  ]);
+  const frequencia = [ROTULO_FREQUENCIA, t.Frequencia, ...fases.map(() => '')];
+  return [[ROTULO_FASE, ...fases, 'TOT'], ...linhas, frequencia];
+}
+
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The local time of day, as 14:05:09. */

@@ -116,7 +116,7 @@ export function gapRow(at: Date, columns: readonly RecordingColumn[]): string {
 }
 
 /** Letters, digits and hyphens only: the instrument's texts come from the gateway. */
-const namePart = (text: string) => text.replace(/[^A-Za-z0-9-]+/g, '').slice(0, 20) || 'x';
+export const namePart = (text: string) => text.replace(/[^A-Za-z0-9-]+/g, '').slice(0, 20) || 'x';
 
 /** "quorvia-QM4111L-104233-20260131-140509.csv", from the instrument and the start. */
 export function recordingFileName(equip: { REF: string; SERIE: string }, startedAt: Date): string {

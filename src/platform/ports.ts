@@ -199,13 +199,16 @@ export interface PackageInstaller {
   open(path: string, mimeType: string): Promise<void>;
 }
 
-/** A text file the app hands to the user: a download in the browser, the share sheet on Android. */
+/** A file the app hands to the user: a download in the browser, the share sheet on Android. */
 export interface ExportedFile {
   /** File name without folders, such as "quorvia-equipamentos.json". */
   name: string;
   /** MIME type, such as "text/csv". */
   type: string;
+  /** A text file's content; empty for a binary one. */
   text: string;
+  /** A binary file's content, such as a PDF's; when given, the file is these bytes and not `text`. */
+  bytes?: Uint8Array<ArrayBuffer>;
 }
 
 /** Hands files to the user. Rejects when the platform could not write or offer the file. */

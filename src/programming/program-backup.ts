@@ -51,7 +51,7 @@ const MEMBROS: ReadonlySet<string> = new Set(['REF', ...CAMPOS, ...TEXTOS, 'Regi
 const ERROS_NOMEADOS = 5;
 
 /** A value as the screen shows it: a list's entry by its text, anything else as its number. */
-function textoDe(campo: CampoPrograma, valor: number, v: ProgViews): string {
+export function textoDe(campo: CampoPrograma, valor: number, v: ProgViews): string {
   const p = permitidoEm(campo, v);
   return (p.kind === 'lista' && p.opcoes.find((o) => o.valor === valor)?.texto) || String(valor);
 }

@@ -1,10 +1,10 @@
-// Files for the user in the browser: a download of the file's text.
+// Files for the user in the browser: a download of the file's text or bytes.
 
 import type { ExportedFile, FileExporter } from '../ports.ts';
 
 export const downloadExporter: FileExporter = {
   async export(file: ExportedFile): Promise<void> {
-    const url = URL.createObjectURL(new Blob([file.text], { type: file.type }));
+    const url = URL.createObjectURL(new Blob([file.bytes ?? file.text], { type: file.type }));
     const link = document.createElement('a');
     link.href = url;
     link.download = file.name;

@@ -6,6 +6,7 @@
 import { Directory, Encoding, type FilesystemPlugin } from '@capacitor/filesystem';
 import type { SharePlugin } from '@capacitor/share';
 import type { ExportedFile, FileExporter } from '../ports.ts';
+import { toBase64 } from './capacitor-socket-facility.ts';
 
 /** The folder of the phone's Documents that exported files are kept in. */
 export const DOCUMENTS_FOLDER = 'Quorvia';
@@ -19,6 +20,13 @@ const MAX_NAME_TRIES = 100;
 /** Only the base name is kept: a name can never reach outside its folder. */
 function baseName(name: string): string {
   return name.replace(/^.*[\\/]/, '').replace(/^\.+/, '') || 'arquivo';
+}
+
+/** What the Filesystem plugin writes: text as UTF-8, bytes as base64 without an encoding. */
+type Contents = { data: string; encoding?: Encoding };
+
+function contentsOf(file: ExportedFile): Contents {
+  return file.bytes ? { data: toBase64(file.bytes) } : { data: file.text, encoding: Encoding.UTF8 };
 }
 
 /** "a.csv", then "a (2).csv", "a (3).csv", ... */
@@ -40,7 +48,8 @@ export class CapacitorExporter implements FileExporter {
    */
   async export(file: ExportedFile): Promise<void> {
     const name = baseName(file.name);
-    const kept = await this.keep(name, file.text);
+    const contents = contentsOf(file);
+    const kept = await this.keep(name, contents);
     let uri: string;
     try {
       await this.filesystem
@@ -48,9 +57,8 @@ export class CapacitorExporter implements FileExporter {
         .catch(() => undefined);
       ({ uri } = await this.filesystem.writeFile({
         path: `${SHARE_FOLDER}/${name}`,
-        data: file.text,
+        ...contents,
         directory: Directory.Data,
-        encoding: Encoding.UTF8,
         recursive: true,
       }));
     } catch (error) {
@@ -71,7 +79,7 @@ export class CapacitorExporter implements FileExporter {
    * Writes the file to Documents beside what is there, never over it; false when Documents
    * cannot be written (Android 10 and older without the storage permission, a folder taken).
    */
-  private async keep(name: string, text: string): Promise<boolean> {
+  private async keep(name: string, contents: Contents): Promise<boolean> {
     for (let n = 1; n <= MAX_NAME_TRIES; n++) {
       const path = `${DOCUMENTS_FOLDER}/${numbered(name, n)}`;
       const taken = await this.filesystem.stat({ path, directory: Directory.Documents }).then(
@@ -82,9 +90,8 @@ export class CapacitorExporter implements FileExporter {
       try {
         await this.filesystem.writeFile({
           path,
-          data: text,
+          ...contents,
           directory: Directory.Documents,
-          encoding: Encoding.UTF8,
           recursive: true,
         });
         return true;
