@@ -3,7 +3,8 @@
 import { apagaDados, MODELOS_CONHECIDOS, type Comando } from '../src/instruments/catalogue.ts';
 import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
-import { OnlinePage, textoSemComunicacao } from '../src/online/online-page.ts';
+import { OnlinePage } from '../src/online/online-page.ts';
+import { textoSemComunicacao } from '../src/online/online-texts.ts';
 import { PtNumberFormat } from '../src/online/pt-format.ts';
 import type { TimerHandle } from '../src/platform/ports.ts';
 import { DEFAULT_HOST, DEFAULT_PORT, startGatewayServer, type GatewayServer } from './gateway-server.ts';

@@ -1105,22 +1105,18 @@ describe('measurement block decoding', () => {
 
 describe('pure helpers', () => {
   it.each([
-    [
-      [100, 300, 5000, 3800, 254],
-      [100, 300, 300, 3800, 3800],
-    ],
-    [
-      [255, 3800, 254, 3801],
-      [255, 3800, 3800, 3800],
-    ],
-    [
-      [5000, 100, 2000],
-      [5000, 5000, 2000],
-    ],
-  ])('waveform samples %j are charted as %j', (raw, charted) => {
+    [[100, 300, 5000, 3800, 254], [100, 300, 300, 3800, 3800], true],
+    [[255, 3800, 254, 3801], [255, 3800, 3800, 3800], true],
+    [[5000, 100, 2000], [5000, 5000, 2000], true],
+    [[5000, 2000, 255, 3800], [5000, 2000, 255, 3800], false],
+  ])('waveform samples %j are charted as %j, some replaced: %s', (raw, charted, replaced) => {
     const data = new Uint8Array(2 * raw.length);
     raw.forEach((v, i) => data.set([v >> 8, v & 0xff], 2 * i));
-    expect(filterSamples(data, raw.length)).toEqual({ samples: charted, labels: raw.map((_, i) => i) });
+    expect(filterSamples(data, raw.length)).toEqual({
+      samples: charted,
+      labels: raw.map((_, i) => i),
+      replaced,
+    });
   });
 
   it.each([

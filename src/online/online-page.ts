@@ -15,6 +15,7 @@ import type { Clock, FileExporter, KeepAwake, TimerHandle } from '../platform/po
 import * as charts from './chart-settings.ts';
 import { DadosMedicao } from './dados-medicao.ts';
 import type { IconName, OnlineState, SweepCharts } from './online-state.ts';
+import { PainelHarmonicos } from './harmonics-panel.ts';
 import { CalcFP, decodeBlock } from './measurement-block.ts';
 import { ReportController, type ReportDeps } from './report-controller.ts';
 import {
@@ -31,7 +32,7 @@ import {
   POLL_POLICY,
   WAVE_CHAIN,
   WAVE_POLICY,
-  type ChartDataName,
+  type Medida,
   type ParamRead,
   type ParamStepName,
   type WaveStepName,
@@ -70,12 +71,7 @@ export interface OnlineDeps {
   relatorio?: ReportDeps;
 }
 
-export { textoSemComunicacao } from './online-texts.ts';
-
 export type { IconName, OnlineState, SweepCharts } from './online-state.ts';
-
-/** What the screen measures: the measurement block, and each chart's buffer. */
-export type Medida = 'Dados' | ChartDataName;
 
 export class OnlinePage {
   readonly rEquip: Equipamento;
@@ -95,6 +91,7 @@ export class OnlinePage {
   readonly tendencia: Tendencia;
   /** When the latest measurement block was decoded. */
   medidoEm: Date | undefined = undefined;
+  readonly harmonicos = new PainelHarmonicos(this);
   /** The commissioning report of one sweep, with the program read while polling is paused. */
   readonly relatorio: ReportController;
 
@@ -467,9 +464,10 @@ export class OnlinePage {
   /** A buffer's samples replace its chart's series and labels, in one assignment each so that it redraws once. */
   private setVarsOndas(name: WaveStepName, data: Uint8Array): void {
     const { chart, labels, label } = WAVE_CHAIN[name];
-    const { samples, labels: indices } = filterSamples(data, this.ondasBuffers);
+    const { samples, labels: indices, replaced } = filterSamples(data, this.ondasBuffers);
     if (this.current.kind === 'polling') this.current.drawn[chart] = samples.length;
     this.stale.delete(chart);
+    this.harmonicos.tomar(chart, samples, replaced);
     this[chart] = [{ data: samples, label }];
     this[labels] = indices;
   }
@@ -487,6 +485,7 @@ export class OnlinePage {
   /** Ends a sweep, whether its waveform reads completed or failed, and schedules the next poll. */
   private endSweep(pauseMs: number): void {
     const drawn = this.current.kind === 'polling' ? this.current.drawn : {};
+    this.harmonicos.varreduraConcluida();
     // A report of this sweep holds the next poll until it has read the program.
     if (this.relatorio.varredura(drawn)) this.enter({ kind: 'paused' });
     else this.agendar(pauseMs);

@@ -114,6 +114,9 @@ export type ChartDataName =
   | 'lineChartDataC2'
   | 'lineChartDataC3';
 
+/** What the on-line screen measures: the measurement block, and each chart's buffer. */
+export type Medida = 'Dados' | ChartDataName;
+
 export type ChartLabelsName =
   | 'lineChartLabels1'
   | 'lineChartLabels2'
@@ -281,15 +284,25 @@ export const WAVE_POLICY: RetryPolicy = { limit: 0, inARow: [BROKEN, SILENT_TWIC
 const SAMPLE_MIN = 255;
 const SAMPLE_MAX = 3800;
 
-/** Waveform samples outside the converter's plausible range repeat the sample before them. */
-export function filterSamples(data: Uint8Array, count: number): { samples: number[]; labels: number[] } {
+/**
+ * Waveform samples outside the converter's plausible range repeat the sample before them;
+ * `replaced` tells whether any did, since such a buffer is no longer what the instrument measured.
+ */
+export function filterSamples(
+  data: Uint8Array,
+  count: number,
+): { samples: number[]; labels: number[]; replaced: boolean } {
   const samples: number[] = [];
   const labels: number[] = [];
+  let replaced = false;
   for (let i = 0; i < count; i++) {
     let v = getByteLong(data, 2 * i);
-    if (i > 0 && (v < SAMPLE_MIN || v > SAMPLE_MAX)) v = samples[i - 1];
+    if (i > 0 && (v < SAMPLE_MIN || v > SAMPLE_MAX)) {
+      v = samples[i - 1];
+      replaced = true;
+    }
     samples.push(v);
     labels.push(i);
   }
-  return { samples, labels };
+  return { samples, labels, replaced };
 }
