@@ -122,8 +122,10 @@ describe('link diagnostics', () => {
     // The second attempt goes unanswered in view; then the gateway answers the third.
     await expect.poll(() => counter(diag, 'Sem resposta'), { timeout: 10000 }).toEqual(['1', '2']);
     faulty.clearFaults();
-    await expect.poll(() => text(page, 'home-page #ref'), { timeout: 6000 }).toContain('QM4111L');
-    await expect.poll(() => diag.locator('.quadro .veredito').first().textContent()).toBe('aceita');
+    // The home screen under it is drawn once it is shown again; here the answer is in view.
+    await expect
+      .poll(() => diag.locator('.quadro .veredito').first().textContent(), { timeout: 6000 })
+      .toBe('aceita');
 
     const rows = await diag.locator('.quadro').evaluateAll((els) =>
       els.slice(0, 3).map((e) => ({
@@ -168,6 +170,7 @@ describe('link diagnostics', () => {
     const shown = await diag.locator('.quadro').count();
     await diag.locator('ion-back-button').click();
     await expect.poll(() => page.locator('diag-link-page').count()).toBe(0);
+    await expect.poll(() => text(page, 'home-page #ref')).toContain('QM4111L');
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.locator('ion-popover #menu-diagnostico').click();
     await expect.poll(() => page.locator('diag-link-page .quadro').count()).toBe(shown);

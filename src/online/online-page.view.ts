@@ -28,6 +28,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
   // The icon blinks with every request: the tables' texts are formatted only when a sweep brings
   // new values.
   private readonly tables = new KeptPart();
+  private readonly trend = new KeptPart();
 
   protected override shown(): readonly unknown[] {
     const p = this.page;
@@ -150,9 +151,13 @@ export class OnlinePageView extends PageView<OnlinePage> {
             </ion-grid>
           `;
         })}
-        ${trendPanel(
-          p.tendencia,
-          this.act((key) => p.tendencia.escolher(key)),
+        ${this.trend.of(
+          [p.tendencia.escolhida, p.tendencia.pontos, p.tendencia.opcao.color, p.tendencia.amostras],
+          () =>
+            trendPanel(
+              p.tendencia,
+              this.act((key) => p.tendencia.escolher(key)),
+            ),
         )}
         <div class="painel-ondas">
           <h3>Formas de Onda / Tensão</h3>
