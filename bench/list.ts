@@ -132,8 +132,13 @@ function openSelect(page: Page): Promise<number> {
     document.querySelector<HTMLElement>('home-page #btn-select')!.click();
     for (;;) {
       const at = await listProbe.frameEnd();
+      // Drawn once there are rows and no component in them, nor the title bar, waits for its own
+      // first render, as the peer's title bar is waited for.
       const rows = document.querySelectorAll('sel-equip-page .equipamento');
-      if (rows.length > 0 && [...rows].every((r) => r.classList.contains('hydrated'))) return at - start;
+      const drawn = (el: Element) => !el.localName.includes('-') || el.classList.contains('hydrated');
+      const title = document.querySelector('sel-equip-page ion-toolbar');
+      const parts = [...rows].flatMap((r) => [r, ...r.querySelectorAll('*')]);
+      if (rows.length > 0 && title && drawn(title) && parts.every(drawn)) return at - start;
     }
   });
 }

@@ -101,7 +101,7 @@ describe('care of the saved list', () => {
     await select.locator('#btn-editar').click();
     await expect.poll(() => select.locator('#btn-editar').innerText()).toBe('CONCLUIR');
     await shot(page, 'saved-list-edit-360');
-    expect(await fingertipSized(select.locator('.equipamento ion-button'))).toEqual({
+    expect(await fingertipSized(select.locator('.equipamento button'))).toEqual({
       buttons: 6,
       small: [],
     });
@@ -247,6 +247,61 @@ describe('care of the saved list', () => {
   });
 });
 
+describe('the rows of the saved list', () => {
+  const NORTE = instrument('Painel Norte', 'QM4111L', '104233', 1);
+  const LONGO = instrument('Subestação principal - quadro geral de baixa T', 'QM6211K', '230115', 200);
+  const SEM_NOME = instrument('', 'QM7211G', '340218', 3);
+  /** Each row's height, and the texts that do not fit their lines, with whether they stay inside the row. */
+  const measured = (page: Page) =>
+    page.locator('sel-equip-page windowed-list > div:not([style])').evaluateAll((els) =>
+      els.map((row) => {
+        const box = row.getBoundingClientRect();
+        const cut = [...row.querySelectorAll('h2, p')]
+          .filter((t) => t.scrollHeight > t.clientHeight + 1)
+          .map((t) => {
+            const r = t.getBoundingClientRect();
+            return { text: t.textContent, inside: r.top >= box.top && r.bottom <= box.bottom };
+          });
+        return { height: Math.round(box.height * 100) / 100, cut };
+      }),
+    );
+
+  it('are buttons named by their texts, chosen by Enter too, and one height per mode, long texts cut inside them', async () => {
+    const { page, errors } = await openWithList([NORTE, LONGO, SEM_NOME]);
+    const select = page.locator('sel-equip-page');
+    await expect.poll(() => names(page)).toEqual([NORTE.Nome, LONGO.Nome, '']);
+    const rowButton = select.getByRole('button', { name: /^Painel Norte QM4111L - 104233 IP 127\.0\.0\.1/ });
+    expect(await rowButton.count()).toBe(1);
+
+    const normal = await measured(page);
+    expect(new Set(normal.map((r) => r.height)).size).toBe(1);
+    expect(normal.flatMap((r) => r.cut)).toContainEqual({ text: LONGO.Nome, inside: true });
+    expect(normal.flatMap((r) => r.cut).every((c) => c.inside)).toBe(true);
+
+    await select.locator('#btn-editar').click();
+    await expect.poll(() => select.getByRole('button', { name: /^Remover/ }).count()).toBe(3);
+    // Edit mode: no row is a button of its own any more, and the rows are taller, all alike.
+    expect(await select.locator('.equipamento[role=button]').count()).toBe(0);
+    const edit = await measured(page);
+    expect(new Set(edit.map((r) => r.height)).size).toBe(1);
+    expect(edit[0].height).toBeGreaterThan(normal[0].height);
+    expect(edit.flatMap((r) => r.cut).every((c) => c.inside)).toBe(true);
+    await select.getByRole('button', { name: 'Renomear Painel Norte (QM4111L - 104233)' }).click();
+    await expect.poll(() => select.locator('.renomeando').count()).toBe(1);
+    expect((await measured(page)).map((r) => r.height)).toEqual(edit.map((r) => r.height));
+    await select.getByRole('button', { name: 'Cancelar', exact: true }).click();
+    await select.locator('#btn-editar').click();
+
+    await expect.poll(() => rowButton.count()).toBe(1);
+    await rowButton.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('sel-equip-page').count()).toBe(0);
+    await expect.poll(() => page.locator('home-page ion-input[name=frm_slave] input').inputValue()).toBe('1');
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe('a long saved list', () => {
   const many = Array.from({ length: 20_000 }, (_, i) =>
     instrument(`Painel ${i}`, i % 4 === 0 ? 'QM6211K' : 'QM4111L', String(100_000 + i), 1 + (i % 247)),
@@ -315,8 +370,9 @@ describe('a long saved list', () => {
     expect(stayed.filter(([name, marca]) => name !== marca)).toEqual([]);
     expect(after.filter(([name, marca]) => !before.includes(name!) && marca !== null)).toEqual([]);
 
-    // A row reached by scrolling is chosen as any other.
+    // A row reached by scrolling is chosen as any other, once the whole list is back.
     await page.locator('sel-equip-page #pesquisa input').fill('');
+    await expect.poll(() => names(page).then((n) => n.slice(0, 2))).toEqual(['Painel 0', 'Painel 1']);
     await page
       .locator('sel-equip-page ion-content')
       .evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));

@@ -68,6 +68,11 @@ export interface ArquivoExportado {
 /** How long the toast of a removal offers to undo it. */
 export const DESFAZER_MS = 5000;
 
+/** Whether two lists hold the same instruments, member for member, in the same order. */
+function sameList(a: readonly Equipamento[], b: readonly Equipamento[]): boolean {
+  return a.length === b.length && a.every((e, i) => e === b[i] || equipKey(e) === equipKey(b[i]));
+}
+
 export class SelEquipPage {
   lstEquip: Equipamento[] = [];
   filter_equips: Equipamento[] = [];
@@ -81,8 +86,12 @@ export class SelEquipPage {
   novoNome = '';
   /** Changes of the list, one store write at a time, each made on the list the last one left. */
   private gravacoes: Promise<void> = Promise.resolve();
-  /** The list this screen last read or handed to the store, to tell when another screen saved one. */
-  private entregue: string[] = [];
+  /**
+   * The list this screen last read or handed to the store, to tell when another screen saved one;
+   * compared only when the list is changed here, so that opening the screen costs no more than
+   * reading the list.
+   */
+  private entregue: readonly Equipamento[] = [];
 
   constructor(private readonly deps: SelEquipDeps) {}
 
@@ -91,7 +100,7 @@ export class SelEquipPage {
     this.deps.cnfService.load().then(
       (config) => {
         this.lstEquip = config.TabEquips;
-        this.entregue = config.TabEquips.map(equipKey);
+        this.entregue = config.TabEquips;
         this.listaLida = true;
         this.setFilter(this.keyword ?? '');
       },
@@ -282,22 +291,21 @@ export class SelEquipPage {
     this.gravacoes = this.gravacoes.then(async () => {
       const { cnfService } = this.deps;
       const atual = cnfService.getConfig().TabEquips;
-      const chaves = atual.map(equipKey);
       // Another screen saved the list since (the add dialog, while a toast here still offers to
       // undo a removal): the change is made on that list, so that what it added is kept.
-      if (chaves.length !== this.entregue.length || chaves.some((k, i) => k !== this.entregue[i])) {
+      if (!sameList(atual, this.entregue)) {
         this.lstEquip = atual;
         this.filtrar();
       }
       const nova = mudar(this.lstEquip);
       if (!nova) return;
-      this.entregue = nova.map(equipKey);
+      this.entregue = nova;
       const gravou = await cnfService
         .save({ VersaoDoApp: cnfService.getConfig().VersaoDoApp, TabEquips: nova })
         .catch(() => false);
       if (!gravou) {
         // The store's record is current again, and that is the list still shown.
-        this.entregue = chaves;
+        this.entregue = atual;
         this.toast(TEXTO_NAO_GRAVADO, 2000);
         return;
       }
@@ -309,9 +317,13 @@ export class SelEquipPage {
     this.gravacoes = this.gravacoes.catch(() => undefined);
   }
 
-  /** Recomputes the rows shown. */
+  /** Recomputes the rows shown; an empty search shows the list itself. */
   private filtrar(): void {
     const key = (this.keyword ?? '').toLocaleLowerCase();
+    if (key === '') {
+      this.filter_equips = this.lstEquip;
+      return;
+    }
     this.filter_equips = this.lstEquip.filter((e) =>
       [e.Nome ?? '', e.REF, e.SERIE].some((field) => field.toLocaleLowerCase().includes(key)),
     );

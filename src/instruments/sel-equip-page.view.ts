@@ -1,8 +1,9 @@
-import { addIcons } from 'ionicons';
-import { createOutline, trashOutline } from 'ionicons/icons';
+import { createOutline, power, trashOutline } from 'ionicons/icons';
 import { html } from 'lit';
+import { inlineIcon } from '../ui/inline-icon.ts';
 import { PageView } from '../ui/page-view.ts';
 import '../ui/windowed-list.ts';
+import type { WindowedList } from '../ui/windowed-list.ts';
 import type { Equipamento } from './equipamento.ts';
 import { NOME_MAX } from './modal-equip-page.ts';
 import type { SelEquipPage } from './sel-equip-page.ts';
@@ -20,19 +21,6 @@ import {
   ROTULO_NOME,
 } from './saved-list-texts.ts';
 
-addIcons({ 'create-outline': createOutline, 'trash-outline': trashOutline });
-
-// The page renders into itself, so its rules are scoped by its tag. A row's buttons are a
-// fingertip's size, 48 px at least, however small their icon or text.
-const STYLE = html`<style>
-  sel-equip-page ion-item ion-button {
-    height: 48px;
-    min-width: 48px;
-    margin-top: 0;
-    margin-bottom: 0;
-  }
-</style>`;
-
 const valueOf = (event: Event) =>
   String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');
 
@@ -41,12 +29,16 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
     return this.querySelector('#arquivo-lista');
   }
 
-  protected override render() {
+  /**
+   * One row of the list, as plain elements in the look of an Ionic item (app.css): the list may
+   * build a dozen of them on a keystroke. Taps and keys are handled once for the whole list.
+   */
+  private readonly linha = (e: Equipamento) => {
     const p = this.page;
-    const linha = (e: Equipamento) => {
-      if (p.renomeando === e) {
-        return html`
-          <ion-item class="renomeando">
+    if (p.renomeando === e) {
+      return html`
+        <div class="linha-equip renomeando">
+          <div class="linha-interior">
             <ion-input
               id="novo-nome"
               label=${ROTULO_NOME}
@@ -56,53 +48,65 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
               @ionInput=${this.act((ev: Event) => p.campoNovoNome(valueOf(ev)))}
               @keydown=${this.act((ev: KeyboardEvent) => ev.key === 'Enter' && p.salvarNome())}
             ></ion-input>
-            <ion-button slot="end" fill="clear" @click=${this.act(() => p.salvarNome())}
-              >${BOTAO_SALVAR}</ion-button
-            >
-            <ion-button slot="end" fill="clear" color="medium" @click=${this.act(() => p.cancelarNome())}
+            <ion-button fill="clear" @click=${this.act(() => p.salvarNome())}>${BOTAO_SALVAR}</ion-button>
+            <ion-button fill="clear" color="medium" @click=${this.act(() => p.cancelarNome())}
               >${BOTAO_CANCELAR}</ion-button
             >
-          </ion-item>
-        `;
-      }
-      return html`
-        <ion-item .button=${!p.editando} class="equipamento" @click=${this.act(() => p.itemSelect(e))}>
-          <ion-icon slot="start" name="power"></ion-icon>
-          <ion-label>
-            <h2>${e.Nome}</h2>
-            <p>${p.linha(e)}</p>
-            <p class="conexao">${p.linhaConexao(e)}</p>
-          </ion-label>
-          ${
-            p.editando
-              ? html`
-                  <ion-button
-                    slot="end"
-                    fill="clear"
-                    class="renomear"
-                    aria-label="${BOTAO_RENOMEAR} ${nomeDoEquipamento(e)}"
-                    title=${BOTAO_RENOMEAR}
-                    @click=${this.act(() => p.renomear(e))}
-                    ><ion-icon slot="icon-only" name="create-outline"></ion-icon
-                  ></ion-button>
-                  <ion-button
-                    slot="end"
-                    fill="clear"
-                    color="danger"
-                    class="remover"
-                    aria-label="${BOTAO_REMOVER} ${nomeDoEquipamento(e)}"
-                    title=${BOTAO_REMOVER}
-                    @click=${this.act(() => p.remover(e))}
-                    ><ion-icon slot="icon-only" name="trash-outline"></ion-icon
-                  ></ion-button>
-                `
-              : ''
-          }
-        </ion-item>
+          </div>
+        </div>
       `;
-    };
+    }
+    const textos = html`<div class="linha-textos">
+      <h2>${e.Nome}</h2>
+      <p>${p.linha(e)}</p>
+      <p class="conexao">${p.linhaConexao(e)}</p>
+    </div>`;
+    if (!p.editando) {
+      return html`<div class="linha-equip equipamento" role="button" tabindex="0">
+        ${inlineIcon(power)}
+        <div class="linha-interior">${textos}</div>
+      </div>`;
+    }
+    const nome = nomeDoEquipamento(e);
+    return html`<div class="linha-equip equipamento">
+      ${inlineIcon(power)}
+      <div class="linha-interior">
+        ${textos}
+        <button class="linha-botao renomear" aria-label="${BOTAO_RENOMEAR} ${nome}" title=${BOTAO_RENOMEAR}>
+          ${inlineIcon(createOutline)}
+        </button>
+        <button class="linha-botao remover" aria-label="${BOTAO_REMOVER} ${nome}" title=${BOTAO_REMOVER}>
+          ${inlineIcon(trashOutline)}
+        </button>
+      </div>
+    </div>`;
+  };
+
+  /** A tap on a row chooses it; in edit mode, a tap on its buttons renames or removes it. */
+  private readonly onTap = this.act((ev: Event) => {
+    const row = (ev.target as Element).closest('.equipamento');
+    const e = row && (ev.currentTarget as WindowedList<Equipamento>).itemAt(row);
+    if (!e) return;
+    const button = (ev.target as Element).closest('button');
+    const p = this.page;
+    if (button?.classList.contains('renomear')) p.renomear(e);
+    else if (button?.classList.contains('remover')) p.remover(e);
+    else p.itemSelect(e);
+  });
+
+  /** Enter or the space bar on a row that is chosen by a tap, as a button's. */
+  private readonly onKey = this.act((ev: KeyboardEvent) => {
+    if (ev.key !== 'Enter' && ev.key !== ' ') return;
+    const row = ev.target as Element;
+    if (!row.matches('.equipamento[role=button]')) return;
+    ev.preventDefault();
+    const e = (ev.currentTarget as WindowedList<Equipamento>).itemAt(row);
+    if (e) this.page.itemSelect(e);
+  });
+
+  protected override render() {
+    const p = this.page;
     return html`
-      ${STYLE}
       <ion-header>
         <ion-toolbar color="primary">
           <ion-buttons slot="start"><ion-back-button default-href="#"></ion-back-button></ion-buttons>
@@ -144,7 +148,15 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
         ${
           p.filter_equips.length > 0
             ? html`<ion-list id="equipamentos"
-                ><windowed-list .items=${p.filter_equips} .renderItem=${linha}></windowed-list
+                ><windowed-list
+                  class=${p.editando ? 'editando' : ''}
+                  .items=${p.filter_equips}
+                  .renderItem=${this.linha}
+                  .rowKind=${p.editando}
+                  .drawnFrom=${[p.editando, p.renomeando, p.novoNome]}
+                  @click=${this.onTap}
+                  @keydown=${this.onKey}
+                ></windowed-list
               ></ion-list>`
             : ''
         }

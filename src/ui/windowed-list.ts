@@ -1,7 +1,10 @@
 // A list inside an ion-content that builds only the rows on screen: spaces above and below stand
-// for the rest, so the scrolled area keeps the whole list's height. Each row built is measured and
-// remembered by its key; one never built counts as tall as the last one measured. Rows are keyed,
-// so that a row that stays (a search that still finds it) keeps its elements.
+// for the rest, so the scrolled area keeps the whole list's height. Every row of the list is as
+// tall as the others (its texts cut to their lines), so the rows on screen follow from the
+// scroll position by arithmetic. What takes a layout to know (a row's height, where the list
+// starts, the visible height) is measured once, and again only when the rows change kind or the
+// window its size: a search that redraws the list forces no layout. Rows are keyed, so that a
+// row that stays (a search that still finds it) keeps its elements.
 
 import { html, LitElement, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
@@ -11,42 +14,53 @@ import { listWindow, type ListWindow } from './list-window.ts';
 const ESTIMATED_ROW_PX = 88;
 const OVERSCAN = 2;
 
+/** Whether two lists hold the same values, one by one. */
+const sameValues = (a: readonly unknown[], b: readonly unknown[]) =>
+  a.length === b.length && a.every((v, i) => Object.is(v, b[i]));
+
 export class WindowedList<T = unknown> extends LitElement {
   static override properties = {
     items: { attribute: false },
     renderItem: { attribute: false },
     keyOf: { attribute: false },
+    rowKind: { attribute: false },
+    drawnFrom: { attribute: false, hasChanged: (a: unknown[], b: unknown[] = []) => !sameValues(a, b) },
   };
   declare items: readonly T[];
   declare renderItem: (item: T) => TemplateResult;
   declare keyOf: (item: T) => unknown;
+  /** Changes when the rows' height may change (another mode of the rows): it is measured again. */
+  declare rowKind: unknown;
+  /** What the rows are drawn from besides their items: the rows built draw again when it changes. */
+  declare drawnFrom: readonly unknown[];
 
   private shown: ListWindow = { first: 0, end: 0, above: 0, below: 0 };
-  private readonly heights = new Map<unknown, number>();
-  private estimate = ESTIMATED_ROW_PX;
-  /** The key of each row element built, for its measurement. */
-  private readonly keyOfRow = new WeakMap<Element, unknown>();
-  private readonly observed = new Set<Element>();
+  private rowHeight = ESTIMATED_ROW_PX;
+  /** The row kind last measured, or this object until a row was measured. */
+  private measuredKind: unknown = this;
+  /** The list's top in the scrolled content, and the scrolled area's visible height. */
+  private listOffset = 0;
+  private viewportHeight = window.innerHeight;
+  /** The scroll position last seen, from the scroll events: reading it anew would force a layout. */
+  private scrolled = 0;
+  private placeMeasured = false;
+  /** The item of each row element built, for events handled for the whole list. */
+  private readonly itemOfRow = new WeakMap<Element, T>();
   private scroller: HTMLElement | undefined;
   private connection = 0;
 
-  private readonly sizes = new ResizeObserver((entries) => {
-    let changed = false;
-    for (const entry of entries) {
-      const height = entry.borderBoxSize[0]?.blockSize ?? 0;
-      const key = this.keyOfRow.get(entry.target);
-      if (height <= 0 || key === undefined) continue;
-      if (Math.abs((this.heights.get(key) ?? this.estimate) - height) > 0.5) changed = true;
-      this.heights.set(key, height);
-      this.estimate = height;
-    }
-    if (changed) this.requestUpdate();
-  });
-
   // Passive, and a redraw only when another row comes into view: scrolling stays the browser's.
   private readonly onScroll = () => {
+    if (!this.scroller) return;
+    this.scrolled = this.scroller.scrollTop;
     const next = this.windowNow();
     if (next.first !== this.shown.first || next.end !== this.shown.end) this.requestUpdate();
+  };
+
+  private readonly onResize = () => {
+    this.placeMeasured = false;
+    this.measuredKind = this;
+    this.requestUpdate();
   };
 
   constructor() {
@@ -54,10 +68,19 @@ export class WindowedList<T = unknown> extends LitElement {
     this.items = [];
     this.renderItem = () => html``;
     this.keyOf = (item) => item;
+    this.rowKind = undefined;
+    this.drawnFrom = [];
   }
 
   protected override createRenderRoot(): HTMLElement {
     return this;
+  }
+
+  /** The item of the row an event came from, if it came from a row. */
+  itemAt(target: EventTarget | null): T | undefined {
+    let node = target instanceof Element ? target : null;
+    while (node && node.parentElement !== this) node = node.parentElement;
+    return node ? this.itemOfRow.get(node) : undefined;
   }
 
   override connectedCallback(): void {
@@ -71,7 +94,8 @@ export class WindowedList<T = unknown> extends LitElement {
         if (connection !== this.connection || !this.isConnected) return;
         this.scroller = element;
         element.addEventListener('scroll', this.onScroll, { passive: true });
-        window.addEventListener('resize', this.onScroll);
+        window.addEventListener('resize', this.onResize);
+        this.placeMeasured = false;
         this.requestUpdate();
       });
   }
@@ -80,23 +104,21 @@ export class WindowedList<T = unknown> extends LitElement {
     super.disconnectedCallback();
     this.connection++;
     this.scroller?.removeEventListener('scroll', this.onScroll);
-    window.removeEventListener('resize', this.onScroll);
+    window.removeEventListener('resize', this.onResize);
     this.scroller = undefined;
-    this.sizes.disconnect();
-    this.observed.clear();
   }
 
-  /** The rows on screen now, from where the list stands in the scrolled area. */
+  /** The rows on screen now, from the scroll position last seen; no layout is read. */
   private windowNow(): ListWindow {
-    // Until ion-content hands over its scrolled area, the list is taken to start at its top: no
-    // layout is forced while the screen is being built.
-    const viewport = this.scroller?.getBoundingClientRect();
-    const { items, heights, estimate } = this;
+    const { items, rowHeight, listOffset, viewportHeight } = this;
+    // A list that got shorter pulls the scroll position back as the browser will.
+    const end = listOffset + items.length * rowHeight;
+    const scrollTop = Math.max(0, Math.min(this.scrolled, end - viewportHeight));
     return listWindow({
       count: items.length,
-      heightOf: (i) => heights.get(this.keyOf(items[i])) ?? estimate,
-      listTop: viewport ? this.getBoundingClientRect().top - viewport.top : 0,
-      viewportHeight: viewport?.height || window.innerHeight,
+      heightOf: rowHeight,
+      listTop: listOffset - scrollTop,
+      viewportHeight,
       overscan: OVERSCAN,
     });
   }
@@ -114,20 +136,46 @@ export class WindowedList<T = unknown> extends LitElement {
 
   protected override updated(): void {
     const { first, end } = this.shown;
-    const rows = [...this.children].slice(1, -1);
-    const built = new Set(rows);
-    for (const row of this.observed) {
-      if (built.has(row)) continue;
-      this.sizes.unobserve(row);
-      this.observed.delete(row);
+    const rows = this.children;
+    for (let i = first; i < end; i++) {
+      const row = rows[i - first + 1];
+      if (row) this.itemOfRow.set(row, this.items[i]);
     }
-    rows.forEach((row, i) => {
-      if (first + i >= end) return;
-      this.keyOfRow.set(row, this.keyOf(this.items[first + i]));
-      if (this.observed.has(row)) return;
-      this.observed.add(row);
-      this.sizes.observe(row);
-    });
+    this.measure();
+  }
+
+  /**
+   * Measures a row, where the list starts and the visible height, when not known for the rows
+   * and window as they are; draws again if the rows then fall elsewhere.
+   */
+  private measure(): void {
+    const { scroller } = this;
+    const row = this.children.length > 2 ? this.children[1] : undefined;
+    const measureRow = row !== undefined && this.measuredKind !== this.rowKind;
+    if (!measureRow && (this.placeMeasured || !scroller)) return;
+    let moved = false;
+    if (measureRow) {
+      const height = row.getBoundingClientRect().height;
+      this.measuredKind = this.rowKind;
+      if (height > 0 && Math.abs(height - this.rowHeight) > 0.01) {
+        this.rowHeight = height;
+        moved = true;
+      }
+    }
+    if (!this.placeMeasured && scroller) {
+      const viewport = scroller.getBoundingClientRect();
+      this.scrolled = scroller.scrollTop;
+      this.listOffset = this.getBoundingClientRect().top - viewport.top + this.scrolled;
+      this.viewportHeight = viewport.height || window.innerHeight;
+      this.placeMeasured = true;
+      moved = true;
+    }
+    if (!moved) return;
+    const next = this.windowNow();
+    const { shown } = this;
+    if (next.first !== shown.first || next.end !== shown.end || next.above !== shown.above) {
+      this.requestUpdate();
+    }
   }
 }
 customElements.define('windowed-list', WindowedList);
