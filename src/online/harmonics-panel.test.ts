@@ -175,6 +175,50 @@ describe('the panel between sweeps', () => {
     expect(painel.itens[0]).toBe(first[0]);
   });
 
+  it('out of sight keeps the buffers unanalysed, dims what they left out of date, and in sight again analyses the next', () => {
+    const painel = new PainelHarmonicos(fonte(120));
+    painel.tomar('lineChartData1', wave(2, 1000), false);
+    painel.varreduraConcluida();
+    const seen = painel.itens;
+    vi.mocked(analyseWaveform).mockClear();
+
+    painel.mostrado(false);
+    painel.tomar('lineChartData1', wave(2, 900), false);
+    painel.tomar('lineChartDataC1', wave(2, 800), false);
+    painel.varreduraConcluida();
+    expect(vi.mocked(analyseWaveform)).not.toHaveBeenCalled();
+    expect(painel.itens).not.toBe(seen);
+    expect(painel.itens.map((i) => [i.buffer, i.atual, i.linha])).toEqual([
+      ['lineChartData1', false, seen[0].linha],
+    ]);
+    // A sweep more out of sight: nothing new to show.
+    const dimmed = painel.itens;
+    painel.tomar('lineChartData1', wave(2, 900), false);
+    painel.varreduraConcluida();
+    expect(painel.itens).toBe(dimmed);
+
+    painel.mostrado(true);
+    painel.tomar('lineChartData1', wave(2, 900), false);
+    painel.varreduraConcluida();
+    expect(vi.mocked(analyseWaveform)).toHaveBeenCalledTimes(1);
+    expect(painel.itens.map((i) => [i.buffer, i.atual])).toEqual([['lineChartData1', true]]);
+  });
+
+  it('brought up to date on demand, analyses the buffers kept out of sight', () => {
+    const painel = new PainelHarmonicos(fonte(120));
+    painel.mostrado(false);
+    painel.tomar('lineChartData1', wave(2, 1000), false);
+    painel.tomar('lineChartDataC1', wave(2, 800), true);
+    painel.varreduraConcluida();
+    expect(painel.itens).toEqual([]);
+    const itens = painel.emDia();
+    expect(itens.map((i) => [i.linha.rotulo, i.linha.thd, i.atual])).toEqual([
+      ['Tensão R', '0,0 %', true],
+      ['Corrente R', 'Sem estimativa', true],
+    ]);
+    expect(painel.itens).toBe(itens);
+  });
+
   it('shows the first buffer until one is chosen, and only a buffer it has can be chosen', () => {
     const painel = new PainelHarmonicos(fonte(120));
     expect(painel.selecionado).toBeUndefined();

@@ -1,8 +1,9 @@
 // The on-line screen's harmonics panel: for each waveform buffer read, its THD, crest factor and
 // harmonics 2 to 15 in per cent of the fundamental, estimated from the samples as charted. Each
-// buffer is analysed as it comes in, its texts and bars made with it (here, for the screen and the
-// report alike, never while the screen draws), and a sweep's analyses are shown together once it
-// ends, so that the panel changes in the redraw that the sweep causes anyway.
+// buffer is analysed as it comes in while the panel is in sight, its texts and bars made with it
+// (here, for the screen and the report alike, never while the screen draws), and a sweep's
+// analyses are shown together once it ends, so that the panel changes in the redraw that the
+// sweep causes anyway.
 
 import { lineChartColors1, lineChartColors2, lineChartColors3 } from './chart-settings.ts';
 import { analyseWaveform, type HarmonicAnalysis } from './harmonics.ts';
@@ -85,6 +86,8 @@ export interface ItemHarmonicos {
   analise: HarmonicAnalysis;
   linha: LinhaHarmonicos;
   barras: BarrasHarmonicos;
+  /** False once the buffer was read again and not analysed, the panel being out of sight. */
+  atual: boolean;
 }
 
 const ROTULOS_ORDENS = ORDENS.map(String);
@@ -152,8 +155,18 @@ export class PainelHarmonicos {
   itens: readonly ItemHarmonicos[] = [];
   /** The buffer whose bars the user chose; the first shown until one is chosen. */
   escolhido: ChartDataName | undefined = undefined;
+  /**
+   * Whether the panel is where the user can see it. The analysis is most of the panel's cost, and
+   * on a phone the panel lies below the fold: out of sight, buffers are kept, not analysed. Until
+   * a view says otherwise it is taken for seen, so that a screen without one has its analyses.
+   */
+  private emVista = true;
   /** The analyses of the sweep under way, shown together once it ends. */
   private readonly novos = new Map<ChartDataName, ItemHarmonicos>();
+  /** Buffers of the sweep under way read out of sight, which leave their analyses out of date. */
+  private readonly passados = new Set<ChartDataName>();
+  /** The latest buffer of each that was read and not analysed since. */
+  private readonly guardados = new Map<ChartDataName, { samples: readonly number[]; replaced: boolean }>();
   private readonly ultimos = new Map<ChartDataName, ItemHarmonicos>();
 
   /** The screen is read only once buffers come in or the panel is shown, never while it is made. */
@@ -174,34 +187,76 @@ export class PainelHarmonicos {
   }
 
   /**
+   * The panel came into sight or left it. Coming into sight it shows what it has, dimmed where out
+   * of date, until the sweep under way brings new analyses: analysing every kept buffer at once
+   * would stall the scroll that brought it.
+   */
+  mostrado(emVista: boolean): void {
+    this.emVista = emVista;
+  }
+
+  /**
    * A buffer of the sweep under way came in: its samples as charted, and whether any of them
-   * was replaced. It is analysed at once, one buffer per event, so that the work of a sweep never
-   * piles up into one long task.
+   * was replaced. In sight it is analysed at once, one buffer per event, so that the work of a
+   * sweep never piles up into one long task.
    */
   tomar(buffer: ChartDataName, samples: readonly number[], replaced: boolean): void {
-    const analise = analyseWaveform(samples, replaced);
-    this.novos.set(buffer, {
-      buffer,
-      analise,
-      linha: linhaHarmonicos(buffer, analise, this.fonte.Dados.fmt),
-      barras: barrasHarmonicos(buffer, analise),
-    });
+    if (!this.emVista) {
+      this.guardados.set(buffer, { samples, replaced });
+      this.passados.add(buffer);
+      this.novos.delete(buffer);
+      return;
+    }
+    this.guardados.delete(buffer);
+    this.passados.delete(buffer);
+    this.novos.set(buffer, this.analisar(buffer, samples, replaced));
   }
 
   /**
    * The sweep ended, whole or cut short: its analyses replace their buffers' earlier ones in one
-   * new list; a buffer it did not read keeps its last, as its chart does. A sweep that read none
-   * changes nothing.
+   * new list, and an analysis that its buffers left out of date is dimmed; a buffer it did not read
+   * keeps its last, as its chart does. A sweep that changed none changes nothing.
    */
   varreduraConcluida(): void {
-    if (this.novos.size === 0) return;
+    let changed = this.novos.size > 0;
     for (const [buffer, item] of this.novos) this.ultimos.set(buffer, item);
     this.novos.clear();
-    this.itens = chartsOf(this.fonte.TriFase).flatMap((b) => this.ultimos.get(b) ?? []);
+    for (const buffer of this.passados) {
+      const item = this.ultimos.get(buffer);
+      if (!item?.atual) continue;
+      this.ultimos.set(buffer, { ...item, atual: false });
+      changed = true;
+    }
+    this.passados.clear();
+    if (changed) this.itens = chartsOf(this.fonte.TriFase).flatMap((b) => this.ultimos.get(b) ?? []);
+  }
+
+  /**
+   * Every buffer read analysed, those read out of sight now, and shown: for what needs the
+   * latest values whether or not the panel was seen, such as a report of the sweep.
+   */
+  emDia(): readonly ItemHarmonicos[] {
+    for (const [buffer, { samples, replaced }] of this.guardados)
+      this.novos.set(buffer, this.analisar(buffer, samples, replaced));
+    this.guardados.clear();
+    this.passados.clear();
+    this.varreduraConcluida();
+    return this.itens;
   }
 
   /** The user chose the buffer whose bars are shown. */
   escolher(buffer: ChartDataName): void {
     if (this.itens.some((i) => i.buffer === buffer)) this.escolhido = buffer;
+  }
+
+  private analisar(buffer: ChartDataName, samples: readonly number[], replaced: boolean): ItemHarmonicos {
+    const analise = analyseWaveform(samples, replaced);
+    return {
+      buffer,
+      analise,
+      linha: linhaHarmonicos(buffer, analise, this.fonte.Dados.fmt),
+      barras: barrasHarmonicos(buffer, analise),
+      atual: true,
+    };
   }
 }

@@ -9,6 +9,7 @@ import { KeptPart } from '../ui/kept-part.ts';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { DadosMedicao } from './dados-medicao.ts';
+import { harmonicsPanel } from './harmonics-panel.view.ts';
 import './line-chart.view.ts';
 import type { OnlinePage } from './online-page.ts';
 import type { ChartDataName } from './online-steps.ts';
@@ -29,6 +30,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
   // new values.
   private readonly tables = new KeptPart();
   private readonly trend = new KeptPart();
+  private readonly harmonics = new KeptPart();
 
   protected override shown(): readonly unknown[] {
     const p = this.page;
@@ -48,6 +50,8 @@ export class OnlinePageView extends PageView<OnlinePage> {
       t.opcao.color,
       t.amostras,
       p.naoMedido('Dados'),
+      p.harmonicos.itens,
+      p.harmonicos.escolhido,
       ...CHARTS.flatMap((c) => [
         p.naoMedido(`lineChartData${c}`),
         p[`lineChartData${c}`],
@@ -189,6 +193,24 @@ export class OnlinePageView extends PageView<OnlinePage> {
             </ion-row></ion-grid
           >
         </div>
+        ${
+          p.harmonicos.visivel
+            ? this.harmonics.of(
+                [
+                  p.harmonicos.itens,
+                  p.harmonicos.escolhido,
+                  ...CHARTS.map((c) => p.naoMedido(`lineChartData${c}`)),
+                ],
+                () =>
+                  harmonicsPanel(
+                    p.harmonicos,
+                    (buffer) => p.naoMedido(buffer),
+                    this.act((buffer) => p.harmonicos.escolher(buffer)),
+                    this.act((inSight) => p.harmonicos.mostrado(inSight)),
+                  ),
+              )
+            : nothing
+        }
       </ion-content>
     `;
   }
