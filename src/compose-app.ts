@@ -129,6 +129,12 @@ export async function composeApp(adapters: PlatformAdapters): Promise<void> {
               clock: adapters.clock,
               exporter: adapters.exporter,
               keepAwake: adapters.keepAwake,
+              // The report's form is remembered in the same store as the configuration, under its own key.
+              relatorio: {
+                store: adapters.store,
+                salvos: () => cnfService.getConfig().TabEquips,
+                demonstracao: () => demo.ativo,
+              },
             }),
           ),
         };

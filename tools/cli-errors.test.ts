@@ -121,7 +121,7 @@ describe('bad options', () => {
     [
       [],
       2,
-      /^quorvia: informe o comando \(gateway, identify, watch, command, program ou scan\) \(ajuda: quorvia --help\)$/,
+      /^quorvia: informe o comando \(gateway, identify, watch, command, program, scan ou report\) \(ajuda: quorvia --help\)$/,
     ],
     [['frobnicate'], 2, /^quorvia: comando desconhecido: "frobnicate" \(ajuda: quorvia --help\)$/],
     [['frob\u001b[2J'], 2, /^quorvia: comando desconhecido: "frob\\u001b\[2J" /],

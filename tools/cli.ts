@@ -25,6 +25,7 @@ import {
 } from './identify.ts';
 import { escolher, normalizar, sugestao } from './name-match.ts';
 import { PROGRAM_HELP, runProgram } from './program-command.ts';
+import { REPORT_HELP, runReport } from './report-command.ts';
 import { runScan, SCAN_HELP } from './scan-command.ts';
 export type { CliIo } from './identify.ts';
 import { csvRow, CsvLog, sweepLine } from './watch-output.ts';
@@ -105,6 +106,7 @@ const USAGE = `Uso:
   quorvia program HOST [--port 502] [--slave 1] [--trace] write NOME=VALOR ...
   quorvia program HOST [--port 502] [--slave 1] [--trace] write --from ARQUIVO
   quorvia scan HOST [--port 502] [--from 1 --to 247] [--timeout-ms 300]
+  quorvia report HOST [--port 502] [--slave 1] --out ARQUIVO.pdf [--technician NOME] [--notes TEXTO]
 
 quorvia COMANDO --help mostra as opções de cada comando.
 
@@ -381,6 +383,7 @@ const COMMANDS: Record<string, { run: Command; help: string }> = {
   command: { run: runCommand, help: COMMAND_HELP },
   program: { run: runProgram, help: PROGRAM_HELP },
   scan: { run: runScan, help: SCAN_HELP },
+  report: { run: runReport, help: REPORT_HELP },
 };
 
 const commandNamed = (name: string) => {
@@ -392,7 +395,7 @@ export const main: Command = defineCommand('quorvia', USAGE, async (argv, io) =>
   const [name, ...rest] = argv;
   switch (name) {
     case undefined:
-      throw new UsageError('informe o comando (gateway, identify, watch, command, program ou scan)');
+      throw new UsageError('informe o comando (gateway, identify, watch, command, program, scan ou report)');
     case '--help':
     case '-h':
       printLines(io.out, USAGE);

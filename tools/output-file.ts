@@ -84,13 +84,13 @@ export class OutputFile {
   }
 
   /** Adds `text` at the end; throws the system's error when it could not be written. */
-  append(text: string): void {
+  append(text: string | Uint8Array): void {
     writeFileSync(this.fd, text);
     this.written = true;
   }
 
   /** Puts `text` in place of everything the file held; throws the system's error. */
-  replace(text: string): void {
+  replace(text: string | Uint8Array): void {
     // Devices such as /dev/full hold nothing and cannot be truncated.
     if (fstatSync(this.fd).size > 0) ftruncateSync(this.fd, 0);
     this.append(text);

@@ -115,6 +115,20 @@ describe("a screen's feedback", () => {
     expect(feedback.waitShown).toBe(false);
   });
 
+  it('a silent child shows no wait indicator, toast or alert, and its timers still end with the screen', async () => {
+    const silent = scope.child({ silent: true });
+    silent.showWait('Lendo programação...');
+    silent.toast('Falha ao ler programação (1).');
+    silent.alert('Atenção!', 'x');
+    const ran: string[] = [];
+    silent.after(100, () => ran.push('silent'));
+    expect([feedback.waits, feedback.toasts, feedback.alerts]).toEqual([[], [], []]);
+    scope.leave();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(ran).toEqual([]);
+    expect(silent.left).toBe(true);
+  });
+
   it("a child's wait indicator is dismissed when its screen is left", () => {
     scope.child().showWait('Conectando equipamento...');
     scope.leave();

@@ -13,7 +13,16 @@ import { harmonicsPanel } from './harmonics-panel.view.ts';
 import './line-chart.view.ts';
 import type { OnlinePage } from './online-page.ts';
 import type { ChartDataName } from './online-steps.ts';
-import { onlineTexts, type PhaseCells } from './online-texts.ts';
+import {
+  LINHAS_ENERGIA,
+  LINHAS_MEDICAO,
+  onlineTexts,
+  ROTULO_FREQUENCIA,
+  TITULO_ONDAS_CORRENTE,
+  TITULO_ONDAS_TENSAO,
+  type PhaseCells,
+} from './online-texts.ts';
+import { reportForm, reportMenu } from './report-form.view.ts';
 import { recordingBar } from './session-recording.view.ts';
 import { trendPanel } from './trend-chart.view.ts';
 import { ValoresFase } from './valores-fase.ts';
@@ -50,6 +59,8 @@ export class OnlinePageView extends PageView<OnlinePage> {
       t.opcao.color,
       t.amostras,
       p.naoMedido('Dados'),
+      p.relatorio.disponivel,
+      p.relatorio.formulario,
       p.harmonicos.itens,
       p.harmonicos.escolhido,
       ...CHARTS.flatMap((c) => [
@@ -99,8 +110,9 @@ export class OnlinePageView extends PageView<OnlinePage> {
     `;
     const caption = p.legendaOndas ? html`<p class="legenda-ondas">${p.legendaOndas}</p>` : nothing;
     return html`
-      ${pageHeader('Supervisão On-Line', { icon: 'pulse' })}
+      ${pageHeader('Supervisão On-Line', { icon: 'pulse', menu: reportMenu(p.relatorio, (a) => this.act(a)) })}
       <ion-content>
+        ${reportForm(p.relatorio, (a) => this.act(a))}
         <ion-item color="primary" lines="none">
           <ion-label id="cabecalho"><b>${p.rEquip.SERIE} - ${p.rEquip.REF}</b></ion-label>
           <ion-icon slot="end" size="large" id="icn-comm" name=${p.icn_comm}></ion-icon>
@@ -135,23 +147,18 @@ export class OnlinePageView extends PageView<OnlinePage> {
                 }
                 <ion-col class="valor"><b>TOT</b></ion-col>
               </ion-row>
-              ${row('FP', 'FP', t.FP)} ${row('Potência Ativa (kW)', 'PotAtiva', t.PotAtiva)}
-              ${row('Potência Aparente (kVA)', 'PotAparente', t.PotAparente)}
-              ${row('Potência Reativa (kVAr)', 'PotReativa', t.PotReativa)}
-              ${row('Tensão (Vac)', 'Tensao', t.Tensao)} ${row('Corrente (A)', 'Corrente', t.Corrente)}
+              ${LINHAS_MEDICAO.map(({ linha, rotulo }) => row(rotulo, linha, t[linha]))}
               <ion-row class="linha" data-row="Frequencia">
-                ${label('Frequência (Hz)')} ${cell(t.Frequencia, 'R')} ${empty} ${empty} ${empty}
+                ${label(ROTULO_FREQUENCIA)} ${cell(t.Frequencia, 'R')} ${empty} ${empty} ${empty}
               </ion-row>
             </ion-grid>
             <ion-grid class=${grid('energias')}>
-              <ion-row class="linha">
-                ${label('Energia Ativa (kW/h)')} ${cell(t.EnergiaAtiva, 'EnergiaAtiva')}
-                ${label('Energia Reativa (kVAr/H)')} ${cell(t.EnergiaReativa, 'EnergiaReativa')}
-              </ion-row>
-              <ion-row class="linha">
-                ${label("KVAr's Faltantes (kVAr)")} ${cell(t.KvArFalta, 'KvArFalta')}
-                ${label("KVAr's Excedentes (kVAr)")} ${cell(t.KvArExcede, 'KvArExcede')}
-              </ion-row>
+              ${LINHAS_ENERGIA.map(
+                (linha) =>
+                  html`<ion-row class="linha">
+                    ${linha.map(({ campo, rotulo }) => html`${label(rotulo)} ${cell(t[campo], campo)}`)}
+                  </ion-row>`,
+              )}
             </ion-grid>
           `;
         })}
@@ -164,7 +171,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
             ),
         )}
         <div class="painel-ondas">
-          <h3>Formas de Onda / Tensão</h3>
+          <h3>${TITULO_ONDAS_TENSAO}</h3>
           ${caption}
           <ion-grid
             ><ion-row>
@@ -179,7 +186,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
           >
         </div>
         <div class="painel-ondas">
-          <h3>Formas de Onda / Corrente</h3>
+          <h3>${TITULO_ONDAS_CORRENTE}</h3>
           ${caption}
           <ion-grid
             ><ion-row>

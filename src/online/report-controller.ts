@@ -47,7 +47,11 @@ export interface ReportDeps {
   salvos?: () => readonly Equipamento[];
   /** The link is on the in-app demonstration instrument. */
   demonstracao?: () => boolean;
+  /** Told when a report ends: its file handed over, or the message it ended with. */
+  onEnd?: (fim: FimRelatorio) => void;
 }
+
+export type FimRelatorio = { ok: true; nome: string } | { ok: false; mensagem: string };
 
 /** What the controller takes of the screen's own deps. */
 export interface ReportHost {
@@ -261,11 +265,15 @@ export class ReportController {
     const name = nomeArquivoRelatorio(Equip, a.quando);
     this.encerrar();
     const scope = this.host.scope;
-    const failed = () => scope.toast(FALHA_SALVAR_RELATORIO, {}, true);
+    const failed = () => {
+      scope.toast(FALHA_SALVAR_RELATORIO, {}, true);
+      this.host.relatorio?.onEnd?.({ ok: false, mensagem: FALHA_SALVAR_RELATORIO });
+    };
     try {
-      exporter!
-        .export({ name, type: 'application/pdf', text: '', bytes })
-        .then(() => scope.toast(textoRelatorioSalvo(name)), failed);
+      exporter!.export({ name, type: 'application/pdf', text: '', bytes }).then(() => {
+        scope.toast(textoRelatorioSalvo(name));
+        this.host.relatorio?.onEnd?.({ ok: true, nome: name });
+      }, failed);
     } catch {
       failed();
     }
@@ -277,6 +285,7 @@ export class ReportController {
     this.encerrar();
     this.retomar();
     this.host.scope.toast(mensagem);
+    this.host.relatorio?.onEnd?.({ ok: false, mensagem });
   }
 
   private encerrar(): void {

@@ -8,7 +8,7 @@ const SAME_LINE = 2;
 
 function abrir(bytes: Uint8Array) {
   // pdf.js takes the buffer over; the caller keeps its own bytes.
-  return getDocument({ data: bytes.slice(), verbosity: VerbosityLevel.ERRORS }).promise;
+  return getDocument({ data: Uint8Array.from(bytes), verbosity: VerbosityLevel.ERRORS }).promise;
 }
 
 export async function linhasDoPdf(bytes: Uint8Array): Promise<string[][]> {

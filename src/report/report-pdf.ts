@@ -36,6 +36,8 @@ const PAINEL = rgb(0.13, 0.15, 0.18);
 const BRANCO = rgb(1, 1, 1);
 
 const GRAFICO_ALTURA = 110;
+/** A waveform panel: its title, its charts' titles, the charts and a margin. */
+const PAINEL_ALTURA = 18 + 14 + GRAFICO_ALTURA + 12;
 
 /** A colour as the chart settings write it, "#00FF00" or "rgba(50,250,50,0.9)". */
 export function corDe(text: string): { color: RGB; opacity: number } {
@@ -127,8 +129,9 @@ class Layout {
     });
   }
 
-  heading(title: string): void {
-    this.room(ENTRELINHA * 3);
+  /** A section's heading, kept on one page with the first `next` of what follows it. */
+  heading(title: string, next = ENTRELINHA * 2): void {
+    this.room(32 + next);
     this.y -= 8;
     this.text(title, MARGEM, this.y - 12, { size: 12, font: this.bold });
     this.y -= 18;
@@ -196,8 +199,7 @@ class Layout {
 
   panel(p: PainelOndas, escala: number): void {
     const titleHeight = 18;
-    const chartTitle = 14;
-    const height = titleHeight + chartTitle + GRAFICO_ALTURA + 12;
+    const height = PAINEL_ALTURA;
     this.room(height + 8);
     const top = this.y;
     this.page.drawRectangle({ x: MARGEM, y: top - height, width: LARGURA, height, color: PAINEL });
@@ -311,7 +313,7 @@ export async function relatorioPdf(c: ConteudoRelatorio): Promise<Uint8Array> {
   l.table(v.medicoes, { shares: medicoes, labels: [0], heading: true });
   l.table(v.energias, { shares: [1 / 3, 1 / 6, 1 / 3, 1 / 6], labels: [0, 2], heading: false });
 
-  l.heading(SECAO_ONDAS);
+  l.heading(SECAO_ONDAS, v.ondas.kind === 'graficos' ? PAINEL_ALTURA + 8 : ENTRELINHA);
   if (v.ondas.kind === 'sem-ondas') l.paragraph(v.ondas.texto);
   else for (const painel of v.ondas.paineis) l.panel(painel, v.ondas.escala);
 

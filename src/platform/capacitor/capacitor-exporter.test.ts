@@ -9,6 +9,8 @@ type Share = 'shared' | 'cancelled' | 'no app';
  */
 function phone(options: { documents?: 'writable' | 'refused'; share?: Share } = {}) {
   const files = new Map<string, string>();
+  /** The encoding each file was written with: UTF-8 text, or none for base64 bytes. */
+  const encodings = new Map<string, string | undefined>();
   const shared: Array<{ title?: string; dialogTitle?: string; files?: string[] }> = [];
   const where = (directory: string | undefined, path: string) => `${directory}:${path}`;
   const subject = new CapacitorExporter(
@@ -17,7 +19,8 @@ function phone(options: { documents?: 'writable' | 'refused'; share?: Share } = 
         if (!files.has(where(directory, path))) throw new Error('File does not exist');
         return { name: path, type: 'file', size: 0, mtime: 0, uri: path };
       },
-      writeFile: async ({ path, directory, data }) => {
+      writeFile: async ({ path, directory, data, encoding }) => {
+        encodings.set(where(directory, path), encoding);
         if (directory === 'DOCUMENTS' && options.documents === 'refused')
           throw new Error('Permission denied');
         files.set(where(directory, path), data as string);
@@ -38,7 +41,12 @@ function phone(options: { documents?: 'writable' | 'refused'; share?: Share } = 
       },
     },
   );
-  return { subject, files: () => Object.fromEntries(files), shared };
+  return {
+    subject,
+    files: () => Object.fromEntries(files),
+    encodings: () => Object.fromEntries(encodings),
+    shared,
+  };
 }
 
 const csv = (name: string, text = 'a;b\r\n1;2\r\n') => ({ name, type: 'text/csv', text });
@@ -58,6 +66,23 @@ describe('files for the user on Android', () => {
         files: ['file:///DATA/compartilhar/sessao.csv'],
       },
     ]);
+  });
+
+  it('writes a binary file as its bytes in base64, without a text encoding, and text as UTF-8', async () => {
+    const p = phone();
+    const bytes = Uint8Array.of(0x25, 0x50, 0x44, 0x46, 0xff, 0x00);
+    await p.subject.export({ name: 'r.pdf', type: 'application/pdf', text: '', bytes });
+    await p.subject.export(csv('s.csv', 'ç'));
+    expect(p.files()).toMatchObject({
+      'DOCUMENTS:Quorvia/r.pdf': 'JVBERv8A',
+      'DOCUMENTS:Quorvia/s.csv': 'ç',
+    });
+    expect(p.encodings()).toEqual({
+      'DOCUMENTS:Quorvia/r.pdf': undefined,
+      'DATA:compartilhar/r.pdf': undefined,
+      'DOCUMENTS:Quorvia/s.csv': 'utf8',
+      'DATA:compartilhar/s.csv': 'utf8',
+    });
   });
 
   it('keeps every export beside the earlier ones and only the last share copy', async () => {
