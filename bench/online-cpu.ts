@@ -130,6 +130,19 @@ async function takeSweeps(page: Page, count: number): Promise<ShownSweep[]> {
           trendLabel: online.querySelector('#tendencia-valor')?.getAttribute('label') ?? '',
           trendValue: trend.pontos.at(-1)?.y ?? 0,
           trendColor: trend.cor,
+          harmonicos: {
+            texts: [
+              ...online.querySelectorAll<HTMLElement>('#harmonicos h3, #harmonicos h4, #harmonicos p'),
+            ].map((e) => e.innerText),
+            rows: [...online.querySelectorAll('#harmonicos .linha-harmonicos')].map((row) =>
+              [...row.querySelectorAll<HTMLElement>('span')].map((cell) => cell.innerText),
+            ),
+            bars: (
+              online.querySelector('harmonics-chart') as unknown as {
+                barras: ShownSweep['harmonicos']['bars'];
+              } | null
+            )?.barras,
+          },
         };
       }),
     );

@@ -1,7 +1,8 @@
 // The on-line CPU benchmark's peer (bench/online-cpu.ts): every text, chart and panel the on-line
 // screen shows, in plain DOM, drawn once per sweep from sweeps taken from the app's own screen,
 // at the app's sweep rate, and nothing else. The charts are the screen's own chart elements, so
-// that they draw the same points with the same options, and skip the same charts off screen.
+// that they draw the same points with the same options, and skip the same charts off screen; the
+// harmonics' bars are the screen's own bar chart, given the bars the screen showed.
 
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -17,6 +18,8 @@ import {
   lineChartOptions3,
   type ChartSeries,
 } from '../../src/online/chart-settings.ts';
+import type { BarrasHarmonicos } from '../../src/online/harmonics-panel.ts';
+import '../../src/online/harmonics-panel.view.ts';
 import '../../src/online/line-chart.view.ts';
 import '../../src/online/trend-chart.view.ts';
 import type { TrendPoint } from '../../src/online/trend.ts';
@@ -35,6 +38,8 @@ export interface ShownSweep {
   trendLabel: string;
   trendValue: number;
   trendColor: string;
+  /** The harmonics panel: its texts in order, each row's cells, and the bars of the row picked. */
+  harmonicos: { texts: string[]; rows: string[][]; bars: BarrasHarmonicos | undefined };
 }
 
 export interface OnlinePeer {
@@ -48,6 +53,9 @@ interface ChartElement extends HTMLElement {
   labels: number[];
   options: unknown;
   colors: unknown;
+}
+interface BarsElement extends HTMLElement {
+  barras: BarrasHarmonicos;
 }
 interface TrendElement extends HTMLElement {
   pontos: readonly TrendPoint[];
@@ -68,6 +76,7 @@ style.textContent = `
   .peer-table > span { padding: 3px; border-bottom: 1px solid #ddd; }
   .peer-trend trend-chart { height: 200px; margin: 4px 0; }
   .peer-select { min-height: 44px; display: flex; align-items: center; color: #ddd; }
+  .peer-harmonicos harmonics-chart { height: 180px; }
 `;
 document.head.append(style);
 
@@ -131,6 +140,17 @@ function layOut(first: ShownSweep) {
     });
     content.append(panel);
   }
+  const harmonicos = element('div', 'peer-harmonicos');
+  const harmonicTexts = first.harmonicos.texts.map(() => harmonicos.appendChild(element('p')));
+  const harmonicTable = element('div', 'peer-table');
+  harmonicTable.style.gridTemplateColumns = 'repeat(3, auto)';
+  const harmonicCells = first.harmonicos.rows.map((row) =>
+    row.map(() => harmonicTable.appendChild(element('span', 'valor'))),
+  );
+  const bars = document.createElement('harmonics-chart') as BarsElement;
+  if (first.harmonicos.bars) bars.barras = first.harmonicos.bars;
+  harmonicos.append(harmonicTable, bars);
+  content.append(harmonicos);
   document.body.append(header, content);
 
   let pontos: TrendPoint[] = [];
@@ -144,6 +164,18 @@ function layOut(first: ShownSweep) {
     pontos = [...pontos, { x: Date.now(), y: sweep.trendValue }];
     trend.pontos = pontos;
     trend.cor = sweep.trendColor;
+    // The panel's parts are those of the first sweep; a later sweep fills as many as it has.
+    sweep.harmonicos.texts.forEach((text, i) => {
+      const line = harmonicTexts[i];
+      if (line) line.textContent = text;
+    });
+    sweep.harmonicos.rows.forEach((row, r) =>
+      row.forEach((text, c) => {
+        const cell = harmonicCells[r]?.[c];
+        if (cell) cell.textContent = text;
+      }),
+    );
+    if (sweep.harmonicos.bars) bars.barras = sweep.harmonicos.bars;
     for (const { name, series } of sweep.charts) {
       const chart = charts.get(name);
       if (!chart) continue;
