@@ -12,7 +12,7 @@
 //
 // Each is measured three times, the app and its peer taking turns; the medians are compared.
 
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -74,14 +74,11 @@ function installProbe() {
   }).observe({ type: 'longtask', buffered: true });
 }
 
+/** A file of the built app's origin that is not the app: a page from which the store is filled. */
+let seedUrl = '';
+
 async function openPage(browser: Browser, url: string, stored: string): Promise<Page> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'pt-BR' });
-  await context.addInitScript(
-    ([key, value]) => {
-      if (!localStorage.getItem(key)) localStorage.setItem(key, value);
-    },
-    [CNF_KEY, stored],
-  );
   // The functions handed to the page are this file's as compiled, and the compiler names them
   // through a helper of its own, which the page must have too.
   await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
@@ -90,6 +87,11 @@ async function openPage(browser: Browser, url: string, stored: string): Promise<
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   (page as Page & { errors: string[] }).errors = errors;
+  // The store is filled before the app is first loaded, so that the start measured reads the
+  // saved value as a phone's start does, and neither start carries a script with the value in it
+  // nor writes it.
+  await page.goto(seedUrl);
+  await page.evaluate(([key, value]) => localStorage.setItem(key, value), [CNF_KEY, stored]);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(url);
@@ -270,6 +272,9 @@ export async function listBench(): Promise<boolean> {
     });
     const url = server.resolvedUrls?.local[0];
     if (!url) throw new Error('the preview server has no address');
+    const style = readdirSync(join(outDir, 'assets')).find((name) => name.endsWith('.css'));
+    if (!style) throw new Error('the build has no style sheet to fill the store from');
+    seedUrl = new URL(`assets/${style}`, url).href;
     browser = await launchChromium();
     const version = new JApp().versionapp;
     const stored = (count: number) => storedValue({ VersaoDoApp: version, TabEquips: savedList(count) });

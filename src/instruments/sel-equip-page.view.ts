@@ -152,7 +152,6 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
                   class=${p.editando ? 'editando' : ''}
                   .items=${p.filter_equips}
                   .renderItem=${this.linha}
-                  .rowKind=${p.editando}
                   .drawnFrom=${[p.editando, p.renomeando, p.novoNome]}
                   @click=${this.onTap}
                   @keydown=${this.onKey}

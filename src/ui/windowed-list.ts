@@ -2,9 +2,10 @@
 // for the rest, so the scrolled area keeps the whole list's height. Every row of the list is as
 // tall as the others (its texts cut to their lines), so the rows on screen follow from the
 // scroll position by arithmetic. What takes a layout to know (a row's height, where the list
-// starts, the visible height) is measured once, and again only when the rows change kind or the
-// window its size: a search that redraws the list forces no layout. Rows are keyed, so that a
-// row that stays (a search that still finds it) keeps its elements.
+// starts, the visible height) is read only once the browser has laid the page out, when a row or
+// the scrolled area changed size: building the list, or redrawing it on a keystroke, forces no
+// layout of its own. Rows
+// are keyed, so that a row that stays (a search that still finds it) keeps its elements.
 
 import { html, LitElement, type TemplateResult } from 'lit';
 import { repeat } from 'lit/directives/repeat.js';
@@ -23,44 +24,42 @@ export class WindowedList<T = unknown> extends LitElement {
     items: { attribute: false },
     renderItem: { attribute: false },
     keyOf: { attribute: false },
-    rowKind: { attribute: false },
     drawnFrom: { attribute: false, hasChanged: (a: unknown[], b: unknown[] = []) => !sameValues(a, b) },
   };
   declare items: readonly T[];
   declare renderItem: (item: T) => TemplateResult;
   declare keyOf: (item: T) => unknown;
-  /** Changes when the rows' height may change (another mode of the rows): it is measured again. */
-  declare rowKind: unknown;
   /** What the rows are drawn from besides their items: the rows built draw again when it changes. */
   declare drawnFrom: readonly unknown[];
 
   private shown: ListWindow = { first: 0, end: 0, above: 0, below: 0 };
   private rowHeight = ESTIMATED_ROW_PX;
-  /** The row kind last measured, or this object until a row was measured. */
-  private measuredKind: unknown = this;
   /** The list's top in the scrolled content, and the scrolled area's visible height. */
   private listOffset = 0;
   private viewportHeight = window.innerHeight;
   /** The scroll position last seen, from the scroll events: reading it anew would force a layout. */
   private scrolled = 0;
-  private placeMeasured = false;
   /** The item of each row element built, for events handled for the whole list. */
   private readonly itemOfRow = new WeakMap<Element, T>();
   private scroller: HTMLElement | undefined;
+  /** The row whose size is followed: the first one built, as tall as every other. */
+  private measuredRow: Element | undefined;
   private connection = 0;
+
+  // Called after a layout in which the scrolled area or the first row changed size: the geometry
+  // is known then, and reading it costs nothing.
+  private readonly sizes = new ResizeObserver(() => this.measure());
+  /**
+   * A redraw for what was measured, in the next frame: one made in the observer's own turn would
+   * change sizes it has yet to report.
+   */
+  private remeasured = 0;
 
   // Passive, and a redraw only when another row comes into view: scrolling stays the browser's.
   private readonly onScroll = () => {
     if (!this.scroller) return;
     this.scrolled = this.scroller.scrollTop;
-    const next = this.windowNow();
-    if (next.first !== this.shown.first || next.end !== this.shown.end) this.requestUpdate();
-  };
-
-  private readonly onResize = () => {
-    this.placeMeasured = false;
-    this.measuredKind = this;
-    this.requestUpdate();
+    this.redrawIfMoved();
   };
 
   constructor() {
@@ -68,7 +67,6 @@ export class WindowedList<T = unknown> extends LitElement {
     this.items = [];
     this.renderItem = () => html``;
     this.keyOf = (item) => item;
-    this.rowKind = undefined;
     this.drawnFrom = [];
   }
 
@@ -94,9 +92,7 @@ export class WindowedList<T = unknown> extends LitElement {
         if (connection !== this.connection || !this.isConnected) return;
         this.scroller = element;
         element.addEventListener('scroll', this.onScroll, { passive: true });
-        window.addEventListener('resize', this.onResize);
-        this.placeMeasured = false;
-        this.requestUpdate();
+        this.sizes.observe(element);
       });
   }
 
@@ -104,8 +100,10 @@ export class WindowedList<T = unknown> extends LitElement {
     super.disconnectedCallback();
     this.connection++;
     this.scroller?.removeEventListener('scroll', this.onScroll);
-    window.removeEventListener('resize', this.onResize);
     this.scroller = undefined;
+    this.measuredRow = undefined;
+    this.sizes.disconnect();
+    cancelAnimationFrame(this.remeasured);
   }
 
   /** The rows on screen now, from the scroll position last seen; no layout is read. */
@@ -121,6 +119,14 @@ export class WindowedList<T = unknown> extends LitElement {
       viewportHeight,
       overscan: OVERSCAN,
     });
+  }
+
+  private redrawIfMoved(): void {
+    const next = this.windowNow();
+    const { shown } = this;
+    if (next.first !== shown.first || next.end !== shown.end || next.above !== shown.above) {
+      this.requestUpdate();
+    }
   }
 
   protected override willUpdate(): void {
@@ -141,41 +147,27 @@ export class WindowedList<T = unknown> extends LitElement {
       const row = rows[i - first + 1];
       if (row) this.itemOfRow.set(row, this.items[i]);
     }
-    this.measure();
+    // Another first row (scrolled, searched, or of another mode) is followed instead.
+    const row = end > first ? rows[1] : undefined;
+    if (row === this.measuredRow) return;
+    if (this.measuredRow) this.sizes.unobserve(this.measuredRow);
+    this.measuredRow = row;
+    if (row) this.sizes.observe(row);
   }
 
-  /**
-   * Measures a row, where the list starts and the visible height, when not known for the rows
-   * and window as they are; draws again if the rows then fall elsewhere.
-   */
+  /** Reads a row's height, where the list starts and the visible height, after a layout. */
   private measure(): void {
-    const { scroller } = this;
-    const row = this.children.length > 2 ? this.children[1] : undefined;
-    const measureRow = row !== undefined && this.measuredKind !== this.rowKind;
-    if (!measureRow && (this.placeMeasured || !scroller)) return;
-    let moved = false;
-    if (measureRow) {
-      const height = row.getBoundingClientRect().height;
-      this.measuredKind = this.rowKind;
-      if (height > 0 && Math.abs(height - this.rowHeight) > 0.01) {
-        this.rowHeight = height;
-        moved = true;
-      }
-    }
-    if (!this.placeMeasured && scroller) {
+    const { scroller, measuredRow } = this;
+    const height = measuredRow?.getBoundingClientRect().height ?? 0;
+    if (height > 0) this.rowHeight = height;
+    if (scroller) {
       const viewport = scroller.getBoundingClientRect();
       this.scrolled = scroller.scrollTop;
       this.listOffset = this.getBoundingClientRect().top - viewport.top + this.scrolled;
       this.viewportHeight = viewport.height || window.innerHeight;
-      this.placeMeasured = true;
-      moved = true;
     }
-    if (!moved) return;
-    const next = this.windowNow();
-    const { shown } = this;
-    if (next.first !== shown.first || next.end !== shown.end || next.above !== shown.above) {
-      this.requestUpdate();
-    }
+    cancelAnimationFrame(this.remeasured);
+    this.remeasured = requestAnimationFrame(() => this.redrawIfMoved());
   }
 }
 customElements.define('windowed-list', WindowedList);
