@@ -22,6 +22,7 @@ const benches: Record<string, () => Promise<boolean>> = {
   link: async () => (await import('./link.ts')).linkBench(),
   'online-cpu': async () => (await import('./online-cpu.ts')).onlineCpuBench(),
   list: listBench,
+  harmonics: async () => (await import('./harmonics.ts')).harmonicsBench(),
 };
 const wanted = process.argv.slice(2);
 const unknown = wanted.filter((name) => !(name in benches));

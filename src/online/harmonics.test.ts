@@ -51,15 +51,10 @@ function expectedHarmonics(content: HarmonicContent): number[] {
 }
 
 describe('harmonics estimated from a simulated buffer', () => {
-  // Over a single whole cycle the fundamental's frequency is barely set by the samples (a slightly
-  // lower one with other harmonics fits almost as well); there the estimate holds for a clean or
-  // mildly distorted wave, not yet for a strongly distorted one.
   const cases = [120, 122].flatMap((samples) =>
     [1.0, 1.37, 2.03, 2.5, 3.0].flatMap((cycles) =>
       [59.9, 60, 60.1].flatMap((hertz) =>
-        CONTENTS.filter(([name]) => cycles !== 1 || name !== 'strong 5th and 7th').map(
-          ([name, content]) => [samples, cycles, hertz, name, content] as const,
-        ),
+        CONTENTS.map(([name, content]) => [samples, cycles, hertz, name, content] as const),
       ),
     ),
   );
@@ -81,6 +76,27 @@ describe('harmonics estimated from a simulated buffer', () => {
       );
     },
   );
+});
+
+describe('one cycle of a strongly distorted wave, whatever its phase at the first sample', () => {
+  // Over one cycle a fundamental 13/15 as high, carrying harmonics up to the 15th, fits these
+  // integer samples about as closely as the true one does (at 60 Hz, more closely): the analysis
+  // must not take it.
+  const [, strong] = CONTENTS[1];
+  const cases = [120, 122].flatMap((samples) =>
+    [0, 1.1, 2.3, 3.4, 4.6, 5.7].map((startAngle) => [samples, startAngle] as const),
+  );
+
+  it.each(cases)('%i samples, starting at %f rad', (samples, startAngle) => {
+    const wave = waveSamples(samples, PEAK, startAngle, strong, { samplesPerCycle: samples, hertz: 60 });
+    const result = estimate(analyseWaveform(wave, false));
+    expect(result.cycles).toBeCloseTo(1, 3);
+    expect(Math.abs(result.thd - totalDistortion(strong))).toBeLessThan(0.5);
+    const wanted = expectedHarmonics(strong);
+    result.harmonics.forEach((h, i) =>
+      expect(Math.abs(h - wanted[i]), `harmonic ${i + 2}`).toBeLessThan(0.5),
+    );
+  });
 });
 
 describe('shapes with known ratios', () => {

@@ -5,6 +5,16 @@
 // and harmonics 2..15 (a cosine and a sine each) by least squares at that frequency, and moves the
 // frequency until the fit's residual is least. Everything it reports is a ratio, so the scale of
 // the counts never matters.
+//
+// Over about one cycle the residual has several minima that all reach the noise floor: a wave
+// whose harmonics stop at the n-th is fit just as well by a fundamental n/15 as high carrying
+// harmonics up to the 15th. A fundamental above the true one cannot fit the true one at all, so
+// of the minima at the floor the one with the most cycles is the wave's own.
+//
+// The search runs thousands of times an hour on a phone, six buffers a sweep, so it allocates
+// nothing per candidate frequency: the one-sinusoid scan is a few running sums, and the full fit's
+// residual is a Cholesky factor in a buffer made once per analysis. Only the final solve, whose
+// coefficients are reported, goes through the matrix library.
 
 import { CholeskyDecomposition, Matrix } from 'ml-matrix';
 
@@ -38,16 +48,36 @@ const MIN_FUNDAMENTAL_SHARE = 0.5;
 
 /** The coarse scan of the fundamental: from a little under one cycle, in steps of this many cycles. */
 const SCAN_FROM = 0.8;
-const SCAN_STEP = 0.05;
-/** The search with the harmonics weighed looks this far either side of the fundamental's own pick, in cycles... */
-const SEARCH_HALF_WIDTH = 0.12;
-/** ...weighing each harmonic's squared size by this, times half the samples' count. */
-const SEARCH_RIDGE = 0.3;
-/** The residual alone is then searched this far either side, in cycles... */
-const REFINE_HALF_WIDTH = 0.01;
-/** ...down to this, in cycles. */
-const REFINE_TOLERANCE = 1e-5;
-const REFINE_EVALUATIONS = 40;
+const SCAN_STEP = 0.1;
+/**
+ * The full fit's residual is looked at from this share of the one-sinusoid pick up to this share
+ * above it: over about one cycle the harmonics pull the pick off the fundamental by up to a
+ * sixth, most often low, and over two by a few per cent; beyond `PULL_FROM` cycles both shares
+ * shrink with the square of the cycles.
+ */
+const FULL_BELOW = 0.12;
+const FULL_ABOVE = 0.2;
+const PULL_FROM = 1.2;
+/**
+ * The grid's step, as a share of the cycles, is this times the square of the cycles: the true
+ * minimum's basin spans about 2 % either side over one cycle, and widens quickly with more.
+ */
+const FULL_STEP = 0.025;
+/** Fewest points of that grid. */
+const FULL_POINTS = 5;
+/** A minimum within this factor of the least residual is at the floor. */
+const FLOOR_FACTOR = 2;
+/** Residuals are worked out as a difference of energies: this share of the energy is round-off. */
+const ROUND_OFF = 1e-12;
+/** Brent's method stops at this many cycles, or after this many evaluations. */
+const REFINE_TOLERANCE = 5e-5;
+const REFINE_EVALUATIONS = 30;
+
+/** The offset and the cosines; the sines. */
+const EVEN = 1 + HIGHEST_HARMONIC;
+const ODD = HIGHEST_HARMONIC;
+const cos = (k: number) => 2 * k - 1;
+const sin = (k: number) => 2 * k;
 
 export function analyseWaveform(samples: readonly number[], replaced: boolean): HarmonicAnalysis {
   const n = samples.length;
@@ -72,31 +102,19 @@ export function analyseWaveform(samples: readonly number[], replaced: boolean): 
   const scan = strongestCycles(fit, highest);
   if (scan.onEdge) return { kind: 'none', reason: 'short', samples: n };
   // The fundamental alone first, which pins its frequency down to within the pull of the
-  // harmonics. Then the whole fit, whose residual is least at the fundamental; but over a cycle
-  // or so, harmonics of a slightly lower frequency mimic the buffer almost as well, so the search
-  // first weighs the harmonics' size against the residual (the wave that needs the least
-  // distortion wins), and only then, close by, the residual alone.
-  const near = brentMinimum(
-    (c) => fit.at(c, 1)?.residual ?? Infinity,
+  // harmonics; then every minimum of the whole fit's residual around it.
+  const [near] = brentMinimum(
+    (c) => fit.sineResidual(c),
     Math.max(SCAN_FROM - SCAN_STEP, scan.cycles - SCAN_STEP),
     Math.min(highest, scan.cycles + SCAN_STEP),
   );
-  const rough = brentMinimum(
-    (c) => fit.at(c, HIGHEST_HARMONIC, SEARCH_RIDGE)?.residual ?? Infinity,
-    Math.max(SCAN_FROM - SCAN_STEP, near - SEARCH_HALF_WIDTH),
-    Math.min(highest, near + SEARCH_HALF_WIDTH),
-  );
-  const cycles = brentMinimum(
-    (c) => fit.at(c, HIGHEST_HARMONIC)?.residual ?? Infinity,
-    Math.max(SCAN_FROM - SCAN_STEP, rough - REFINE_HALF_WIDTH),
-    Math.min(highest, rough + REFINE_HALF_WIDTH),
-  );
+  const cycles = fundamentalCycles(fit, near, highest);
   if (cycles < MIN_CYCLES || n / cycles < MIN_SAMPLES_PER_CYCLE)
     return { kind: 'none', reason: 'short', samples: n };
 
-  const beta = fit.at(cycles, HIGHEST_HARMONIC)?.beta;
+  const beta = fit.solve(cycles);
   if (!beta) return { kind: 'none', reason: 'short', samples: n };
-  const amplitude = (k: number) => Math.hypot(beta[2 * k - 1], beta[2 * k]);
+  const amplitude = (k: number) => Math.hypot(beta[cos(k)], beta[sin(k)]);
   const fundamental = amplitude(1);
   const offset = beta[0];
   let sumSquares = 0;
@@ -132,92 +150,271 @@ function strongestCycles(fit: HarmonicFit, highest: number): { cycles: number; o
   let best = 0;
   let least = Infinity;
   for (let k = 0; k <= last; k++) {
-    const residual = fit.at(SCAN_FROM + k * SCAN_STEP, 1)?.residual ?? Infinity;
+    const residual = fit.sineResidual(SCAN_FROM + k * SCAN_STEP);
     if (residual < least) [best, least] = [k, residual];
   }
   return { cycles: SCAN_FROM + best * SCAN_STEP, onEdge: best === 0 || best === last };
 }
 
 /**
- * Least squares of the offset and harmonics 1..`highest` at a given number of cycles in the
- * buffer. The columns' products are sums of cosines and sines of whole multiples of the
- * sample angle, which have closed forms, so only the right-hand side walks the samples.
+ * The fundamental's cycles: every minimum of the whole fit's residual on a grid around `near`,
+ * each refined, and of those at the floor the one with the most cycles.
+ */
+function fundamentalCycles(fit: HarmonicFit, near: number, highest: number): number {
+  const pull = Math.min(1, (PULL_FROM / near) ** 2);
+  const from = Math.max(SCAN_FROM - SCAN_STEP, near * (1 - FULL_BELOW * pull));
+  const to = Math.min(highest, near * (1 + FULL_ABOVE * pull));
+  const points = Math.max(FULL_POINTS, Math.ceil((to - from) / (FULL_STEP * near ** 3)) + 1);
+  const step = (to - from) / (points - 1);
+  const residual = (c: number) => fit.residual(c);
+
+  // Every minimum of the grid is a start, and so is the one-sinusoid pick: over about a cycle the
+  // true minimum's basin can be narrow enough to hold one grid point only, on its steep side.
+  const found: Array<[cycles: number, residual: number]> = [];
+  let least = Infinity;
+  const refine = (start: Sample, neighbours?: readonly [Sample, Sample]) => {
+    const [at] = start;
+    const [low, high] = [Math.max(from, at - step), Math.min(to, at + step)];
+    const [c, r] = brentMinimum(residual, low, high, start, neighbours);
+    found.push([c, r]);
+    least = Math.min(least, r);
+    return c - low > 4 * REFINE_TOLERANCE && high - c > 4 * REFINE_TOLERANCE ? c : undefined;
+  };
+  // The pick's own minimum, when its search ended inside its bracket rather than against an end.
+  const picked = refine([near, fit.residual(near)]);
+  let [before, here] = [Infinity, fit.residual(from)];
+  for (let i = 0; i < points; i++) {
+    const after = i + 1 < points ? fit.residual(from + (i + 1) * step) : Infinity;
+    const at = from + i * step;
+    // A grid minimum whose basin the pick's own search ended in adds nothing.
+    if (here <= before && here < after && !(picked !== undefined && Math.abs(picked - at) < step))
+      refine(
+        [at, here],
+        [
+          [at - step, before],
+          [at + step, after],
+        ],
+      );
+    [before, here] = [here, after];
+  }
+  const floor = FLOOR_FACTOR * least + ROUND_OFF * fit.energy;
+  let best: number | undefined;
+  for (const [c, r] of found) if (r <= floor && (best === undefined || c > best)) best = c;
+  return best ?? near;
+}
+
+/**
+ * Least squares of the offset and harmonics 1..15 at a given number of cycles in the buffer.
+ *
+ * Time is counted from the buffer's middle, so that each cosine column is even and each sine
+ * column odd about it: a cosine and a sine are then orthogonal, and the normal equations fall
+ * apart into the cosines' (with the offset) and the sines' own, each a quarter of the work of
+ * both together. (The phases shift with the origin; the amplitudes, all that is reported, do
+ * not.) The columns' products are sums of cosines of whole multiples of the sample angle, whose
+ * closed form is real about the middle, so only the right-hand side walks the samples, and it
+ * walks them in pairs, one either side of the middle.
  */
 class HarmonicFit {
   readonly samples: number;
-  private readonly energy: number;
+  readonly energy: number;
+  private readonly sum: number;
+  /** Sums and differences of the samples paired about the middle; the middle one of an odd count. */
+  private readonly pairSum: Float64Array;
+  private readonly pairDifference: Float64Array;
+  private readonly middle: number;
+  /** Σ cos(m·w·t) over the samples, m = 0 .. 30. */
+  private readonly kernel = new Float64Array(2 * HIGHEST_HARMONIC + 1);
+  /** The cosines' (offset first) and the sines' normal equations, row by row, then their factors. */
+  private readonly even = new Float64Array(EVEN * EVEN);
+  private readonly odd = new Float64Array(ODD * ODD);
+  private readonly evenRight = new Float64Array(EVEN);
+  private readonly oddRight = new Float64Array(ODD);
 
-  constructor(private readonly x: Float64Array) {
-    this.samples = x.length;
+  constructor(x: Float64Array) {
+    const n = x.length;
+    this.samples = n;
     this.energy = x.reduce((s, v) => s + v * v, 0);
+    this.sum = x.reduce((s, v) => s + v, 0);
+    const half = n >> 1;
+    this.pairSum = new Float64Array(half);
+    this.pairDifference = new Float64Array(half);
+    for (let i = 0; i < half; i++) {
+      this.pairSum[i] = x[i] + x[n - 1 - i];
+      this.pairDifference[i] = x[i] - x[n - 1 - i];
+    }
+    this.middle = n % 2 === 1 ? x[half] : 0;
+  }
+
+  /** The residual of the offset and one sinusoid: the offset and the cosine, then the sine alone. */
+  sineResidual(cycles: number): number {
+    const w = (2 * Math.PI * cycles) / this.samples;
+    this.sampleSums(w, 1);
+    this.kernelSums(w, 2);
+    const { kernel: D, evenRight, oddRight } = this;
+    const [a00, a01, a11] = [D[0], D[1], (D[0] + D[2]) / 2];
+    const sines = (D[0] - D[2]) / 2;
+    const det = a00 * a11 - a01 * a01;
+    if (!(det > 0) || !(sines > 0)) return Infinity;
+    const [r0, r1] = [evenRight[0], evenRight[1]];
+    const explained = (a11 * r0 * r0 - 2 * a01 * r0 * r1 + a00 * r1 * r1) / det + oddRight[0] ** 2 / sines;
+    return Math.max(0, this.energy - explained);
+  }
+
+  /** The residual of the whole fit, or Infinity where its columns are degenerate. */
+  residual(cycles: number): number {
+    if (!this.normalEquations(cycles)) return Infinity;
+    const explained =
+      explainedBy(this.even, this.evenRight, EVEN) + explainedBy(this.odd, this.oddRight, ODD);
+    return Number.isNaN(explained) ? Infinity : Math.max(0, this.energy - explained);
   }
 
   /**
-   * The offset, then the cosine and sine of each harmonic, and the sum of squared residuals;
-   * undefined when the columns are degenerate. A `ridge` above 0 adds each harmonic's (2 and up)
-   * squared coefficients, times `ridge` and half the samples' count, to what is made least.
+   * The offset, then the cosine and sine of each harmonic (their phases taken about the middle);
+   * undefined where the columns are degenerate.
    */
-  at(cycles: number, highest: number, ridge = 0): { beta: number[]; residual: number } | undefined {
-    const { x, samples: n } = this;
-    const w = (2 * Math.PI * cycles) / n;
-    const columns = 1 + 2 * highest;
-    // sum over i of cos(m·w·i) and sin(m·w·i), m = 0 .. 2·highest
-    const cosSum = [n];
-    const sinSum = [0];
-    for (let m = 1; m <= 2 * highest; m++) {
-      const half = (m * w) / 2;
-      const kernel = Math.abs(Math.sin(half)) < 1e-12 ? n : Math.sin(n * half) / Math.sin(half);
-      cosSum.push(kernel * Math.cos((n - 1) * half));
-      sinSum.push(kernel * Math.sin((n - 1) * half));
-    }
-    const cos = (k: number) => 2 * k - 1;
-    const sin = (k: number) => 2 * k;
-    const gram = Array.from({ length: columns }, () => new Array<number>(columns).fill(0));
-    gram[0][0] = n;
-    for (let a = 1; a <= highest; a++) {
-      gram[0][cos(a)] = cosSum[a];
-      gram[0][sin(a)] = sinSum[a];
-      for (let b = 1; b <= highest; b++) {
-        const apart = Math.abs(a - b);
-        gram[cos(a)][cos(b)] = (cosSum[apart] + cosSum[a + b]) / 2;
-        gram[sin(a)][sin(b)] = (cosSum[apart] - cosSum[a + b]) / 2;
-        gram[cos(a)][sin(b)] = (sinSum[a + b] + Math.sign(b - a) * sinSum[apart]) / 2;
-      }
-    }
-    for (let a = 0; a < columns; a++)
-      for (let b = 0; b < a; b++) if (a === 0 || b === 0) gram[a][b] = gram[b][a];
-    for (let a = 1; a <= highest; a++)
-      for (let b = 1; b <= highest; b++) gram[sin(b)][cos(a)] = gram[cos(a)][sin(b)];
+  solve(cycles: number): number[] | undefined {
+    if (!this.normalEquations(cycles)) return undefined;
+    const even = solveBlock(this.even, this.evenRight, EVEN);
+    const odd = solveBlock(this.odd, this.oddRight, ODD);
+    if (!even || !odd) return undefined;
+    const beta = [even[0]];
+    for (let k = 1; k <= HIGHEST_HARMONIC; k++) beta.push(even[k], odd[k - 1]);
+    return beta;
+  }
 
-    const right = new Array<number>(columns).fill(0);
-    for (let i = 0; i < n; i++) {
-      const [c1, s1] = [Math.cos(w * i), Math.sin(w * i)];
-      right[0] += x[i];
-      let [c, s] = [c1, s1];
-      for (let k = 1; k <= highest; k++) {
-        right[cos(k)] += c * x[i];
-        right[sin(k)] += s * x[i];
-        [c, s] = [c * c1 - s * s1, s * c1 + c * s1];
-      }
+  /**
+   * Σ cos(m·w·t) for m = 0 .. `orders`: sin(n·m·w/2) / sin(m·w/2). Each angle's m-th multiple
+   * by turning the first one m times, which keeps the trigonometry to four calls.
+   */
+  private kernelSums(w: number, orders: number): void {
+    const { samples: n, kernel } = this;
+    kernel[0] = n;
+    const [halfCos, halfSin] = [Math.cos(w / 2), Math.sin(w / 2)];
+    const [wholeCos, wholeSin] = [Math.cos((n * w) / 2), Math.sin((n * w) / 2)];
+    let [hc, hs, wc, ws] = [1, 0, 1, 0];
+    for (let m = 1; m <= orders; m++) {
+      const nextH = hc * halfCos - hs * halfSin;
+      hs = hs * halfCos + hc * halfSin;
+      hc = nextH;
+      const nextW = wc * wholeCos - ws * wholeSin;
+      ws = ws * wholeCos + wc * wholeSin;
+      wc = nextW;
+      kernel[m] = Math.abs(hs) < 1e-12 ? n : ws / hs;
     }
-    for (let j = sin(1) + 1; j < columns; j++) gram[j][j] += (ridge * n) / 2;
-    const cholesky = new CholeskyDecomposition(new Matrix(gram));
-    if (!cholesky.isPositiveDefinite()) return undefined;
-    const beta = cholesky.solve(Matrix.columnVector(right)).getColumn(0);
-    if (!beta.every(Number.isFinite)) return undefined;
-    const explained = beta.reduce((s, b, j) => s + b * right[j], 0);
-    return { beta, residual: Math.max(0, this.energy - explained) };
+  }
+
+  /**
+   * Σ x·cos(k·w·t) (k = 0 .. `highest`) and Σ x·sin(k·w·t) (k = 1 .. `highest`), over the pairs:
+   * the angle starts at the first sample's and turns by k·w a pair, the sums staying in locals.
+   */
+  private sampleSums(w: number, highest: number): void {
+    const { pairSum, pairDifference, evenRight, oddRight } = this;
+    const half = pairSum.length;
+    const first = (-w * (this.samples - 1)) / 2;
+    const [firstCos, firstSin] = [Math.cos(first), Math.sin(first)];
+    const [turnCos, turnSin] = [Math.cos(w), Math.sin(w)];
+    evenRight[0] = this.sum;
+    let [startCos, startSin, stepCos, stepSin] = [1, 0, 1, 0];
+    for (let k = 1; k <= highest; k++) {
+      let next = startCos * firstCos - startSin * firstSin;
+      startSin = startSin * firstCos + startCos * firstSin;
+      startCos = next;
+      next = stepCos * turnCos - stepSin * turnSin;
+      stepSin = stepSin * turnCos + stepCos * turnSin;
+      stepCos = next;
+      let [c, s, xc, xs] = [startCos, startSin, this.middle, 0];
+      for (let i = 0; i < half; i++) {
+        xc += c * pairSum[i];
+        xs += s * pairDifference[i];
+        const turned = c * stepCos - s * stepSin;
+        s = s * stepCos + c * stepSin;
+        c = turned;
+      }
+      evenRight[k] = xc;
+      oddRight[k - 1] = xs;
+    }
+  }
+
+  /** Fills both halves of the normal equations; false if `cycles` is no number. */
+  private normalEquations(cycles: number): boolean {
+    if (!Number.isFinite(cycles) || cycles <= 0) return false;
+    const w = (2 * Math.PI * cycles) / this.samples;
+    this.kernelSums(w, 2 * HIGHEST_HARMONIC);
+    this.sampleSums(w, HIGHEST_HARMONIC);
+    const { kernel: D, even, odd } = this;
+    // cos a·cos b = (cos (a − b) + cos (a + b)) / 2, and the offset is the cosine of order 0.
+    for (let a = 0; a < EVEN; a++)
+      for (let b = 0; b < EVEN; b++) even[a * EVEN + b] = (D[Math.abs(a - b)] + D[a + b]) / 2;
+    for (let a = 1; a <= ODD; a++)
+      for (let b = 1; b <= ODD; b++) odd[(a - 1) * ODD + b - 1] = (D[Math.abs(a - b)] - D[a + b]) / 2;
+    return true;
   }
 }
 
-/** The minimum of `f` on [a, b] by golden sections and parabolic steps (Brent's method). */
-function brentMinimum(f: (x: number) => number, a: number, b: number): number {
+/** Where the final solves' normal equations go: made once, since the library's matrices are costly to make. */
+const BLOCKS = { [EVEN]: new Matrix(EVEN, EVEN), [ODD]: new Matrix(ODD, ODD) };
+
+/** The least squares' coefficients from its normal equations of `size` columns, by the matrix library. */
+function solveBlock(g: Float64Array, right: Float64Array, size: number): number[] | undefined {
+  const matrix = BLOCKS[size];
+  for (let a = 0; a < size; a++) for (let b = 0; b < size; b++) matrix.set(a, b, g[a * size + b]);
+  const cholesky = new CholeskyDecomposition(matrix);
+  if (!cholesky.isPositiveDefinite()) return undefined;
+  const beta = cholesky.solve(Matrix.columnVector(Array.from(right))).getColumn(0);
+  return beta.every(Number.isFinite) ? beta : undefined;
+}
+
+/**
+ * The energy that the least squares of `size` columns explain, right · matrix⁻¹ · right, through
+ * the matrix's Cholesky factor, made in place; NaN where the matrix is not positive definite.
+ */
+function explainedBy(g: Float64Array, right: Float64Array, size: number): number {
+  for (let j = 0; j < size; j++) {
+    const rowJ = j * size;
+    for (let i = 0; i <= j; i++) {
+      const rowI = i * size;
+      let sum = g[rowJ + i];
+      for (let k = 0; k < i; k++) sum -= g[rowJ + k] * g[rowI + k];
+      if (i < j) g[rowJ + i] = sum / g[rowI + i];
+      else if (sum > 0) g[rowJ + j] = Math.sqrt(sum);
+      else return Number.NaN;
+    }
+  }
+  let explained = 0;
+  for (let j = 0; j < size; j++) {
+    const rowJ = j * size;
+    let sum = right[j];
+    for (let k = 0; k < j; k++) sum -= g[rowJ + k] * right[k];
+    right[j] = sum / g[rowJ + j];
+    explained += right[j] * right[j];
+  }
+  return explained;
+}
+
+/** A place and the value there. */
+type Sample = readonly [at: number, value: number];
+
+/**
+ * The minimum of `f` on [a, b] by golden sections and parabolic steps (Brent's method), from
+ * `start` when given; the minimum's place and `f` there.
+ */
+function brentMinimum(
+  f: (x: number) => number,
+  a: number,
+  b: number,
+  start?: Sample,
+  neighbours?: readonly [Sample, Sample],
+): [at: number, value: number] {
   const golden = (3 - Math.sqrt(5)) / 2;
-  let x = a + golden * (b - a);
-  let [w, v] = [x, x];
-  let fx = f(x);
-  let [fw, fv] = [fx, fx];
+  let [x, fx] = start ?? [a + golden * (b - a), Number.NaN];
+  if (Number.isNaN(fx)) fx = f(x);
+  let [w, fw, v, fv] = [x, fx, x, fx];
   let [d, e] = [0, 0];
+  // Two points either side whose values are known already make the first step a parabola's.
+  if (neighbours && neighbours.every(([, value]) => Number.isFinite(value))) {
+    [[w, fw], [v, fv]] = neighbours;
+    e = b - a;
+  }
   for (let iteration = 0; iteration < REFINE_EVALUATIONS; iteration++) {
     const middle = (a + b) / 2;
     const tol1 = REFINE_TOLERANCE;
@@ -257,5 +454,5 @@ function brentMinimum(f: (x: number) => number, a: number, b: number): number {
       else if (fu <= fv || v === x || v === w) [v, fv] = [u, fu];
     }
   }
-  return x;
+  return [x, fx];
 }
