@@ -5,6 +5,11 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { REG, WAVE } from '../src/instruments/registers.ts';
+import { ElectricalModel } from '../src/simulator/electrical-model.ts';
+import { LiveMeasurements } from '../src/simulator/live-measurements.ts';
+import { SimulatedInstrument } from '../src/simulator/simulated-instrument.ts';
+import type { GatewayServer } from '../tools/gateway-server.ts';
 import {
   atRest,
   fill,
@@ -16,6 +21,7 @@ import {
   sweepDrawn,
 } from './browser.ts';
 import { ownApp } from './own-app.ts';
+import { ownGateway } from './own-gateway.ts';
 
 const app = await ownApp();
 const ARTIFACTS = 'e2e/artifacts';
@@ -30,11 +36,31 @@ beforeAll(async () => {
 
 afterAll(() => browser?.close());
 
+/** A three-phase instrument whose voltage-S buffer holds one sample past the converter's range. */
+function spikedInstrument(): SimulatedInstrument {
+  class Spiked extends LiveMeasurements {
+    override writeInputs(instrument: SimulatedInstrument, seconds: number): void {
+      super.writeInputs(instrument, seconds);
+      instrument.input[WAVE.VOLTAGE[1] + 40] = 4000;
+    }
+  }
+  const live = new Spiked(new ElectricalModel({ seed: 7, phases: 3, ptRatio: 1, ctRatio: 200 }));
+  const instrument = new SimulatedInstrument({ model: 'QM4111L', version: '3.00', serial: '500042' }, live);
+  instrument.holding[REG.PT_RATIO] = 1;
+  instrument.holding[REG.CT_RATIO] = 200;
+  [instrument.holding[REG.CURRENT_INPUT], instrument.holding[REG.CURRENT_INPUT_ON]] = [1, 0];
+  return instrument;
+}
+
 /** The on-line screen of the instrument at `slave`, once identified as `model`. */
-async function openOnline(slave: number, model: string): Promise<{ page: Page; online: Locator }> {
+async function openOnline(
+  slave: number,
+  model: string,
+  port = app.gatewayServer.port,
+): Promise<{ page: Page; online: Locator }> {
   const page = await openApp(browser, app.url, '0.1.1', { viewport: PHONE });
   await fill(page, 'frm_ip', '127.0.0.1');
-  await fill(page, 'frm_porta', String(app.gatewayServer.port));
+  await fill(page, 'frm_porta', String(port));
   await fill(page, 'frm_slave', String(slave));
   await page.getByRole('button', { name: 'Conectar', exact: true }).click();
   await expect.poll(() => page.locator('home-page #ref').innerText(), { timeout: 10000 }).toContain(model);
@@ -54,6 +80,23 @@ const bars = (panel: Locator) =>
   panel.locator('harmonics-chart').evaluate((e) => (e as unknown as { bars: number }).bars);
 const draws = (panel: Locator) =>
   panel.locator('harmonics-chart').evaluate((e) => (e as unknown as { draws: number }).draws);
+
+/** The panel's texts that take two lines, or reach past the panel's edge. */
+const misfits = (panel: Locator) =>
+  panel.evaluate((box) => {
+    const edge = box.getBoundingClientRect();
+    const found: string[] = [];
+    for (const cell of box.querySelectorAll<HTMLElement>('.linha-harmonicos > span')) {
+      const range = document.createRange();
+      range.selectNodeContents(cell);
+      const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+      if (new Set(rects.map((r) => Math.round(r.bottom))).size > 1)
+        found.push(`"${cell.innerText}" takes two lines`);
+      if (rects.some((r) => r.right > edge.right + 0.5))
+        found.push(`"${cell.innerText}" reaches past the panel`);
+    }
+    return found;
+  });
 
 describe('the harmonics panel at 360 × 740', () => {
   it('shows a row per buffer of a three-phase instrument once in sight, and the bars of the row picked', async () => {
@@ -90,6 +133,12 @@ describe('the harmonics panel at 360 × 740', () => {
 
     await atRest(page);
     await screenshots(page, `${ARTIFACTS}/harmonicos-QM4111L`);
+    // At the narrowest phone every value stays on one line, inside the panel.
+    await page.setViewportSize({ width: 320, height: 640 });
+    await panel.scrollIntoViewIfNeeded();
+    await atRest(page);
+    await page.screenshot({ path: `${ARTIFACTS}/harmonicos-QM4111L-320.png` });
+    expect(await misfits(panel)).toEqual([]);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
   });
@@ -112,6 +161,36 @@ describe('the harmonics panel at 360 × 740', () => {
     await expect.poll(() => draws(panel)).toBe(drawnBefore + 1);
     expect(pageErrors(page)).toEqual([]);
     await page.context().close();
+  });
+
+  describe('with samples past the range', () => {
+    let server: GatewayServer;
+    beforeAll(async () => {
+      ({ server } = await ownGateway((g) => g.attach(42, spikedInstrument())));
+    });
+    afterAll(() => server?.close());
+
+    it('says "Sem estimativa" for that buffer alone, and why under its chart', async () => {
+      const { page, online } = await openOnline(42, 'QM4111L', server.port);
+      const panel = online.locator('#harmonicos');
+      await panel.scrollIntoViewIfNeeded();
+      await expect.poll(() => panel.locator('button.linha-harmonicos').count(), { timeout: 10000 }).toBe(6);
+      const rows = await rowTexts(panel);
+      expect(rows[1]).toEqual(['Tensão S', 'Sem estimativa']);
+      expect(rows.filter((r) => r.includes('Sem estimativa'))).toHaveLength(1);
+      await panel.getByRole('button', { name: /Tensão S/ }).click();
+      await expect
+        .poll(() => panel.locator('#harmonicos-motivo').innerText())
+        .toBe('Amostras fora da faixa do conversor foram substituídas nesta leitura.');
+      expect(await bars(panel)).toBe(0);
+      await page.setViewportSize({ width: 320, height: 640 });
+      await panel.scrollIntoViewIfNeeded();
+      await atRest(page);
+      await page.screenshot({ path: `${ARTIFACTS}/harmonicos-sem-estimativa-320.png` });
+      expect(await misfits(panel)).toEqual([]);
+      expect(pageErrors(page)).toEqual([]);
+      await page.context().close();
+    });
   });
 
   it('is not there for a model without waveforms', async () => {

@@ -112,7 +112,13 @@ export class HarmonicsChartView extends LitElement {
         events: [],
         plugins: { legend: { display: false }, tooltip: { enabled: false }, title: { display: false } },
         scales: {
-          x: { ...AXIS, type: 'category', grid: { display: false } },
+          // Every order under its bar, upright, down to the narrowest phone.
+          x: {
+            ...AXIS,
+            type: 'category',
+            grid: { display: false },
+            ticks: { ...AXIS.ticks, autoSkip: false, maxRotation: 0, font: { size: 10 } },
+          },
           // At least 5 %: the small residue a clean wave's fit leaves does not fill the chart.
           y: {
             ...AXIS,
