@@ -46,8 +46,8 @@ function screenRows(page: Page): Promise<string[]> {
   );
 }
 
-/** Page 1 of the PDF drawn by pdf.js in the browser, as a PNG. */
-async function renderFirstPage(bytes: Buffer): Promise<Buffer> {
+/** Page `n` of the PDF drawn by pdf.js in the browser, as a PNG. */
+async function renderPage(bytes: Buffer, n: number): Promise<Buffer> {
   const page = await browser.newPage({ viewport: { width: 900, height: 1200 } });
   const types: Record<string, string> = { mjs: 'text/javascript', pfb: 'application/octet-stream' };
   await page.route('http://pdfjs.test/**', (route) => {
@@ -62,10 +62,10 @@ async function renderFirstPage(bytes: Buffer): Promise<Buffer> {
   const html = `<canvas></canvas><script type="module">
     import * as pdfjs from '/legacy/build/pdf.mjs';
     pdfjs.GlobalWorkerOptions.workerSrc = '/legacy/build/pdf.worker.mjs';
-    window.renderPdf = async (data) => {
+    window.renderPdf = async (data, n) => {
       const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
       const doc = await pdfjs.getDocument({ data: bytes, standardFontDataUrl: '/standard_fonts/' }).promise;
-      const first = await doc.getPage(1);
+      const first = await doc.getPage(n);
       const viewport = first.getViewport({ scale: 1.5 });
       const canvas = document.querySelector('canvas');
       canvas.width = viewport.width;
@@ -78,8 +78,9 @@ async function renderFirstPage(bytes: Buffer): Promise<Buffer> {
   await page.goto('http://pdfjs.test/');
   await page.waitForFunction(() => 'renderPdf' in window);
   const png = await page.evaluate(
-    (data) => (window as unknown as { renderPdf: (d: string) => Promise<string> }).renderPdf(data),
-    bytes.toString('base64'),
+    ([data, at]) =>
+      (window as unknown as { renderPdf: (d: string, n: number) => Promise<string> }).renderPdf(data, at),
+    [bytes.toString('base64'), n] as const,
   );
   await page.close();
   return Buffer.from(png, 'base64');
@@ -131,7 +132,7 @@ describe('the commissioning report in the browser', () => {
       await expect.poll(() => form.count()).toBe(0);
       expect(pageErrors(page)).toEqual([]);
 
-      writeFileSync(`${ARTIFACTS}/report-page1.png`, await renderFirstPage(bytes));
+      for (const n of [1, 2]) writeFileSync(`${ARTIFACTS}/report-page${n}.png`, await renderPage(bytes, n));
       await page.context().close();
     },
   );

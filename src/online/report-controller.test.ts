@@ -177,6 +177,11 @@ describe('the report of an instrument', () => {
     expect(file.type).toBe('application/pdf');
     // Frozen values: the screen shows now what it showed in the sweep reported.
     const rows = [...celulasMedicao(onlineTexts(page.Dados, page.TriFase), page.TriFase)];
+    // The harmonics panel's rows, each buffer's analysis as the panel shows it.
+    const harmonicos = page.harmonicos
+      .emDia()
+      .map(({ linha: l }) => [l.rotulo, l.thd, l.fc, ...l.harmonicos]);
+    expect(harmonicos).toHaveLength(c.polilinhas.length);
     const bytes = file.bytes!;
     const lines = (await reportLines()).flat();
     expect(lines).toEqual(
@@ -197,6 +202,9 @@ describe('the report of an instrument', () => {
         'Formas de Onda / Tensão',
         'Formas de Onda / Corrente',
         c.fases,
+        'Harmônicos',
+        'Forma de onda THD FC H2 H3 H4 H5 H6 H7 H8 H9 H10 H11 H12 H13 H14 H15',
+        ...harmonicos.map(asRead),
       ]),
     );
     // The program's lines in the screen's order.
@@ -215,6 +223,7 @@ describe('the report of an instrument', () => {
     const lines = (await reportLines()).flat();
     expect(lines).toContain(TEXTO_SEM_ONDAS);
     expect(lines).not.toContain('Formas de Onda / Tensão');
+    expect(lines).not.toContain('Harmônicos');
     expect((await polilinhasDoPdf(bytes)).flat()).toEqual([]);
   });
 

@@ -14,6 +14,7 @@ import {
   conteudoRelatorio,
   nomeArquivoRelatorio,
   programaDe,
+  tabelaHarmonicos,
   varreduraDe,
   type SecaoRelatorio,
   type TelaOnline,
@@ -29,6 +30,7 @@ import {
   TEXTO_GERANDO_RELATORIO,
   textoRelatorioSalvo,
 } from '../report/report-texts.ts';
+import type { LinhaHarmonicos } from './harmonics-panel.ts';
 import type { OnlineState, SweepCharts } from './online-state.ts';
 import { chartsOf } from './online-steps.ts';
 
@@ -67,6 +69,8 @@ export interface ReportHost {
 /** What the controller reads of the screen, and the poll it resumes with. */
 export interface ReportScreen extends TelaOnline {
   readonly estado: OnlineState;
+  /** The harmonics panel, whose analyses of the sweep the report shows. */
+  readonly harmonicos: { emDia(): readonly { linha: LinhaHarmonicos }[] };
   readonly bStop: boolean;
   leituraMed(): Promise<void>;
 }
@@ -193,7 +197,11 @@ export class ReportController {
       return false;
     }
     a.espera?.cancel();
-    a.varredura = varreduraDe(this.page);
+    const harmonicos = this.page.harmonicos.emDia().map((i) => i.linha);
+    a.varredura = varreduraDe(
+      this.page,
+      harmonicos.length > 0 ? tabelaHarmonicos(harmonicos, this.page.ondasBuffers) : undefined,
+    );
     this.etapa = 'programa';
     this.lerPrograma(a);
     return true;

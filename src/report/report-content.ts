@@ -5,6 +5,15 @@
 import type { Equipamento } from '../instruments/equipamento.ts';
 import type { ChartColors, ChartOptions, ChartSeries } from '../online/chart-settings.ts';
 import { CHART_Y_MAX } from '../online/chart-settings.ts';
+import {
+  LEGENDA_COLUNAS,
+  ORDENS,
+  ROTULO_ESCOLHA,
+  ROTULO_FC,
+  ROTULO_THD,
+  textoEstimativa,
+  type LinhaHarmonicos,
+} from '../online/harmonics-panel.ts';
 import { chartsOf, type ChartDataName } from '../online/online-steps.ts';
 import {
   celulasMedicao,
@@ -156,6 +165,20 @@ export function varreduraDe(tela: TelaOnline, harmonicos?: Tabela): Varredura {
     energias,
     ondas: { kind: 'graficos', paineis, escala: CHART_Y_MAX },
     harmonicos,
+  };
+}
+
+/**
+ * The harmonics panel's rows as one table: each buffer's THD, crest factor and harmonics 2 to 15
+ * as the panel gives them, a buffer without an estimate with its reason under the table.
+ */
+export function tabelaHarmonicos(linhas: readonly LinhaHarmonicos[], amostras: number): Tabela {
+  const cabecalho = [ROTULO_ESCOLHA, ROTULO_THD, ROTULO_FC, ...ORDENS.map((n) => `H${n}`)];
+  const corpo = linhas.map((l) => [l.rotulo, l.thd, l.fc, ...ORDENS.map((_, i) => l.harmonicos[i] ?? '')]);
+  const motivos = linhas.flatMap((l) => (l.motivo ? [`${l.rotulo}: ${l.motivo}`] : []));
+  return {
+    linhas: [cabecalho, ...corpo],
+    notas: [textoEstimativa(amostras), LEGENDA_COLUNAS, ...motivos],
   };
 }
 

@@ -266,11 +266,16 @@ class Layout {
   }
 }
 
+/**
+ * The harmonics: the buffer's name, THD and crest factor wide enough for "Sem estimativa", and
+ * the fourteen orders sharing the rest, in a small size so that a row fits across the page.
+ */
 function harmonicsTable(l: Layout, t: Tabela): void {
   const n = t.linhas[0]?.length ?? 1;
-  const first = 0.16;
-  const shares = [first, ...Array.from({ length: n - 1 }, () => (1 - first) / (n - 1))];
-  l.table(t.linhas, { shares, labels: [0], heading: true, size: 7 });
+  const fixed = [0.11, 0.1, 0.1];
+  const rest = (1 - fixed.reduce((a, b) => a + b, 0)) / Math.max(1, n - fixed.length);
+  const shares = [...fixed, ...Array.from({ length: Math.max(0, n - fixed.length) }, () => rest)];
+  l.table(t.linhas, { shares, labels: [0], heading: true, size: 6.5 });
   for (const nota of t.notas) {
     for (const line of quebrarLinhas(l.safe(nota), LARGURA, (s) => l.width(s, 8))) {
       l.room(11);
