@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { BuffersOndaMed, TriFasico } from '../instruments/catalogue.ts';
+import { WAVE } from '../instruments/registers.ts';
 import { seededRandom } from '../simulator/electrical-model.ts';
+import { catalogueRoster, ROSTER, rosterWave, STRONG_5TH_7TH } from '../simulator/roster.ts';
 import { totalDistortion, waveSamples, type HarmonicContent } from '../simulator/waveform.ts';
 import { analyseWaveform, type HarmonicAnalysis } from './harmonics.ts';
 
@@ -140,5 +143,53 @@ describe('buffers that give no estimate', () => {
     ['no samples', [], false, 'short'],
   ])('%s', (_name, samples, replaced, reason) => {
     expect(analyseWaveform(samples, replaced)).toEqual({ kind: 'none', reason, samples: samples.length });
+  });
+});
+
+describe("the training gateway's buffers, as it serves them", () => {
+  const gateway = catalogueRoster({ now: () => Date.UTC(2025, 2, 1, 8) });
+  /** Input registers by function 4, as the on-line screen reads a buffer. */
+  const read = (slave: number, address: number, count: number, from = gateway) => {
+    const request = Uint8Array.of(0, 1, 0, 0, 0, 6, slave, 4, address >> 8, address & 0xff, 0, count);
+    const bytes = from.openSession().receive(request)[0].bytes!;
+    return Array.from({ length: count }, (_, i) => (bytes[9 + 2 * i] << 8) | bytes[10 + 2 * i]);
+  };
+  const cases = ROSTER.filter(({ model }) => BuffersOndaMed(model) > 0).flatMap(({ slave, model }) =>
+    (TriFasico(model) ? [0, 1, 2] : [0]).flatMap((phase) =>
+      [
+        ['voltage', WAVE.VOLTAGE[phase]],
+        ['current', WAVE.CURRENT[phase]],
+      ].map(([kind, address]) => [slave, model, kind, 'RST'[phase], address] as const),
+    ),
+  );
+
+  it.each(cases)('slave %i (%s), %s of phase %s', (slave, model, _kind, _phase, address) => {
+    const { content, sampling } = rosterWave(slave);
+    const samples = read(slave, address as number, BuffersOndaMed(model));
+    const result = estimate(analyseWaveform(samples, false));
+    expect(result.cycles).toBeCloseTo((samples.length / sampling.samplesPerCycle) * (sampling.hertz / 60), 3);
+    expect(Math.abs(result.thd - totalDistortion(content))).toBeLessThan(0.5);
+    const wanted = expectedHarmonics(content);
+    result.harmonics.forEach((h, i) =>
+      expect(Math.abs(h - wanted[i]), `harmonic ${i + 2}`).toBeLessThan(0.5),
+    );
+  });
+
+  it.each([
+    ['the clean slave shows no distortion', 1, 0],
+    ['the strongly distorted slave shows its 5th and 7th', 14, totalDistortion(STRONG_5TH_7TH)],
+  ])('%s', (_name, slave, thd) => {
+    const samples = read(slave, WAVE.VOLTAGE[0], BuffersOndaMed(ROSTER[slave - 1].model));
+    const result = estimate(analyseWaveform(samples, false));
+    expect(Math.abs(result.thd - thd)).toBeLessThan(0.5);
+  });
+
+  it.each([33, 60, 130])('holds at %i samples a cycle, set for every slave', (samplesPerCycle) => {
+    const set = catalogueRoster({}, { samplesPerCycle, harmonics: STRONG_5TH_7TH });
+    for (const slave of [1, 14]) {
+      const samples = read(slave, WAVE.VOLTAGE[0], 120, set);
+      const result = estimate(analyseWaveform(samples, false));
+      expect(Math.abs(result.thd - totalDistortion(STRONG_5TH_7TH))).toBeLessThan(0.5);
+    }
   });
 });

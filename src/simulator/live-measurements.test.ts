@@ -13,7 +13,9 @@ import {
 } from '../instruments/catalogue.ts';
 import type { Readings } from './electrical-model.ts';
 import type { LiveMeasurements } from './live-measurements.ts';
-import { catalogueRoster, ROSTER } from './roster.ts';
+import { catalogueRoster, ROSTER, rosterWave } from './roster.ts';
+import type { WaveShape } from './waveform.ts';
+import { Matrix, solve } from 'ml-matrix';
 import type { SimulatedGateway } from './simulated-gateway.ts';
 
 const START = Date.UTC(2025, 2, 1, 8);
@@ -357,6 +359,29 @@ function upwardCrossing(samples: number[]): number {
 
 const modulo = (x: number, m: number) => ((x % m) + m) % m;
 
+/**
+ * The fundamental's amplitude in counts and harmonics 2..15 in % of it, by least squares of the
+ * offset and harmonics 1..15 at the line frequency the slave's waves are made with.
+ */
+function fitAtLineFrequency(samples: number[], { sampling }: WaveShape) {
+  const w = (2 * Math.PI * sampling.hertz) / (60 * sampling.samplesPerCycle);
+  const design = new Matrix(samples.length, 31);
+  samples.forEach((_, i) => {
+    design.set(i, 0, 1);
+    for (let k = 1; k <= 15; k++) {
+      design.set(i, 2 * k - 1, Math.cos(k * w * i));
+      design.set(i, 2 * k, Math.sin(k * w * i));
+    }
+  });
+  const beta = solve(design, Matrix.columnVector(samples)).getColumn(0);
+  const amplitude = (k: number) => Math.hypot(beta[2 * k - 1], beta[2 * k]);
+  const fundamental = amplitude(1);
+  return {
+    fundamental,
+    harmonics: Array.from({ length: 14 }, (_, i) => (100 * amplitude(i + 2)) / fundamental),
+  };
+}
+
 describe('waveform buffers', () => {
   const withBuffers = SLAVES.filter(([slave]) => BuffersOndaMed(ROSTER[slave - 1].model) > 0);
 
@@ -386,15 +411,22 @@ describe('waveform buffers', () => {
       }
     });
 
-    it('has amplitudes proportional to the RMS values: 3 counts per peak volt, 1000 at the rated current', () => {
-      const amplitude = (wave: number[]) =>
-        (Math.max(...wave.slice(0, samples)) - Math.min(...wave.slice(0, samples))) / 2;
+    it('has fundamentals proportional to the RMS values (3 counts per peak volt, 1000 at the rated current) and carries its harmonics', () => {
+      const wave = rosterWave(slave);
+      const wanted = Array.from(
+        { length: 14 },
+        (_, i) => wave.content.find((h) => h.order === i + 2)?.percent ?? 0,
+      );
       names.forEach((name, p) => {
-        // Sixty samples a cycle can miss a peak by 0.14 %; samples are whole counts.
         const volts = 3 * Math.SQRT2 * d.Tensao[name];
-        near(`V ${name}`, amplitude(voltages[p]), volts, 1 + 0.002 * volts + 3 * Math.SQRT2 * d.unit.volt);
+        const voltage = fitAtLineFrequency(voltages[p].slice(0, samples), wave);
+        // Samples are whole counts; the block's value is one raw count off at most.
+        near(`V ${name}`, voltage.fundamental, volts, 0.5 + 3 * Math.SQRT2 * d.unit.volt);
         const amps = (1000 * d.Corrente[name]) / ctRatio;
-        near(`I ${name}`, amplitude(currents[p]), amps, 1 + 0.002 * amps + (1000 * d.unit.amp) / ctRatio);
+        const current = fitAtLineFrequency(currents[p].slice(0, samples), wave);
+        near(`I ${name}`, current.fundamental, amps, 0.5 + (1000 * d.unit.amp) / ctRatio);
+        for (const fit of [voltage, current])
+          fit.harmonics.forEach((h, i) => near(`harmonic ${i + 2} of ${name}`, h, wanted[i], 0.2));
       });
     });
 

@@ -20,6 +20,7 @@ import {
   type BlockReadings,
 } from './measurement-registers.ts';
 import type { MeasurementSource, SimulatedInstrument } from './simulated-instrument.ts';
+import { CLEAN_WAVE, type WaveShape } from './waveform.ts';
 
 /** Set point the kVAr shortfall and excess refer to when register 3 holds nothing sensible. */
 const DEFAULT_SET_POINT = 0.92;
@@ -59,6 +60,8 @@ export function kvarToSetPoint(readings: Readings, setPoint: number): { shortfal
 
 export class LiveMeasurements implements MeasurementSource {
   readonly model: ElectricalModel;
+  /** The shape of every voltage and current waveform: its harmonics and its sampling. */
+  readonly wave: WaveShape;
   /** Where phase R's voltage stands at the first waveform sample, so buffers do not all start at 0. */
   private readonly startAngle: number;
 
@@ -67,8 +70,9 @@ export class LiveMeasurements implements MeasurementSource {
   /** The installation's meter readings when the counters were last zeroed, taken off what they show. */
   private zeroed: { kwh: number; kvarh: number } = { kwh: 0, kvarh: 0 };
 
-  constructor(model: ElectricalModel) {
+  constructor(model: ElectricalModel, wave: WaveShape = CLEAN_WAVE) {
     this.model = model;
+    this.wave = wave;
     this.startAngle = ((model.setup.seed * 137) % 360) * (Math.PI / 180);
   }
 
@@ -102,6 +106,6 @@ export class LiveMeasurements implements MeasurementSource {
     );
     const block: BlockReadings = { ...shown, kvarShortfall: shortfall, kvarExcess: excess };
     writeMeasurementBlock(input, identity.model, block, scale);
-    writeWaveforms(input, identity.model, actual, ctRatio, this.startAngle);
+    writeWaveforms(input, identity.model, actual, ctRatio, this.startAngle, this.wave);
   }
 }

@@ -8,6 +8,14 @@ import {
   type BlockReadings,
   type ReadingScale,
 } from './measurement-registers.ts';
+import {
+  shapeAt,
+  shapePeak,
+  WAVE_HEADROOM,
+  waveShape,
+  type HarmonicContent,
+  type WaveShape,
+} from './waveform.ts';
 
 const OLD = { bUsaRelTC: false, bKVArDiv32: false };
 const NEW = { bUsaRelTC: true, bKVArDiv32: true };
@@ -199,11 +207,17 @@ describe('waveforms', () => {
   const content = readings({ phases: [p, p, p] });
   const VOLTAGE_PEAK = Math.round(3 * Math.SQRT2 * 230);
 
-  function buffers(model: string, startAngle = 0, changes = content): Uint16Array {
+  function buffers(model: string, startAngle = 0, changes = content, wave?: WaveShape): Uint16Array {
     const input = new Uint16Array(0x10000).fill(0x1234);
-    writeWaveforms(input, model, changes, rated, startAngle);
+    writeWaveforms(input, model, changes, rated, startAngle, wave);
     return input;
   }
+
+  const STRONG: HarmonicContent = [
+    { order: 5, percent: 18, degrees: 40 },
+    { order: 7, percent: 11, degrees: 200 },
+    { order: 13, percent: 4, degrees: 90 },
+  ];
 
   it.each([
     ['voltage R at 0°', 100, 2048],
@@ -243,9 +257,59 @@ describe('waveforms', () => {
     expect(zero(buffers('QM4411L'), [100, 225, 350, 475, 600, 725])).toBe(true);
   });
 
-  it('keeps samples inside 600..3500 whatever the readings', () => {
+  it.each<[string, HarmonicContent]>([
+    ['a pure sine', []],
+    ['a wave with strong 5th and 7th', STRONG],
+  ])('scales %s too large for 600..3500 down whole, never clipping it', (_name, harmonics) => {
     const wild = { ...phase(1000, 10 * rated, 1, 1, 1), lag: 0 };
-    const input = buffers('QM4111L', 0, readings({ phases: [wild, wild, wild] }));
-    expect([input[115], input[145], input[475 + 15], input[475 + 45]]).toEqual([3500, 600, 3500, 600]);
+    const input = buffers('QM4111L', 0, readings({ phases: [wild, wild, wild] }), waveShape(harmonics));
+    // One scale for the whole wave, the largest that keeps its peaks inside the band.
+    const scale = WAVE_HEADROOM / shapePeak(harmonics);
+    for (const start of [100, 475]) {
+      const wave = [...input.subarray(start, start + 120)];
+      expect(wave.every((v) => v >= 600 && v <= 3500)).toBe(true);
+      expect(wave).toEqual(
+        wave.map((_, i) => Math.round(2048 + scale * shapeAt(harmonics, (2 * Math.PI * i) / 60))),
+      );
+      // Scaled to fill the band, not shrunk further.
+      expect(Math.max(...wave.map((v) => Math.abs(v - 2048)))).toBeGreaterThan(0.95 * WAVE_HEADROOM);
+    }
+  });
+
+  it.each<[string, HarmonicContent]>([
+    ['pure sines', []],
+    ['strong 5th and 7th', STRONG],
+  ])('with %s, phase S is phase R a third of a cycle later, and T two thirds', (_name, harmonics) => {
+    const input = buffers('QM7411G', 0, content, waveShape(harmonics));
+    for (const [r, s, t] of [
+      [100, 225, 350],
+      [475, 600, 725],
+    ]) {
+      const R = [...input.subarray(r, r + 122)];
+      expect([...input.subarray(s + 20, s + 122)]).toEqual(R.slice(0, 102));
+      expect([...input.subarray(t + 40, t + 122)]).toEqual(R.slice(0, 82));
+    }
+  });
+
+  it('carries the harmonics on the voltages and on the currents, each current behind its voltage', () => {
+    const input = buffers('QM4111L', 0, content, waveShape(STRONG));
+    const voltage = Math.round(3 * Math.SQRT2 * 230);
+    // Current R lags 30°: five samples at sixty a cycle.
+    for (const i of [0, 7, 33, 59]) {
+      const angle = (2 * Math.PI * i) / 60;
+      expect(input[100 + i]).toBe(Math.round(2048 + 3 * Math.SQRT2 * 230 * shapeAt(STRONG, angle)));
+      expect(input[475 + i + 5]).toBe(Math.round(2048 + 500 * shapeAt(STRONG, angle)));
+    }
+    // Not a sine: the 5th and 7th flatten and sharpen the peak by more than a few counts.
+    expect(Math.abs(input[115] - (2048 + voltage))).toBeGreaterThan(20);
+  });
+
+  it('samples a line off 60 Hz at the sampling rate given: more or less than two cycles in 120 samples', () => {
+    const slow = buffers('QM4111L', 0, content, waveShape([], { samplesPerCycle: 60, hertz: 59.9 }));
+    const fast = buffers('QM4111L', 0, content, waveShape([], { samplesPerCycle: 40, hertz: 60 }));
+    const voltage = 3 * Math.SQRT2 * 230;
+    expect(slow[100 + 119]).toBe(Math.round(2048 + voltage * Math.sin((2 * Math.PI * 59.9 * 119) / 3600)));
+    // Three cycles in 120 samples: the 90° peak at sample 10.
+    expect(fast[100 + 10]).toBe(Math.round(2048 + voltage));
   });
 });

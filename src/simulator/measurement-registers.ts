@@ -27,9 +27,18 @@ import {
 import type { PhaseReading, Readings } from './electrical-model.ts';
 import type { InstrumentIdentity } from './simulated-instrument.ts';
 
-import { SAMPLES_PER_CYCLE, WAVE_CENTRE, WAVE_HIGH, WAVE_LOW } from './waveform.ts';
+import {
+  CLEAN_WAVE,
+  SAMPLES_PER_CYCLE,
+  WAVE_CENTRE,
+  WAVE_HIGH,
+  WAVE_LOW,
+  waveSamples,
+  type WaveShape,
+} from './waveform.ts';
 
-// Waveform samples are counts centred on 2048, 60 to a cycle: a buffer holds two cycles.
+// Waveform samples are counts centred on 2048, 60 to a cycle unless set otherwise: a buffer
+// holds two cycles.
 export { SAMPLES_PER_CYCLE, WAVE_CENTRE, WAVE_HIGH, WAVE_LOW };
 /** Voltage scale: counts per volt of peak of the phase voltage. 220 V gives ±933 counts. */
 export const VOLTAGE_COUNTS_PER_PEAK_VOLT = 3;
@@ -131,16 +140,13 @@ export function writeMeasurementBlock(
   if (KVArExcMedido(model)) input[BLOCK.KVAR_EXCEDE] = u16(counts(readings.kvarExcess, kvar));
 }
 
-function sample(amplitude: number, angle: number): number {
-  const raw = Math.round(WAVE_CENTRE + amplitude * Math.sin(angle));
-  return Math.min(WAVE_HIGH, Math.max(WAVE_LOW, raw));
-}
-
 /**
  * Writes the waveform buffers the model has (`BuffersOndaMed` samples each, phase R alone on a
- * single-phase model; other buffers stay 0). Phase S lags R by 120° and T by 240°; each current
- * lags its voltage by its power-factor angle. `startAngle` is where phase R's voltage stands at
- * the first sample, and `ratedAmps` the CT's rated current of the current scale.
+ * single-phase model; other buffers stay 0), of the shape `wave`: every voltage and current
+ * carries its harmonics, each harmonic turned with its phase. Phase S lags R by 120° and T by
+ * 240°; each current lags its voltage by its power-factor angle. `startAngle` is where phase R's
+ * voltage stands at the first sample, and `ratedAmps` the CT's rated current of the current
+ * scale. A wave too large for the band is scaled down whole, never clipped.
  */
 export function writeWaveforms(
   input: Uint16Array,
@@ -148,18 +154,18 @@ export function writeWaveforms(
   readings: Readings,
   ratedAmps: number,
   startAngle: number,
+  wave: WaveShape = CLEAN_WAVE,
 ): void {
   for (const address of [...WAVE.VOLTAGE, ...WAVE.CURRENT])
     input.fill(0, address, address + WAVE_MAX_SAMPLES);
   const samples = BuffersOndaMed(model);
   const phases = TriFasico(model) ? readings.phases : readings.phases.slice(0, 1);
+  const { content, sampling, peak } = wave;
   phases.forEach((phase, p) => {
     const voltagePeak = VOLTAGE_COUNTS_PER_PEAK_VOLT * Math.SQRT2 * phase.volts;
     const currentPeak = (CURRENT_COUNTS_AT_RATED * phase.amps) / ratedAmps;
-    for (let i = 0; i < samples; i++) {
-      const angle = startAngle + (2 * Math.PI * i) / SAMPLES_PER_CYCLE - (2 * Math.PI * p) / 3;
-      input[WAVE.VOLTAGE[p] + i] = sample(voltagePeak, angle);
-      input[WAVE.CURRENT[p] + i] = sample(currentPeak, angle - phase.lag);
-    }
+    const angle = startAngle - (2 * Math.PI * p) / 3;
+    input.set(waveSamples(samples, voltagePeak, angle, content, sampling, peak), WAVE.VOLTAGE[p]);
+    input.set(waveSamples(samples, currentPeak, angle - phase.lag, content, sampling, peak), WAVE.CURRENT[p]);
   });
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { fromHex, toHex } from '../link/hex.ts';
 import { TriFasico } from '../instruments/catalogue.ts';
-import { catalogueRoster, CATALOGUE, ROSTER } from './roster.ts';
+import { catalogueRoster, CATALOGUE, ROSTER, rosterWave, STRONG_5TH_7TH } from './roster.ts';
+import { totalDistortion } from './waveform.ts';
 import type { SimulatedGateway } from './simulated-gateway.ts';
 
 const MODELS = [
@@ -201,5 +202,39 @@ describe('catalogueRoster', () => {
   it('answers function 17 with the identification of the first instrument', () => {
     const [output] = gateway.openSession().receive(fromHex('00 01 00 00 00 02 01 11'));
     expect(new TextDecoder().decode(output.bytes!.subarray(9, 29))).toBe('QM4111L  3.00 104233');
+  });
+});
+
+describe('waveform shapes', () => {
+  const thd = (slave: number) => totalDistortion(rosterWave(slave).content);
+
+  it('serves pure sines at 60 Hz on slave 1, strong 5th and 7th on slave 14, moderate mixes elsewhere', () => {
+    expect(rosterWave(1).content).toEqual([]);
+    expect(rosterWave(1).sampling.hertz).toBe(60);
+    expect(rosterWave(14).content).toBe(STRONG_5TH_7TH);
+    for (const { slave } of ROSTER.filter(({ slave }) => slave !== 1 && slave !== 14)) {
+      expect(thd(slave), `slave ${slave}`).toBeGreaterThan(2);
+      expect(thd(slave), `slave ${slave}`).toBeLessThan(10);
+    }
+    // Picked from each slave's seed: not the same mix everywhere.
+    expect(new Set(ROSTER.map(({ slave }) => thd(slave).toFixed(2))).size).toBeGreaterThan(20);
+  });
+
+  it('keeps every line between 59.9 and 60.1 Hz at 60 samples a cycle of 60 Hz', () => {
+    for (const { slave } of ROSTER) {
+      const { hertz, samplesPerCycle } = rosterWave(slave).sampling;
+      expect(hertz).toBeGreaterThanOrEqual(59.9);
+      expect(hertz).toBeLessThanOrEqual(60.1);
+      expect(samplesPerCycle).toBe(60);
+    }
+  });
+
+  it('takes the harmonics and the sampling the command line sets, for every slave', () => {
+    const set = { harmonics: [{ order: 5, percent: 8 }], samplesPerCycle: 40 };
+    for (const slave of [1, 14, 20]) {
+      const wave = rosterWave(slave, set);
+      expect(wave.content).toEqual(set.harmonics);
+      expect(wave.sampling).toEqual({ samplesPerCycle: 40, hertz: rosterWave(slave).sampling.hertz });
+    }
   });
 });

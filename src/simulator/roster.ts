@@ -19,13 +19,25 @@
 // Models on which a parameter does not apply (the interval of a QM6211K, say) still hold a
 // valid value, as a real instrument would. Registers 58..60 are 0 except on the QM6311K with
 // an "F" serial. Coils 0..2 are on, off, on, easy to check by eye.
+//
+// Waveforms: slave 1 serves pure sines at 60 Hz, slave 14 a voltage and current with strong 5th
+// and 7th harmonics (a drive's load), every other slave a moderate mix of low odd harmonics and a
+// line a little off 60 Hz, picked from its seed, so that the harmonics a technician reads can be
+// told from what was set.
 
 import { TriFasico } from '../instruments/catalogue.ts';
 import { REG } from '../instruments/registers.ts';
-import { ElectricalModel } from './electrical-model.ts';
+import { ElectricalModel, seededRandom } from './electrical-model.ts';
 import { LiveMeasurements } from './live-measurements.ts';
 import { SimulatedGateway, type GatewayOptions } from './simulated-gateway.ts';
 import { SimulatedInstrument, type InstrumentIdentity } from './simulated-instrument.ts';
+import {
+  NOMINAL_SAMPLING,
+  waveShape,
+  type Harmonic,
+  type HarmonicContent,
+  type WaveShape,
+} from './waveform.ts';
 
 export interface RosterEntry extends InstrumentIdentity {
   slave: number;
@@ -54,12 +66,14 @@ interface Row {
   x20tp?: readonly [divisor: number, dividend: number];
   /** Register 17 when it is not the PT ratio (a QM6311K with an "F" serial does not use it). */
   register17?: number;
+  /** The waveforms' harmonics: a moderate mix from the seed when left out. */
+  waves?: 'clean' | 'strong';
 }
 
 // prettier-ignore
 const ROWS: ReadonlyArray<Row> = [
   // Slaves 1..17: the catalogue.
-  { model: 'QM4111L', version: '3.00', serial: '104233', ptRatio: 1, ctRatio: 200,
+  { model: 'QM4111L', version: '3.00', serial: '104233', ptRatio: 1, ctRatio: 200, waves: 'clean',
     purpose: 'QM41..L até 3.00: sem passo de TC, kVAr sem /32' },
   { model: 'QM4137L', version: '3.02', serial: '104871', ptRatio: 1, ctRatio: 500, setPoint: 94,
     purpose: 'QM41..L acima de 3.00: passo de TC, kVAr /32' },
@@ -93,7 +107,7 @@ const ROWS: ReadonlyArray<Row> = [
     connection: 1,
     purpose: 'passo de TC, kVAr sem /32' },
   { model: 'QM7411G', version: '4.00', serial: '342190', ptRatio: 1, ctRatio: 2000, interval: 1800,
-    purpose: 'QM74..G a partir de 2.00: passo de TC, kVAr /32; 122 amostras' },
+    waves: 'strong', purpose: 'QM74..G a partir de 2.00: passo de TC, kVAr /32; 122 amostras' },
   { model: 'QM7415L', version: '3.20', serial: '342833', ptRatio: 1, ctRatio: 300, setPoint: 94,
     purpose: 'QM74..L: passo de TC, kVAr nunca /32' },
   { model: 'QM7437G', version: '4.11', serial: '343476', ptRatio: 1, ctRatio: 1200, setPoint: 96,
@@ -143,12 +157,60 @@ export const CATALOGUE: ReadonlyArray<Readonly<InstrumentIdentity>> = Object.fre
   ROWS.slice(0, 17).map(({ model, version, serial }) => Object.freeze({ model, version, serial })),
 );
 
+/** Strong 5th and 7th, with some 11th and 13th: a six-pulse rectifier's load. */
+export const STRONG_5TH_7TH: HarmonicContent = Object.freeze([
+  { order: 5, percent: 18, degrees: 40 },
+  { order: 7, percent: 11, degrees: 200 },
+  { order: 11, percent: 6 },
+  { order: 13, percent: 4, degrees: 90 },
+]);
+
+/** What the gateway's command line sets on every slave instead of the roster's own. */
+export interface WaveOverrides {
+  /** The same harmonics on every voltage and current waveform. */
+  harmonics?: HarmonicContent;
+  /** Samples a cycle of 60 Hz, for every slave. */
+  samplesPerCycle?: number;
+}
+
+/** A moderate mix: a little 3rd, 5th and 7th, less 11th and 13th, each at a phase of its own. */
+function moderateMix(random: () => number): Harmonic[] {
+  const ranges: ReadonlyArray<[order: number, low: number, high: number]> = [
+    [3, 1, 4],
+    [5, 2, 6],
+    [7, 1, 4],
+    [11, 0.5, 2],
+    [13, 0.3, 1.5],
+  ];
+  return ranges.map(([order, low, high]) => ({
+    order,
+    percent: Math.round(10 * (low + (high - low) * random())) / 10,
+    degrees: Math.round(360 * random()),
+  }));
+}
+
+/**
+ * The waveform shape of the roster's slave `slave` (1 on), with what the command line overrides.
+ * A slave's own line frequency stays with it: between 59.9 and 60.1 Hz, 60 on the clean one.
+ */
+export function rosterWave(slave: number, overrides: WaveOverrides = {}): WaveShape {
+  const row = ROWS[slave - 1];
+  if (!row) throw new RangeError(`no slave ${slave} in the roster`);
+  const random = seededRandom(slave * 7919 + 1);
+  const hertz = row.waves === 'clean' ? 60 : Math.round(5990 + 20 * random()) / 100;
+  const own = row.waves === 'clean' ? [] : row.waves === 'strong' ? STRONG_5TH_7TH : moderateMix(random);
+  return waveShape(overrides.harmonics ?? own, {
+    samplesPerCycle: overrides.samplesPerCycle ?? NOMINAL_SAMPLING.samplesPerCycle,
+    hertz,
+  });
+}
+
 function putS32(holding: Uint16Array, address: number, value: number): void {
   holding[address] = (value >>> 16) & 0xffff;
   holding[address + 1] = value & 0xffff;
 }
 
-function build(row: Row, slave: number): SimulatedInstrument {
+function build(row: Row, slave: number, overrides: WaveOverrides = {}): SimulatedInstrument {
   const { model, version, serial } = row;
   const electrical = new ElectricalModel({
     seed: slave * 7919,
@@ -156,7 +218,8 @@ function build(row: Row, slave: number): SimulatedInstrument {
     ptRatio: row.ptRatio,
     ctRatio: row.ctRatio,
   });
-  const instrument = new SimulatedInstrument({ model, version, serial }, new LiveMeasurements(electrical));
+  const live = new LiveMeasurements(electrical, rosterWave(slave, overrides));
+  const instrument = new SimulatedInstrument({ model, version, serial }, live);
   const { holding } = instrument;
   holding[REG.ADDRESS] = slave;
   holding[REG.CT_RATIO] = row.ctRatio;
@@ -175,9 +238,9 @@ function build(row: Row, slave: number): SimulatedInstrument {
   return instrument;
 }
 
-export function catalogueRoster(options: GatewayOptions = {}): SimulatedGateway {
+export function catalogueRoster(options: GatewayOptions = {}, waves: WaveOverrides = {}): SimulatedGateway {
   return new SimulatedGateway(
-    ROWS.map((row, i): [number, SimulatedInstrument] => [i + 1, build(row, i + 1)]),
+    ROWS.map((row, i): [number, SimulatedInstrument] => [i + 1, build(row, i + 1, waves)]),
     options,
   );
 }

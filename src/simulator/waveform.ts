@@ -94,3 +94,21 @@ export function waveSamples(
 export function totalDistortion(content: HarmonicContent): number {
   return Math.hypot(...content.map((h) => h.percent));
 }
+
+/** A wave's content and sampling, with its shape's peak worked out once. */
+export interface WaveShape {
+  readonly content: HarmonicContent;
+  readonly sampling: Readonly<Sampling>;
+  /** `shapePeak(content)`. */
+  readonly peak: number;
+}
+
+export function waveShape(
+  content: HarmonicContent,
+  sampling: Readonly<Sampling> = NOMINAL_SAMPLING,
+): WaveShape {
+  return Object.freeze({ content, sampling, peak: shapePeak(content) });
+}
+
+/** Pure sines at the nominal frequency. */
+export const CLEAN_WAVE: WaveShape = waveShape([]);
