@@ -1,7 +1,19 @@
 // The `quorvia` command line: the simulated gateway, and the app's own logic on Node's adapters.
 
-import { apagaDados, MODELOS_CONHECIDOS, type Comando } from '../src/instruments/catalogue.ts';
-import { catalogueRoster, ROSTER } from '../src/simulator/roster.ts';
+import {
+  apagaDados,
+  BuffersOndaMed,
+  MODELOS_CONHECIDOS,
+  type Comando,
+} from '../src/instruments/catalogue.ts';
+import { catalogueRoster, ROSTER, rosterWave, type WaveOverrides } from '../src/simulator/roster.ts';
+import { HIGHEST_HARMONIC, LOWEST_HARMONIC, SAMPLES_PER_CYCLE } from '../src/simulator/waveform.ts';
+import {
+  harmonicsOption,
+  SAMPLES_PER_CYCLE_RANGE,
+  samplesPerCycleOption,
+  waveText,
+} from './gateway-waves.ts';
 import type { GatewayFaults, SimulatedGateway } from '../src/simulator/simulated-gateway.ts';
 import { OnlinePage } from '../src/online/online-page.ts';
 import { textoSemComunicacao } from '../src/online/online-texts.ts';
@@ -39,12 +51,19 @@ const INSTRUMENT_OPTIONS = `  --port PORTA           porta TCP do gateway (502)
   --trace                mostra cada quadro enviado e recebido, em hexadecimal, com o tempo de resposta,
                          e cada conexão tentada (com o resultado e o tempo), envio que falhou e fechamento`;
 
-const GATEWAY_HELP = `Uso: quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
+const GATEWAY_HELP = `Uso: quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [--harmonics 5=8,7=5]
+                       [--samples-per-cycle 60] [falhas]
 
 Serve o gateway simulado até Ctrl-C e mostra que modelo responde em cada endereço slave.
   --host ENDEREÇO        endereço em que o gateway escuta (127.0.0.1)
   --port PORTA           porta TCP (5020; 0 escolhe uma livre)
   --freeze               congela todos os valores medidos (para comparar leituras)
+  --harmonics ORDEM=PORCENTO,...
+                         as mesmas harmônicas em todas as formas de onda de tensão e corrente de
+                         todos os slaves, em % da fundamental (ordens de ${LOWEST_HARMONIC} a ${HIGHEST_HARMONIC}, cada uma uma vez;
+                         0 a 100 %); sem ela, cada slave tem as suas (o mapa de slaves diz quais)
+  --samples-per-cycle N  amostras por ciclo de 60 Hz das formas de onda, de ${SAMPLES_PER_CYCLE_RANGE[0]} a ${SAMPLES_PER_CYCLE_RANGE[1]} (60: dois
+                         ciclos em 120 amostras)
 
 Falhas do gateway simulado, para treino e testes:
   --refuse               recusa as conexões
@@ -97,7 +116,8 @@ catálogo (nada é enviado); 2 uso incorreto (opção ou valor inválido, NOME q
 comando do modelo, ou comando que apaga ou zera dados sem --yes).`;
 
 const USAGE = `Uso:
-  quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [falhas]
+  quorvia gateway [--host 127.0.0.1] [--port 5020] [--freeze] [--harmonics 5=8,7=5]
+                  [--samples-per-cycle 60] [falhas]
   quorvia identify HOST [--port 502] [--slave 1] [--trace]
   quorvia watch HOST [--port 502] [--slave 1] [--loops N] [--timeout S] [--csv ARQUIVO]
                 [--record ARQUIVO] [--trace]
@@ -112,12 +132,18 @@ quorvia COMANDO --help mostra as opções de cada comando.
 
 ${EXIT_CODES}`;
 
-/** One line per slave; for the instruments of the training roster, also what each one is for. */
-export function formatSlaveMap(gateway: SimulatedGateway): string[] {
+/**
+ * One line per slave; for the instruments of the training roster, also what each one is for and
+ * the waveforms it serves (its own, or those `waves` sets).
+ */
+export function formatSlaveMap(gateway: SimulatedGateway, waves: WaveOverrides = {}): string[] {
   return gateway.slaveMap().map(({ slave, model, version, serial }) => {
     const entry = ROSTER.find((r) => r.slave === slave && r.model === model && r.serial === serial);
     const line = `  slave ${String(slave).padStart(3)}  ${model}  ${version}  ${serial}`;
-    return entry ? `${line}  ${entry.purpose}` : line;
+    if (!entry) return line;
+    return BuffersOndaMed(model) > 0
+      ? `${line}  ${entry.purpose}; ${waveText(rosterWave(slave, waves))}`
+      : `${line}  ${entry.purpose}`;
   });
 }
 
@@ -131,6 +157,8 @@ const gatewayOptions = {
   delay: { type: 'string' },
   'close-after-answer': { type: 'boolean' },
   freeze: { type: 'boolean' },
+  harmonics: { type: 'string' },
+  'samples-per-cycle': { type: 'string' },
 } as const;
 
 export const runGateway = defineCommand('quorvia gateway', GATEWAY_HELP, async (args, io) => {
@@ -149,7 +177,11 @@ export const runGateway = defineCommand('quorvia gateway', GATEWAY_HELP, async (
     delayMs: integerOption('delay', values.delay, 0, 0, 600000),
     closeAfterAnswer: values['close-after-answer'],
   };
-  const gateway = catalogueRoster();
+  const waves: WaveOverrides = {
+    harmonics: harmonicsOption(values.harmonics),
+    samplesPerCycle: samplesPerCycleOption(values['samples-per-cycle']),
+  };
+  const gateway = catalogueRoster({}, waves);
   gateway.setFaults(faults);
   gateway.setFrozen(values.freeze);
   let server: GatewayServer;
@@ -161,7 +193,9 @@ export const runGateway = defineCommand('quorvia gateway', GATEWAY_HELP, async (
     return 1;
   }
   io.out(`Gateway simulado em ${server.host}:${server.port} (Ctrl-C para parar)`);
-  for (const line of formatSlaveMap(gateway)) io.out(line);
+  for (const line of formatSlaveMap(gateway, waves)) io.out(line);
+  const perCycle = waves.samplesPerCycle ?? SAMPLES_PER_CYCLE;
+  io.out(`Formas de onda: ${perCycle} amostras por ciclo de 60 Hz.`);
   // While refusing there is no listener, and waiting for a signal holds nothing open: without a
   // timer of its own the process would find nothing left to do and end at once.
   const keepAlive = setInterval(() => undefined, 2 ** 30);
