@@ -202,7 +202,8 @@ async function expectChartsShare(online: Locator, width: number, charts: number)
 
 /** A screenshot of the whole of a screen's scrolled content, then the window as it was. */
 async function tallShot(page: Page, screen: Locator, size: Size, path: string): Promise<void> {
-  const height = await screen.locator('ion-content').evaluate(async (content) => {
+  // The screen's own content, not that of the title bar's menu inside it.
+  const height = await screen.locator(':scope > ion-content').evaluate(async (content) => {
     const scroller = await (
       content as unknown as { getScrollElement(): Promise<HTMLElement> }
     ).getScrollElement();
