@@ -101,6 +101,14 @@ export function harmonicsBench(): boolean {
     ofPeer.push(p);
   }
   const [a, p] = [median(ofAnalysis), median(ofPeer)];
+  // For information: over about one cycle the search has the most minima to look at.
+  const slowest = [...new Set(all.map((b) => b.cycles))].map((cycles) => {
+    const some = all.filter((b) => b.cycles === cycles);
+    return [cycles, median(Array.from({ length: REPETITIONS }, () => time(some, analysis)))] as const;
+  });
+  console.log(
+    `by cycles: ${slowest.map(([cycles, ms]) => `${cycles} ${(ms * 1000).toFixed(0)} µs`).join(', ')}`,
+  );
   const ratio = a / p;
   console.log(
     `${all.length} buffers: analysis ${(a * 1000).toFixed(1)} µs a buffer, ` +

@@ -52,12 +52,13 @@ const SCAN_FROM = 0.8;
 const SCAN_STEP = 0.1;
 /**
  * The full fit's residual is looked at from this share of the one-sinusoid pick up to this share
- * above it: over about one cycle the harmonics pull the pick off the fundamental by up to a
- * sixth, most often low, and over two by a few per cent; beyond `PULL_FROM` cycles both shares
- * shrink with the square of the cycles.
+ * above it: over about one cycle the harmonics of a supply's waveform pull the pick off its
+ * fundamental by a few per cent, those of a wave near a square by up to a sixth (which the
+ * stretch covers only in part, for the time a wider one would take); beyond `PULL_FROM` cycles
+ * the pull, and both shares, shrink with the square of the cycles.
  */
-const FULL_BELOW = 0.12;
-const FULL_ABOVE = 0.2;
+const FULL_BELOW = 0.1;
+const FULL_ABOVE = 0.14;
 const PULL_FROM = 1.2;
 /**
  * The grid's step, as a share of the cycles, is this times the square of the cycles: the true
@@ -71,7 +72,7 @@ const FLOOR_FACTOR = 2;
 /** Residuals are worked out as a difference of energies: this share of the energy is round-off. */
 const ROUND_OFF = 1e-12;
 /** Brent's method stops at this many cycles, or after this many evaluations. */
-const REFINE_TOLERANCE = 5e-5;
+const REFINE_TOLERANCE = 1e-4;
 const REFINE_EVALUATIONS = 30;
 
 /** The offset and the cosines; the sines. */
@@ -344,10 +345,12 @@ class HarmonicFit {
     this.sampleSums(w, HIGHEST_HARMONIC);
     const { kernel: D, even, odd } = this;
     // cos a·cos b = (cos (a − b) + cos (a + b)) / 2, and the offset is the cosine of order 0.
+    // Each matrix is symmetric; one half is worked out and mirrored.
     for (let a = 0; a < EVEN; a++)
-      for (let b = 0; b < EVEN; b++) even[a * EVEN + b] = (D[Math.abs(a - b)] + D[a + b]) / 2;
+      for (let b = 0; b <= a; b++) even[a * EVEN + b] = even[b * EVEN + a] = (D[a - b] + D[a + b]) / 2;
     for (let a = 1; a <= ODD; a++)
-      for (let b = 1; b <= ODD; b++) odd[(a - 1) * ODD + b - 1] = (D[Math.abs(a - b)] - D[a + b]) / 2;
+      for (let b = 1; b <= a; b++)
+        odd[(a - 1) * ODD + b - 1] = odd[(b - 1) * ODD + a - 1] = (D[a - b] - D[a + b]) / 2;
     return true;
   }
 }
