@@ -130,6 +130,19 @@ describe('buffers that give no estimate', () => {
   const random = seededRandom(17);
   const noise = Array.from({ length: 120 }, () => 2048 + Math.round(300 * (random() - 0.5)));
   const sine = buffer(120, 2, 60, []);
+  // Strong even harmonics over one cycle pull the one-sinusoid pick so far low that the search
+  // around it ends against its lower end; the harmonics there would be 5 points off.
+  const evenHeavy = waveSamples(
+    120,
+    PEAK,
+    2.8,
+    [
+      { order: 2, percent: 20 },
+      { order: 3, percent: 10 },
+      { order: 4, percent: 8 },
+    ],
+    { samplesPerCycle: 120, hertz: 60 },
+  );
 
   it.each<[string, number[], boolean, 'replaced' | 'flat' | 'short']>([
     ['samples were replaced', sine, true, 'replaced'],
@@ -140,6 +153,7 @@ describe('buffers that give no estimate', () => {
     ['half a cycle', buffer(120, 0.5, 60, []), false, 'short'],
     ['three quarters of a cycle', buffer(122, 0.75, 60, []), false, 'short'],
     ['too few samples for a cycle', sine.slice(0, 20), false, 'short'],
+    ['one cycle whose fundamental lies beyond the search', evenHeavy, false, 'short'],
     ['no samples', [], false, 'short'],
   ])('%s', (_name, samples, replaced, reason) => {
     expect(analyseWaveform(samples, replaced)).toEqual({ kind: 'none', reason, samples: samples.length });

@@ -110,7 +110,7 @@ export function analyseWaveform(samples: readonly number[], replaced: boolean): 
     Math.max(SCAN_FROM - SCAN_STEP, scan.cycles - SCAN_STEP),
     Math.min(highest, scan.cycles + SCAN_STEP),
   );
-  const cycles = fundamentalCycles(fit, near, highest);
+  const { cycles, onEdge } = fundamentalCycles(fit, near, highest);
   if (cycles < MIN_CYCLES || n / cycles < MIN_SAMPLES_PER_CYCLE)
     return { kind: 'none', reason: 'short', samples: n };
 
@@ -127,6 +127,10 @@ export function analyseWaveform(samples: readonly number[], replaced: boolean): 
   }
   if ((fundamental * fundamental) / 2 < MIN_FUNDAMENTAL_SHARE * (sumSquares / n))
     return { kind: 'none', reason: 'flat', samples: n };
+  // Against an end of the stretch searched the residual was still falling beyond it: the
+  // fundamental lies further off than the samples let the search reach, and the harmonics at
+  // this frequency would be some other wave's.
+  if (onEdge) return { kind: 'none', reason: 'short', samples: n };
 
   const harmonics: number[] = [];
   for (let k = 2; k <= HIGHEST_HARMONIC; k++) harmonics.push((100 * amplitude(k)) / fundamental);
@@ -160,9 +164,14 @@ function strongestCycles(fit: HarmonicFit, highest: number): { cycles: number; o
 
 /**
  * The fundamental's cycles: every minimum of the whole fit's residual on a grid around `near`,
- * each refined, and of those at the floor the one with the most cycles.
+ * each refined, and of those at the floor the one with the most cycles; and whether that lies
+ * against an end of the stretch looked at.
  */
-function fundamentalCycles(fit: HarmonicFit, near: number, highest: number): number {
+function fundamentalCycles(
+  fit: HarmonicFit,
+  near: number,
+  highest: number,
+): { cycles: number; onEdge: boolean } {
   const pull = Math.min(1, (PULL_FROM / near) ** 2);
   const from = Math.max(SCAN_FROM - SCAN_STEP, near * (1 - FULL_BELOW * pull));
   const to = Math.min(highest, near * (1 + FULL_ABOVE * pull));
@@ -202,7 +211,8 @@ function fundamentalCycles(fit: HarmonicFit, near: number, highest: number): num
   const floor = FLOOR_FACTOR * least + ROUND_OFF * fit.energy;
   let best: number | undefined;
   for (const [c, r] of found) if (r <= floor && (best === undefined || c > best)) best = c;
-  return best ?? near;
+  if (best === undefined) return { cycles: near, onEdge: true };
+  return { cycles: best, onEdge: best - from < 4 * REFINE_TOLERANCE || to - best < 4 * REFINE_TOLERANCE };
 }
 
 /**
