@@ -9,8 +9,9 @@
 // Over about one cycle the residual has several minima that all reach the noise floor: a wave
 // whose harmonics stop at the n-th is fit just as well by a fundamental n/15 as high carrying
 // harmonics up to the 15th. A fundamental above the true one leaves the true fundamental itself
-// unexplained, far above the floor, so of the minima at the floor the one with the most cycles
-// is the wave's own.
+// unexplained, well above the floor for the waves a supply carries (only a wave near a square,
+// just over 0.9 cycles, has been seen to fool it), so of the minima at the floor the one with
+// the most cycles is the wave's own.
 //
 // The search runs thousands of times an hour on a phone, six buffers a sweep, so it allocates
 // nothing per candidate frequency: the one-sinusoid scan is a few running sums, and the full fit's
