@@ -21,8 +21,10 @@ import {
   type ChartSeries,
 } from '../../src/online/chart-settings.ts';
 import { DadosMedicao } from '../../src/online/dados-medicao.ts';
+import { PainelHarmonicos } from '../../src/online/harmonics-panel.ts';
 import { loadChartJs } from '../../src/online/line-chart.view.ts';
 import type { OnlinePage } from '../../src/online/online-page.ts';
+import type { ReportController } from '../../src/online/report-controller.ts';
 import '../../src/online/online-page.view.ts';
 import { PtNumberFormat } from '../../src/online/pt-format.ts';
 import { Tendencia } from '../../src/online/trend.ts';
@@ -75,6 +77,9 @@ type ViewFields = Pick<
   | 'varredurasGravadas'
   | 'alternarGravacao'
   | 'tendencia'
+  | 'aviso'
+  | 'harmonicos'
+  | 'relatorio'
 >;
 
 interface Sweep {
@@ -132,9 +137,13 @@ function writeTable(d: DadosMedicao, index: number): void {
 }
 
 const flat = (label: string): ChartSeries[] => [{ data: [0, 0], label }];
+const dados = new DadosMedicao(new PtNumberFormat());
+// The sweep drawn is the table's and the charts': no harmonics panel, no report on offer.
+const harmonicos = new PainelHarmonicos({ ondasBuffers: 0, TriFase: true, Dados: dados });
+const relatorio = { disponivel: false, formulario: undefined } as unknown as ReportController;
 const page: ViewFields = {
   rEquip: { IP: '127.0.0.1', PortaTCP: 502, Slave: 1, REF: 'QM4111L', SERIE: '110001', VERSAO: '3.00' },
-  Dados: new DadosMedicao(new PtNumberFormat()),
+  Dados: dados,
   TriFase: true,
   icn_comm: 'pulse',
   lineChartData1: flat('Vac'),
@@ -165,6 +174,9 @@ const page: ViewFields = {
   varredurasGravadas: 0,
   alternarGravacao: () => undefined,
   tendencia: new Tendencia(true),
+  aviso: undefined,
+  harmonicos,
+  relatorio,
 };
 
 /** What the polling cycle does with a sweep: table values into `Dados`, one new object per chart. */
