@@ -2,9 +2,10 @@ import { defineCustomElement as defineCol } from '@ionic/core/components/ion-col
 import { defineCustomElement as defineGrid } from '@ionic/core/components/ion-grid.js';
 import { defineCustomElement as defineRow } from '@ionic/core/components/ion-row.js';
 import { addIcons } from 'ionicons';
-import { warning } from 'ionicons/icons';
+import { pulse, radioButtonOff, radioButtonOn, warning } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
+import { inlineIcon } from '../ui/inline-icon.ts';
 import { KeptPart } from '../ui/kept-part.ts';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
@@ -12,6 +13,7 @@ import type { DadosMedicao } from './dados-medicao.ts';
 import { harmonicsPanel } from './harmonics-panel.view.ts';
 import './line-chart.view.ts';
 import type { OnlinePage } from './online-page.ts';
+import type { IconName } from './online-state.ts';
 import type { ChartDataName } from './online-steps.ts';
 import {
   LINHAS_ENERGIA,
@@ -28,6 +30,20 @@ import { trendPanel } from './trend-chart.view.ts';
 import { ValoresFase } from './valores-fase.ts';
 
 const CHARTS = ['1', '2', '3', 'C1', 'C2', 'C3'] as const;
+
+/**
+ * The communication icon changes three times a sweep. Its three glyphs are drawn once, as inline
+ * SVG, and the icon's name shows one of them (app.css): an ion-icon rendered itself again and
+ * parsed its SVG anew, in a frame of its own, at every change.
+ */
+const COMM_ICONS: Record<IconName, string> = {
+  'radio-button-off': radioButtonOff,
+  'radio-button-on': radioButtonOn,
+  pulse,
+};
+const commGlyphs = (Object.keys(COMM_ICONS) as IconName[]).map(
+  (name) => html`<span data-icone=${name}>${inlineIcon(COMM_ICONS[name])}</span>`,
+);
 
 /** Every number of the measurement block, each phase's included, in the record's own order. */
 function valoresDe(d: DadosMedicao): unknown[] {
@@ -115,7 +131,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
         ${reportForm(p.relatorio, (a) => this.act(a))}
         <ion-item color="primary" lines="none">
           <ion-label id="cabecalho"><b>${p.rEquip.SERIE} - ${p.rEquip.REF}</b></ion-label>
-          <ion-icon slot="end" size="large" id="icn-comm" name=${p.icn_comm}></ion-icon>
+          <span slot="end" class="icone-comm" id="icn-comm" name=${p.icn_comm}>${commGlyphs}</span>
         </ion-item>
         ${recordingBar(
           p,
