@@ -68,6 +68,13 @@ export abstract class PageView<T extends object> extends LitElement {
     return this.isConnected && !this.classList.contains(HIDDEN_PAGE);
   }
 
+  /** Whether the runtime's redraw would draw: on screen, and what the view shows changed. */
+  due(): boolean {
+    if (!this.onScreen || this.page === undefined) return false;
+    const now = this.shown?.();
+    return !(now && this.drawnFrom && sameValues(now, this.drawnFrom));
+  }
+
   /** The runtime's redraw: only on screen, and only when what the view shows changed. */
   refresh(): void {
     if (!this.onScreen || this.page === undefined) return;
