@@ -69,7 +69,7 @@ const sweeps = (page: Page) =>
   );
 
 /** The app at the phone's size, from the home screen to the on-line screen with a sweep drawn. */
-async function openOnline(browser: Browser, app: AppServer): Promise<Page> {
+export async function openOnline(browser: Browser, app: AppServer): Promise<Page> {
   const page = await openApp(browser, app.url, '0.1.1', { viewport: PHONE });
   const field = (name: string) => page.locator(`home-page ion-input[name=${name}] input`);
   await field('frm_ip').fill('127.0.0.1');
