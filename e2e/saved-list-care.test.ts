@@ -347,7 +347,19 @@ describe('a long saved list', () => {
     await page
       .locator('sel-equip-page ion-content')
       .evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
-    await expect.poll(() => names(page).then((n) => n[0])).toBe('Painel 0');
+    // The window settles, from the first row on, before its rows are marked.
+    let seen = '';
+    await expect
+      .poll(
+        async () => {
+          const now = (await built(page)).names.join('|');
+          const settled = now === seen && now.startsWith('Painel 0|');
+          seen = now;
+          return settled;
+        },
+        { intervals: [200] },
+      )
+      .toBe(true);
     const before = await rows(page).evaluateAll((els) =>
       els.map((e) => {
         (e as HTMLElement & { marca?: string }).marca = e.querySelector('h2')!.textContent!;
