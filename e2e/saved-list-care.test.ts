@@ -357,7 +357,7 @@ describe('a long saved list', () => {
           seen = now;
           return settled;
         },
-        { intervals: [200] },
+        { interval: 200 },
       )
       .toBe(true);
     const before = await rows(page).evaluateAll((els) =>

@@ -20,6 +20,7 @@ import {
   nomeDoEquipamento,
   ROTULO_NOME,
 } from './saved-list-texts.ts';
+import './sel-equip-page.css';
 
 const valueOf = (event: Event) =>
   String((event as CustomEvent<{ value?: string | null }>).detail.value ?? '');

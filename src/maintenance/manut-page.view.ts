@@ -4,6 +4,7 @@ import { html, nothing } from 'lit';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
 import type { ManutPage } from './manut-page.ts';
+import './manut-page.css';
 
 export class ManutPageView extends PageView<ManutPage> {
   protected override render() {

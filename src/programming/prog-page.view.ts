@@ -33,6 +33,7 @@ import {
   type CampoPrograma,
   type Opcao,
 } from './program-parameters.ts';
+import './prog-page.css';
 
 // Only this screen has selection lists; they open as Ionic alerts, defined at start-up.
 defineSelect();
