@@ -14,7 +14,7 @@ import { ModBusProvider } from './link/mod-bus-provider.ts';
 import { sessionFactory } from './link/session-factory.ts';
 import { SocketProvider } from './link/socket-provider.ts';
 import { scopeFactory } from './app/screen-scope.ts';
-import type { ScreenLogic } from './ui/page-view.ts';
+import { started } from './app/screens.ts';
 import { PtNumberFormat } from './online/pt-format.ts';
 import { IonicFeedback } from './platform/browser/ionic-feedback.ts';
 import { IonicNavigator } from './platform/browser/ionic-navigator.ts';
@@ -50,12 +50,6 @@ export interface PlatformAdapters {
   permissions?: Permissions;
   /** Made once the app's single services exist. */
   update?: (services: { globals: GlobalsProvider; japp: JApp; feedback: Feedback }) => UpdateCheck;
-}
-
-/** A screen made is started in the same tick: its start's pauses count from its creation. */
-function started<T extends ScreenLogic>(page: T): T {
-  page.start?.();
-  return page;
 }
 
 export async function composeApp(adapters: PlatformAdapters): Promise<void> {

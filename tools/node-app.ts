@@ -1,6 +1,7 @@
 // The command line's composition root: the same services and screen logic as the app, on the
 // Node adapters.
 
+import { started } from '../src/app/screens.ts';
 import { HomePage } from '../src/app/home-page.ts';
 import { JApp } from '../src/app/j-app.ts';
 import { CnfService } from '../src/instruments/cnf-service.ts';
@@ -30,12 +31,6 @@ export interface NodeAppOptions {
   timers?: Timers;
   /** What times are read from; the system's unless given. */
   clock?: Clock;
-}
-
-/** A screen made is started in the same tick, as the app's navigator does. */
-export function started<T extends { start(): void }>(page: T): T {
-  page.start();
-  return page;
 }
 
 export function composeNodeApp(options: NodeAppOptions) {

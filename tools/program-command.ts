@@ -4,7 +4,7 @@
 
 import type { Equipamento } from '../src/instruments/equipamento.ts';
 import { ProgPage } from '../src/programming/prog-page.ts';
-import { started } from './node-app.ts';
+import { started } from '../src/app/screens.ts';
 import {
   CAMPOS,
   campoValido,

@@ -28,3 +28,12 @@ export interface ModalParams {
 export type ModalName = keyof ModalParams;
 
 export type AppNavigator = Navigator<ScreenParams, ModalParams>;
+
+/**
+ * A screen or dialog just made, started in the same tick, as every creator does: its work, and
+ * the pauses of its start, count from its creation.
+ */
+export function started<T extends { start?(): void }>(page: T): T {
+  page.start?.();
+  return page;
+}

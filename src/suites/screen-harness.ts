@@ -3,6 +3,7 @@
 // screen. A test makes its screen from `deps()` and starts it with `start`, as the navigator does.
 
 import { ScreenScope } from '../app/screen-scope.ts';
+import { started } from '../app/screens.ts';
 import { GlobalsProvider } from '../instruments/globals-provider.ts';
 import { ModBusProvider } from '../link/mod-bus-provider.ts';
 import { sessionFactory, type Sessions } from '../link/session-factory.ts';
@@ -61,8 +62,7 @@ export class ScreenHarness {
 
   /** Starts `page` in the tick it was made, as the navigator does. */
   start<T extends { start(): void }>(page: T): T {
-    page.start();
-    return page;
+    return started(page);
   }
 
   /** The timers still to run: the screens' and, when they are fakes, the link's. */
