@@ -1,8 +1,9 @@
 // The on-line screen's real view in a page of its own, fed whole sweeps by the redraw benchmark
 // (bench/redraw.ts). The view gets a plain object with the fields it reads instead of the
 // screen's logic, so no polling cycle runs and every redraw is one the benchmark handed over.
-// Its peer in the same page: six plain canvases of the view's charts' sizes, each stroking the
-// same sweep's polyline in the next frame, nothing else.
+// Its peers in the same page: six plain canvases of the view's charts' sizes, each stroking the
+// same sweep's polyline in the next frame, nothing else; and the same six canvases under a plain
+// grid of the table's texts, set where they changed, for the sweeps that change the table too.
 
 import '@ionic/core/css/core.css';
 import '@ionic/core/css/normalize.css';
@@ -26,13 +27,19 @@ import { loadChartJs } from '../../src/online/line-chart.view.ts';
 import type { OnlinePage } from '../../src/online/online-page.ts';
 import type { ReportController } from '../../src/online/report-controller.ts';
 import '../../src/online/online-page.view.ts';
+import { celulasMedicao, LINHAS_ENERGIA, onlineTexts } from '../../src/online/online-texts.ts';
 import { PtNumberFormat } from '../../src/online/pt-format.ts';
 import { Tendencia } from '../../src/online/trend.ts';
 import { runtime } from '../../src/ui/runtime.ts';
 import { loadScreenComponents, setUpIonic } from '../../src/ui/ionic-setup.ts';
 
-/** Who draws a sweep: the app's view, or six plain canvases. */
-export type ChartMode = 'view' | 'plain';
+/**
+ * Who draws what. `waves`: the app's view is handed six new series, as the waveform chain hands
+ * them over, the table unchanged; `sweep`: the view is handed the table's values and six series
+ * at once. `canvases`: six plain canvases stroke the series; `canvasesAndTable`: the same under
+ * a plain grid of the table's texts.
+ */
+export type ChartMode = 'waves' | 'sweep' | 'canvases' | 'canvasesAndTable';
 
 export interface SweepTiming {
   /** Main-thread milliseconds from the hand-over to the end of the frame that drew every chart (or canvas). */
@@ -138,6 +145,7 @@ function writeTable(d: DadosMedicao, index: number): void {
 
 const flat = (label: string): ChartSeries[] => [{ data: [0, 0], label }];
 const dados = new DadosMedicao(new PtNumberFormat());
+writeTable(dados, 0);
 // The sweep drawn is the table's and the charts': no harmonics panel, no report on offer.
 const harmonicos = new PainelHarmonicos({ ondasBuffers: 0, TriFase: true, Dados: dados });
 const relatorio = { disponivel: false, formulario: undefined } as unknown as ReportController;
@@ -179,9 +187,21 @@ const page: ViewFields = {
   relatorio,
 };
 
-/** What the polling cycle does with a sweep: table values into `Dados`, one new object per chart. */
-function handOver(sweep: Sweep): void {
-  writeTable(page.Dados, sweep.index);
+/** The tables' texts cell by cell, as the view shows them: the measurements', the energies'. */
+function tableTexts(d: DadosMedicao): string[][][] {
+  const t = onlineTexts(d, true);
+  return [
+    celulasMedicao(t, true),
+    LINHAS_ENERGIA.map((linha) => linha.flatMap(({ campo, rotulo }) => [rotulo, t[campo]])),
+  ];
+}
+
+/**
+ * What the polling cycle does with a sweep: one new object per chart, and with `table` the
+ * measurement block's values into `Dados` first.
+ */
+function handOver(sweep: Sweep, table: boolean): void {
+  if (table) writeTable(page.Dados, sweep.index);
   for (const suffix of CHARTS) {
     page[`lineChartData${suffix}`] = sweep.series[suffix];
     page[`lineChartLabels${suffix}`] = sweep.labels[suffix];
@@ -295,7 +315,7 @@ async function setUp(): Promise<RedrawHarness> {
   // Called in the task right after a frame, so the hand-over's frame is the next one. The sweep
   // is drawn once every chart on screen has drawn it and shows its canvas, and every chart holds
   // it, so that one scrolled into view shows it.
-  const draw = (view: HTMLElement, sweep: Sweep) =>
+  const draw = (view: HTMLElement, sweep: Sweep, table: boolean) =>
     new Promise<SweepTiming>((resolve, reject) => {
       expected = new Map(CHARTS.map((suffix) => [`lineChartData${suffix}`, sweep.series[suffix][0].data]));
       drawn = new Set();
@@ -311,7 +331,7 @@ async function setUp(): Promise<RedrawHarness> {
         else reject(failure ?? new Error(`sweep ${sweep.index} was not drawn in ${frames} frames`));
       };
       const start = performance.now();
-      handOver(sweep);
+      handOver(sweep, table);
       ms += performance.now() - start;
     });
 
@@ -362,9 +382,28 @@ async function setUp(): Promise<RedrawHarness> {
   /**
    * The peer: six canvases in a column, each of its chart's size, stroking the sweep's samples
    * as one polyline on the same scale, in the frame after the hand-over, as the runtime's redraw is.
+   * With `table`, under a grid of the table's texts in the screen's type and spacing (each column
+   * as wide as its texts, as the screen's), whose cells take the sweep's texts where they changed.
    */
-  const plainCanvases = () => {
+  const plainCanvases = (table: boolean) => {
     const column = document.createElement('div');
+    const tableDados = new DadosMedicao(new PtNumberFormat());
+    writeTable(tableDados, 0);
+    // One grid per table, its rows sharing the columns, as the screen's.
+    const cells = tableTexts(tableDados).map((rows) => {
+      const grid = document.createElement('div');
+      grid.style.cssText = `display: grid; grid-template-columns: repeat(${rows[0].length}, auto); padding: 4px`;
+      if (table) column.append(grid);
+      return rows.flatMap((row) =>
+        row.map((text, c) => {
+          const cell = document.createElement('span');
+          cell.style.cssText = `padding: 4px; border-bottom: 1px solid #ddd; white-space: nowrap${c > 0 ? '; text-align: right' : ''}`;
+          cell.textContent = text;
+          grid.append(cell);
+          return cell;
+        }),
+      );
+    });
     const lineWidth = Chart.defaults.elements.line.borderWidth as number;
     const canvases = CHARTS.map((suffix) => {
       const { width, height } = chartSizes.get(suffix)!;
@@ -384,6 +423,15 @@ async function setUp(): Promise<RedrawHarness> {
     const paint = () => {
       const sweep = pending!;
       pending = undefined;
+      if (table) {
+        writeTable(tableDados, sweep.index);
+        tableTexts(tableDados).forEach((rows, t) =>
+          rows.flat().forEach((text, c) => {
+            const cell = cells[t][c];
+            if (cell.textContent !== text) cell.textContent = text;
+          }),
+        );
+      }
       for (const { suffix, canvas, context } of canvases) {
         const data = sweep.series[suffix][0].data;
         const dx = canvas.width / (data.length - 1);
@@ -428,8 +476,8 @@ async function setUp(): Promise<RedrawHarness> {
   return {
     async run(mode, first, count, warmUp) {
       const timings: SweepTiming[] = [];
-      if (mode === 'plain') {
-        const plain = plainCanvases();
+      if (mode === 'canvases' || mode === 'canvasesAndTable') {
+        const plain = plainCanvases(mode === 'canvasesAndTable');
         for (let i = 0; i < 3; i++) await nextFrameEnd();
         for (let i = 0; i < warmUp; i++) await drawPlain(plain, makeSweep(WARM_UP_FIRST + i));
         for (let i = 0; i < count; i++) timings.push(await drawPlain(plain, makeSweep(first + i)));
@@ -441,8 +489,9 @@ async function setUp(): Promise<RedrawHarness> {
       view.page = page;
       app.append(view);
       for (let i = 0; i < 3; i++) await nextFrameEnd();
-      for (let i = 0; i < warmUp; i++) await draw(view, makeSweep(WARM_UP_FIRST + i));
-      for (let i = 0; i < count; i++) timings.push(await draw(view, makeSweep(first + i)));
+      const table = mode === 'sweep';
+      for (let i = 0; i < warmUp; i++) await draw(view, makeSweep(WARM_UP_FIRST + i), table);
+      for (let i = 0; i < count; i++) timings.push(await draw(view, makeSweep(first + i), table));
       await scrolledIntoView(view);
       view.remove();
       await nextFrameEnd();
