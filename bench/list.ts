@@ -229,6 +229,9 @@ function searchProbe(page: Page) {
         const logic = (
           document.querySelector('sel-equip-page') as unknown as { page: { setFilter(s: string): void } }
         ).page;
+        // From an empty search, so that the filter goes over the whole list: a text that holds
+        // the one before is searched among the rows that one found, and the peer is the full pass.
+        logic.setFilter('');
         const start = performance.now();
         logic.setFilter(t);
         return performance.now() - start;

@@ -166,6 +166,62 @@ describe('select-instrument screen', () => {
     ]);
   });
 
+  // A text that holds the last one is searched among the rows that one found: the rows must be
+  // those a search of the text alone finds, at every step.
+  it.each([
+    [
+      'typing onward',
+      [
+        ['p', ['104233', '104871', '121688']],
+        ['pa', ['104233', '104871']],
+        ['painel n', ['104233', '104871']],
+        ['painel nx', []],
+      ],
+    ],
+    [
+      'deleting characters',
+      [
+        ['painel nx', []],
+        ['painel n', ['104233', '104871']],
+        ['p', ['104233', '104871', '121688']],
+        ['', ['104233', '340218', '230115', '104871', '121688']],
+      ],
+    ],
+    [
+      'pasting another text',
+      [
+        ['norte', ['104233', '104871']],
+        ['qm72', ['340218']],
+        ['qm7211g', ['340218']],
+      ],
+    ],
+    [
+      'a text around the last one',
+      [
+        ['orte', ['104233', '104871']],
+        ['norte', ['104233', '104871']],
+        ['4', ['104233', '340218', '230115', '104871', '121688']],
+        ['104', ['104233', '104871']],
+        ['l 104', []],
+      ],
+    ],
+    [
+      'letters in another case, accents kept',
+      [
+        ['ÁGU', ['340218']],
+        ['água', ['340218']],
+        ['agua', []],
+        ['SUBESTAÇÃO ÁGUA', ['340218']],
+        ['QM4', ['104233', '230115', '104871', '121688']],
+        ['qm41', ['104233', '230115', '104871']],
+      ],
+    ],
+  ] as const)('searching while %s finds what each text finds alone', async (_, steps) => {
+    const { page } = await screen(SAVED);
+    const found = steps.map(([text]) => (page.setFilter(text), page.filter_equips.map((e) => e.SERIE)));
+    expect(found).toEqual(steps.map(([, serials]) => serials));
+  });
+
   it.each([[[]], ['failing']] as const)('shows an empty list when the saved list is %j', async (saved) => {
     const { page } = await screen(saved === 'failing' ? 'failing' : [...saved]);
     expect(page.filter_equips).toEqual([]);
@@ -319,6 +375,18 @@ describe('care of the saved list', () => {
         undefined,
         [{ message: 'Ok. Nome do equipamento alterado.', durationMs: 2000, position: 'bottom' }],
       ]);
+    });
+
+    it('a row renamed into the search is found by it, and by the text typed on', async () => {
+      const { page } = await opened(record(SAVED));
+      page.setFilter('reserva');
+      page.renomear(page.lstEquip[0]);
+      page.campoNovoNome('Painel reserva');
+      page.salvarNome();
+      await settle();
+      expect(page.filter_equips.map((e) => e.SERIE)).toEqual(['104233', '230115']);
+      page.setFilter('painel reserva');
+      expect(page.filter_equips.map((e) => e.SERIE)).toEqual(['104233']);
     });
 
     it('cuts the name at 45 characters, as the add dialog does', async () => {

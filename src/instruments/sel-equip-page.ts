@@ -92,6 +92,8 @@ export class SelEquipPage {
    * reading the list.
    */
   private entregue: readonly Equipamento[] = [];
+  /** The list and the lower-cased search that `filter_equips` was found by. */
+  private filtradoPor: { lista: readonly Equipamento[]; key: string } | undefined;
 
   constructor(private readonly deps: SelEquipDeps) {}
 
@@ -317,14 +319,20 @@ export class SelEquipPage {
     this.gravacoes = this.gravacoes.catch(() => undefined);
   }
 
-  /** Recomputes the rows shown; an empty search shows the list itself. */
+  /**
+   * Recomputes the rows shown; an empty search shows the list itself. A text that holds the last
+   * one (typing onward) can only find fewer of the same rows, so it searches those alone.
+   */
   private filtrar(): void {
     const key = (this.keyword ?? '').toLocaleLowerCase();
+    const last = this.filtradoPor;
+    this.filtradoPor = { lista: this.lstEquip, key };
     if (key === '') {
       this.filter_equips = this.lstEquip;
       return;
     }
-    this.filter_equips = this.lstEquip.filter((e) =>
+    const from = last?.lista === this.lstEquip && key.includes(last.key) ? this.filter_equips : this.lstEquip;
+    this.filter_equips = from.filter((e) =>
       [e.Nome ?? '', e.REF, e.SERIE].some((field) => field.toLocaleLowerCase().includes(key)),
     );
   }
