@@ -396,4 +396,37 @@ describe('a long saved list', () => {
     expect(errors).toEqual([]);
     await page.context().close();
   });
+
+  it('shows the rows a keystroke finds in the frame that shows the character typed', async () => {
+    const { page, errors } = await openWithList(many);
+    await expect.poll(() => names(page).then((n) => n[0])).toBe('Painel 0');
+    // Typed onward, deleted back and typed again: each frame after a keystroke shows its rows.
+    const drawn: string[][] = [];
+    for (const text of ['painel 1', 'painel 19', 'painel 1', 'qm62', 'painel 19']) {
+      drawn.push(
+        await page.evaluate(
+          (typed) =>
+            new Promise<string[]>((resolve) => {
+              const input = document.querySelector<HTMLInputElement>('sel-equip-page #pesquisa input')!;
+              input.value = typed;
+              input.dispatchEvent(new InputEvent('input', { bubbles: true, composed: true }));
+              requestAnimationFrame(() => {
+                const rows = [...document.querySelectorAll('sel-equip-page .equipamento h2')];
+                resolve([input.value, ...rows.slice(0, 2).map((h) => h.textContent!)]);
+              });
+            }),
+          text,
+        ),
+      );
+    }
+    expect(drawn).toEqual([
+      ['painel 1', 'Painel 1', 'Painel 10'],
+      ['painel 19', 'Painel 19', 'Painel 190'],
+      ['painel 1', 'Painel 1', 'Painel 10'],
+      ['qm62', 'Painel 0', 'Painel 4'],
+      ['painel 19', 'Painel 19', 'Painel 190'],
+    ]);
+    expect(errors).toEqual([]);
+    await page.context().close();
+  });
 });

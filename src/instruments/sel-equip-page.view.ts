@@ -95,6 +95,16 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
     else p.itemSelect(e);
   });
 
+  /**
+   * The rows a search finds are drawn in the keystroke's own task: a frame that the browser runs
+   * before the redraw's turn would show the character typed over the rows of the text before it,
+   * and cost a second frame for the rows.
+   */
+  private readonly onSearch = this.act((ev: Event) => {
+    this.page.setFilter(valueOf(ev));
+    this.requestUpdate();
+  });
+
   /** Enter or the space bar on a row that is chosen by a tap, as a button's. */
   private readonly onKey = this.act((ev: KeyboardEvent) => {
     if (ev.key !== 'Enter' && ev.key !== ' ') return;
@@ -143,7 +153,7 @@ export class SelEquipPageView extends PageView<SelEquipPage> {
             placeholder="Pesquisar"
             aria-label="Pesquisar"
             .value=${p.keyword ?? ''}
-            @ionInput=${this.act((e: Event) => p.setFilter(valueOf(e)))}
+            @ionInput=${this.onSearch}
           ></ion-input>
         </ion-item>
         ${
