@@ -5,7 +5,8 @@
 //   with 100 and with 20 000 instruments saved; the peer is the same screen pushed the same way
 //   with its list as plain rows (no Ionic), as many as fill the screen, read from the same store;
 // - one keystroke in the search field at 20 000, to the end of the frame that shows the rows it
-//   finds; the peer is the screen's own filter run alone on the same list and text;
+//   finds; the peer is the screen's own filter run alone on the same list and text, over the
+//   whole list; beside it the floor, the frame of those rows swapped in by hand as plain copies;
 // - a cold start, from the navigation to the end of the first frame in which the home screen's
 //   buttons are drawn and no long task is still to come, with 20 000 saved against a store that
 //   holds the same version and no instrument (so that neither run is a first run).
@@ -224,6 +225,35 @@ function searchProbe(page: Page) {
         },
         [text, firstName] as const,
       ),
+    /** Keeps plain copies of the rows on screen, for `plainSwap`. */
+    keepRows: () =>
+      page.evaluate(() => {
+        const rows = [...document.querySelectorAll('sel-equip-page windowed-list > .linha-equip')];
+        (window as unknown as { keptRows: Node[] }).keptRows = rows.map((r) => r.cloneNode(true));
+      }),
+    /**
+     * The keystroke's floor: the typed text put in the field and the rows on screen swapped for
+     * fresh copies of those kept, to the end of that frame; no event, no filter, no framework.
+     * The screen is put back as it was afterwards.
+     */
+    plainSwap: (text: string) =>
+      page.evaluate(async (t) => {
+        const { listProbe, keptRows } = window as unknown as { listProbe: Probe; keptRows: Node[] };
+        const input = document.querySelector<HTMLInputElement>('sel-equip-page #pesquisa input')!;
+        const shown = [...document.querySelectorAll('sel-equip-page windowed-list > .linha-equip')];
+        // Each row in its own place, so that the list finds its own elements where it left them.
+        if (shown.length !== keptRows.length) throw new Error('the rows kept do not fill the window');
+        const copies = keptRows.map((r) => r.cloneNode(true) as Element);
+        const before = input.value;
+        const start = performance.now();
+        input.value = t;
+        shown.forEach((row, i) => row.replaceWith(copies[i]));
+        const at = await listProbe.frameEnd();
+        copies.forEach((copy, i) => copy.replaceWith(shown[i]));
+        input.value = before;
+        await listProbe.frameEnd();
+        return at - start;
+      }, text),
     filterAlone: (text: string) =>
       page.evaluate((t) => {
         const logic = (
@@ -309,15 +339,28 @@ export async function listBench(): Promise<boolean> {
     const search = searchProbe(page);
     const typed: number[] = [];
     const alone: number[] = [];
+    const floor: number[] = [];
+    await search.type(SEARCH_AFTER, 'Painel 19');
+    await search.keepRows();
     for (let run = 0; run < RUNS; run++) {
       await search.type(SEARCH_BEFORE, 'Painel 1');
       typed.push(await search.type(SEARCH_AFTER, 'Painel 19'));
       await search.type(SEARCH_BEFORE, 'Painel 1');
       alone.push(await search.filterAlone(SEARCH_AFTER));
+      await search.type(SEARCH_BEFORE, 'Painel 1');
+      floor.push(await search.plainSwap(SEARCH_AFTER));
     }
     checkErrors(page);
     await page.context().close();
     console.log(`keystroke at 20000: ${ms(typed)}; the filter alone: ${ms(alone)}`);
+    // What no keystroke can beat: the frame of the same rows put in by hand. Above the goal
+    // times the filter, the keystroke's goal is out of reach of any implementation.
+    const floorRatio = median(floor) / median(alone);
+    console.log(
+      `keystroke floor, the rows found swapped in as plain copies, no filter: ${ms(floor)}; ` +
+        `${floorRatio.toFixed(3)} times the filter alone, ` +
+        (floorRatio > GOALS.keystroke ? `above goal<=${GOALS.keystroke}` : `within goal<=${GOALS.keystroke}`),
+    );
 
     const cold: number[] = [];
     const empty: number[] = [];
