@@ -84,6 +84,39 @@ describe('redraws', () => {
     await page.context().close();
   });
 
+  it('the communication icon follows each request without drawing the screen again, one glyph shown', async () => {
+    const page = await openApp(browser, app.url, '0.1.1');
+    await countRenders(page);
+    await connect(page, 1);
+    await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
+    const online = page.locator('online-page');
+    await sweepDrawn(online);
+    // Each name the icon takes, in order, with the glyph whose opacity shows, as drawn.
+    await online.locator('#icn-comm').evaluate((icon) => {
+      const seen: string[] = [];
+      (window as unknown as { icons: string[] }).icons = seen;
+      new MutationObserver(() =>
+        requestAnimationFrame(() => {
+          const shown = [...icon.children].filter((g) => getComputedStyle(g).opacity === '1');
+          seen.push(
+            `${icon.getAttribute('name')}=${shown.map((g) => g.getAttribute('data-icone')).join('+')}`,
+          );
+        }),
+      ).observe(icon, { attributes: true, attributeFilter: ['name'] });
+    });
+    await resetRenders(page, 'online-page');
+    const first = await sweeps(page);
+    await expect.poll(() => sweeps(page), { timeout: 15000 }).toBeGreaterThanOrEqual(first + 3);
+    const icons = await page.evaluate(() => (window as unknown as { icons: string[] }).icons);
+    for (const name of ['radio-button-on', 'pulse', 'radio-button-off'])
+      expect(icons).toContain(`${name}=${name}`);
+    expect(icons.every((entry) => entry.split('=')[0] === entry.split('=')[1])).toBe(true);
+    // Three icon changes a sweep; the screen itself draws for the sweep's values and waveforms.
+    expect(await renders(page, 'online-page')).toBeLessThan(icons.length);
+    expect(pageErrors(page)).toEqual([]);
+    await page.context().close();
+  });
+
   it('an event that leaves what a screen shows as it was draws nothing; one that changes it draws once', async () => {
     const page = await openApp(browser, app.url, '0.1.1');
     await countRenders(page);
