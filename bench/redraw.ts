@@ -10,8 +10,8 @@
 //
 // A redraw's time is the main thread's time from the hand-over (fields assigned,
 // runtime.invalidate() called) to the end of the frame in which every chart on screen drew the
-// sweep and every chart holds it (one off screen may wait to draw it until it is scrolled into
-// view, which each run checks), that frame's style, layout, paint and commit included; the idle
+// sweep and shows it (one off screen may take it only as it is scrolled into view; each run
+// checks that scrolling to the bottom shows the last sweep on every chart it brings in), that frame's style, layout, paint and commit included; the idle
 // wait for the frame to begin is not counted, only the frames' own work (see FrameClock in
 // bench/redraw/harness.ts). The ways take turns in the same page and run.
 

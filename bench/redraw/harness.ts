@@ -313,8 +313,8 @@ async function setUp(): Promise<RedrawHarness> {
     });
 
   // Called in the task right after a frame, so the hand-over's frame is the next one. The sweep
-  // is drawn once every chart on screen has drawn it and shows its canvas, and every chart holds
-  // it, so that one scrolled into view shows it.
+  // is drawn once every chart on screen has drawn it and shows its canvas; one off screen may
+  // take it only as it comes into view, which `scrolledIntoView` checks after the last sweep.
   const draw = (view: HTMLElement, sweep: Sweep, table: boolean) =>
     new Promise<SweepTiming>((resolve, reject) => {
       expected = new Map(CHARTS.map((suffix) => [`lineChartData${suffix}`, sweep.series[suffix][0].data]));
@@ -343,8 +343,7 @@ async function setUp(): Promise<RedrawHarness> {
       const name = (element as HTMLElement).dataset.chart ?? '';
       return (
         chart &&
-        holds(chart, expected.get(name)) &&
-        (!onScreen(element) || (drawn.has(name) && visible(element)))
+        (!onScreen(element) || (holds(chart, expected.get(name)) && drawn.has(name) && visible(element)))
       );
     });
 

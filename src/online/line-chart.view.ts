@@ -2,7 +2,9 @@
 // takes a new series only when its series object is replaced. A chart off screen only keeps the
 // latest series and draws it as soon as any of it is on screen: on a phone most charts are below
 // the fold, and redrawing them on every sweep was most of the screen's work. Until then its
-// canvas is hidden, so that the older waveform it still shows never comes into view.
+// canvas is hidden, so that the older waveform it still shows never comes into view. Given where
+// its latest series is (`latest`), it also asks for it itself as it comes on screen, so that the
+// screen need not be drawn for the waveforms of charts nobody sees.
 
 import { LitElement, html, type PropertyValues } from 'lit';
 import type { Chart, ChartConfiguration, ChartDataset } from 'chart.js';
@@ -62,6 +64,8 @@ export class LineChartView extends LitElement {
   declare labels: number[];
   declare options: ChartOptions;
   declare colors: ChartColors[];
+  /** The series as the logic holds it now, read as the chart comes on screen; not a property Lit watches. */
+  latest: (() => ChartSeries[]) | undefined;
   private chart: WaveChart | undefined;
   private building = false;
   /** The x axis' last index, the last sample's. */
@@ -86,7 +90,15 @@ export class LineChartView extends LitElement {
     this.style.position = 'relative';
     this.observer = new IntersectionObserver((entries) => {
       this.onScreen = entries[entries.length - 1].isIntersecting;
-      if (this.onScreen) this.draw();
+      // A chart that leaves the screen may miss series from now on: it comes back hidden.
+      if (!this.onScreen) {
+        if (this.latest) this.hide(true);
+        return;
+      }
+      const latest = this.latest?.();
+      // A newer series is held and drawn by the update its assignment starts.
+      if (latest && latest !== this.series) this.series = latest;
+      else this.draw();
     });
     this.observer.observe(this);
   }
@@ -117,15 +129,22 @@ export class LineChartView extends LitElement {
     this.chart = undefined;
   }
 
+  /** Whether any of the chart is on screen. */
+  get inSight(): boolean {
+    return this.onScreen;
+  }
+
   /** The number of points the chart holds for its current series, drawn or to be drawn. */
   get points(): number {
     return this.chart?.data.datasets[0]?.data.length ?? 0;
   }
 
   private draw(): void {
-    if (!this.chart || !this.undrawn) return;
-    this.undrawn = false;
-    this.chart.update('none');
+    if (!this.chart) return;
+    if (this.undrawn) {
+      this.undrawn = false;
+      this.chart.update('none');
+    }
     this.hide(false);
   }
 

@@ -5,12 +5,17 @@ import { addIcons } from 'ionicons';
 import { pulse, radioButtonOff, radioButtonOn, warning } from 'ionicons/icons';
 import { html, nothing } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
+import { ref } from 'lit/directives/ref.js';
 import { inlineIcon } from '../ui/inline-icon.ts';
 import { KeptPart } from '../ui/kept-part.ts';
+import { LiveAttribute } from '../ui/live-attribute.ts';
 import { pageHeader } from '../ui/page-header.ts';
 import { PageView } from '../ui/page-view.ts';
+import { runtime } from '../ui/runtime.ts';
 import type { DadosMedicao } from './dados-medicao.ts';
 import { harmonicsPanel } from './harmonics-panel.view.ts';
+import type { ChartSeries } from './chart-settings.ts';
+import type { LineChartView } from './line-chart.view.ts';
 import './line-chart.view.ts';
 import type { OnlinePage } from './online-page.ts';
 import type { IconName } from './online-state.ts';
@@ -56,12 +61,60 @@ export class OnlinePageView extends PageView<OnlinePage> {
   private readonly tables = new KeptPart();
   private readonly trend = new KeptPart();
   private readonly harmonics = new KeptPart();
+  // The icon follows the cycle by itself: the screen is not drawn again for it.
+  private readonly icon = new LiveAttribute(
+    'name',
+    () => this.page.icn_comm,
+    () => this.onScreen,
+  );
+
+  /** The charts as last drawn, by the name of their data. */
+  private charts = new Map<string, LineChartView>();
+  private readonly latest = new Map<ChartDataName, () => ChartSeries[]>();
+
+  override connectedCallback(): void {
+    super.connectedCallback();
+    runtime.mount(this.icon);
+  }
+
+  protected override updated(): void {
+    this.charts = new Map(
+      [...this.querySelectorAll<LineChartView>('line-chart')].map((chart) => [
+        chart.dataset.chart ?? '',
+        chart,
+      ]),
+    );
+  }
+
+  /**
+   * A chart's series and labels as the view shows them: only a chart on screen draws the screen
+   * again for a new waveform; one off screen asks for its latest as it comes on screen.
+   */
+  private chartShown(c: (typeof CHARTS)[number]): unknown[] {
+    const p = this.page;
+    const inSight = this.charts.get(`lineChartData${c}`)?.inSight ?? true;
+    return [
+      p.naoMedido(`lineChartData${c}`),
+      inSight && p[`lineChartData${c}`],
+      inSight && p[`lineChartLabels${c}`],
+    ];
+  }
+
+  private latestOf(name: ChartDataName): () => ChartSeries[] {
+    let source = this.latest.get(name);
+    if (!source) this.latest.set(name, (source = () => this.page[name]));
+    return source;
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    runtime.unmount(this.icon);
+  }
 
   protected override shown(): readonly unknown[] {
     const p = this.page;
     const t = p.tendencia;
     return [
-      p.icn_comm,
       p.rEquip.SERIE,
       p.rEquip.REF,
       p.TriFase,
@@ -79,11 +132,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
       p.relatorio.formulario,
       p.harmonicos.itens,
       p.harmonicos.escolhido,
-      ...CHARTS.flatMap((c) => [
-        p.naoMedido(`lineChartData${c}`),
-        p[`lineChartData${c}`],
-        p[`lineChartLabels${c}`],
-      ]),
+      ...CHARTS.flatMap((c) => this.chartShown(c)),
       ...valoresDe(p.Dados),
     ];
   }
@@ -121,6 +170,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
           .labels=${labels}
           .options=${p[`lineChartOptions${phase}`]}
           .colors=${p[`lineChartColors${phase}`]}
+          .latest=${this.latestOf(name)}
         ></line-chart>
       </ion-col>
     `;
@@ -131,7 +181,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
         ${reportForm(p.relatorio, (a) => this.act(a))}
         <ion-item color="primary" lines="none">
           <ion-label id="cabecalho"><b>${p.rEquip.SERIE} - ${p.rEquip.REF}</b></ion-label>
-          <span slot="end" class="icone-comm" id="icn-comm" name=${p.icn_comm}>${commGlyphs}</span>
+          <span slot="end" class="icone-comm" id="icn-comm" ${ref(this.icon.bind)}>${commGlyphs}</span>
         </ion-item>
         ${recordingBar(
           p,
