@@ -5,6 +5,9 @@
 // a peer page measured in the same run, which draws every text, chart and panel the screen shows
 // once per sweep and nothing else, from sweeps taken from the app's own screen, at the sweep rate
 // the app had. Three runs, the median taken; goal 1.5 and no long task (over 50 ms) in the app.
+// For information, the same peer also drawing the communication icon's two further changes a
+// sweep, each in a frame of its own, as the screen must: what the screen's drawing alone comes to
+// at the least, the exchanges with the gateway still left out.
 
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,7 +18,7 @@ import type { Browser, Page } from 'playwright-core';
 import { build, preview, type PreviewServer } from 'vite';
 import { launchChromium, openApp, PHONE } from '../e2e/browser.ts';
 import { startAppServer, type AppServer } from '../tools/app-server.ts';
-import type { OnlinePeer, ShownSweep } from './online-cpu/peer.ts';
+import type { IconStep, OnlinePeer, ShownSweep } from './online-cpu/peer.ts';
 
 const PEER = fileURLToPath(new URL('./online-cpu/', import.meta.url));
 const SLAVE = 1;
@@ -26,6 +29,13 @@ const SETTLE_MS = 3_000;
 const RUNS = 3;
 const SAMPLE_SWEEPS = 8;
 const GOAL = 1.5;
+// The icon's two changes after a sweep is drawn: "radio-button-off" as the sweep ends, after the
+// last waveforms and the cycle's 200 ms pause between them, and "pulse" when the 500 ms timer
+// that the measurement's answer started fires. Every implementation of the screen draws them.
+const ICON_STEPS: IconStep[] = [
+  { afterMs: 250, icon: 'radio-button-off' },
+  { afterMs: 500, icon: 'pulse' },
+];
 
 interface Busy {
   busyMs: number;
@@ -164,7 +174,13 @@ async function runApp(browser: Browser, app: AppServer): Promise<Busy & { period
   }
 }
 
-async function runPeer(browser: Browser, url: string, taken: ShownSweep[], periodMs: number): Promise<Busy> {
+async function runPeer(
+  browser: Browser,
+  url: string,
+  taken: ShownSweep[],
+  periodMs: number,
+  iconSteps: IconStep[] = [],
+): Promise<Busy> {
   const context = await browser.newContext({ viewport: PHONE, locale: 'pt-BR' });
   const page = await context.newPage();
   try {
@@ -173,8 +189,8 @@ async function runPeer(browser: Browser, url: string, taken: ShownSweep[], perio
     await page.goto(url);
     await page.waitForFunction(() => 'onlinePeer' in window);
     await page.evaluate(
-      ([s, p]) => (window as unknown as { onlinePeer: OnlinePeer }).onlinePeer.start(s, p),
-      [taken, periodMs] as const,
+      ([s, p, i]) => (window as unknown as { onlinePeer: OnlinePeer }).onlinePeer.start(s, p, i),
+      [taken, periodMs, iconSteps] as const,
     );
     const busy = await measure(page, MEASURE_MS);
     if (errors.length > 0) throw new Error(`the peer page reported errors:\n${errors.join('\n')}`);
@@ -214,18 +230,22 @@ export async function onlineCpuBench(): Promise<boolean> {
     const taken = await takeSweeps(sample, SAMPLE_SWEEPS).finally(() => sample.context().close());
 
     const ratios: number[] = [];
+    const floorRatios: number[] = [];
     const longTasks: number[] = [];
     for (let run = 1; run <= RUNS; run++) {
       const own = await runApp(browser, app);
       const peer = await runPeer(browser, peerUrl, taken, own.periodMs);
+      const withIcon = await runPeer(browser, peerUrl, taken, own.periodMs, ICON_STEPS);
       const ratio = own.busyMs / peer.busyMs;
       ratios.push(ratio);
+      floorRatios.push(own.busyMs / withIcon.busyMs);
       longTasks.push(own.longTasks);
       const share = (ms: number) => `${((100 * ms) / MEASURE_MS).toFixed(2)} %`;
       console.log(
         `run ${run}: app ${own.busyMs.toFixed(0)} ms busy (${share(own.busyMs)}), ${own.longTasks} long tasks, ` +
           `a sweep every ${own.periodMs.toFixed(0)} ms; peer ${peer.busyMs.toFixed(0)} ms (${share(peer.busyMs)}), ` +
-          `${peer.longTasks} long tasks; ratio ${ratio.toFixed(3)}`,
+          `${peer.longTasks} long tasks; ratio ${ratio.toFixed(3)}; the peer with the icon's two further ` +
+          `changes a sweep ${withIcon.busyMs.toFixed(0)} ms (${share(withIcon.busyMs)}), ratio ${(own.busyMs / withIcon.busyMs).toFixed(3)}`,
       );
     }
     const ratio = median(ratios);
@@ -233,6 +253,10 @@ export async function onlineCpuBench(): Promise<boolean> {
     console.log(
       `headless Chromium at ${PHONE.width}x${PHONE.height}, CPU throttled ${THROTTLE}x, ` +
         `${MEASURE_MS / 1000} s of supervision of slave ${SLAVE} per run, median of ${RUNS} runs`,
+    );
+    console.log(
+      `against the peer that also draws the icon's further changes, as every implementation must ` +
+        `(still without the exchanges themselves): median ratio ${median(floorRatios).toFixed(3)}, for information`,
     );
     const ok = ratio <= GOAL && long === 0;
     console.log(

@@ -42,9 +42,18 @@ export interface ShownSweep {
   harmonicos: { texts: string[]; rows: string[][]; bars: BarrasHarmonicos | undefined };
 }
 
+/** A change of the communication icon alone, `afterMs` after a sweep was drawn. */
+export interface IconStep {
+  afterMs: number;
+  icon: string;
+}
+
 export interface OnlinePeer {
-  /** Draws `sweeps` in turn, one every `periodMs`, until stopped. */
-  start(sweeps: ShownSweep[], periodMs: number): Promise<void>;
+  /**
+   * Draws `sweeps` in turn, one every `periodMs`, until stopped; after each, the icon changes of
+   * `iconSteps`, each in a frame of its own.
+   */
+  start(sweeps: ShownSweep[], periodMs: number, iconSteps?: IconStep[]): Promise<void>;
   stop(): void;
 }
 
@@ -154,7 +163,7 @@ function layOut(first: ShownSweep) {
   document.body.append(header, content);
 
   let pontos: TrendPoint[] = [];
-  return (sweep: ShownSweep) => {
+  const draw = (sweep: ShownSweep) => {
     title.textContent = sweep.header;
     icon.textContent = sweep.icon;
     sweep.rows.forEach((row, r) => row.cells.forEach((text, c) => (cells[r][c].textContent = text)));
@@ -183,15 +192,26 @@ function layOut(first: ShownSweep) {
       chart.labels = series[0].data.map((_, k) => k);
     }
   };
+  return { draw, icon: (name: string) => (icon.textContent = name) };
 }
 
 let timer: ReturnType<typeof setInterval> | undefined;
+const stepTimers = new Set<ReturnType<typeof setTimeout>>();
 
 const peer: OnlinePeer = {
-  async start(sweeps, periodMs) {
-    const draw = layOut(sweeps[0]);
+  async start(sweeps, periodMs, iconSteps = []) {
+    const { draw, icon } = layOut(sweeps[0]);
     let next = 0;
-    const sweep = () => draw(sweeps[next++ % sweeps.length]);
+    const sweep = () => {
+      draw(sweeps[next++ % sweeps.length]);
+      for (const step of iconSteps) {
+        const id = setTimeout(() => {
+          stepTimers.delete(id);
+          icon(step.icon);
+        }, step.afterMs);
+        stepTimers.add(id);
+      }
+    };
     sweep();
     // The charts are built once Chart.js has loaded.
     await new Promise((done) => setTimeout(done, 500));
@@ -199,6 +219,8 @@ const peer: OnlinePeer = {
   },
   stop() {
     clearInterval(timer);
+    for (const id of stepTimers) clearTimeout(id);
+    stepTimers.clear();
   },
 };
 (window as unknown as { onlinePeer: OnlinePeer }).onlinePeer = peer;

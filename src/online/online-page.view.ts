@@ -50,10 +50,23 @@ const commGlyphs = (Object.keys(COMM_ICONS) as IconName[]).map(
   (name) => html`<span data-icone=${name}>${inlineIcon(COMM_ICONS[name])}</span>`,
 );
 
-/** Every number of the measurement block, each phase's included, in the record's own order. */
-function valoresDe(d: DadosMedicao): unknown[] {
-  return Object.values(d).flatMap((v) => (v instanceof ValoresFase ? [v.R, v.S, v.T, v.TOT] : [v]));
+/**
+ * Every number of the measurement block, each phase's included, in the record's own order, added
+ * to `into`: asked after every event, so it builds no list of its own per field.
+ */
+function valoresDe(d: DadosMedicao, into: unknown[] = []): unknown[] {
+  for (const v of Object.values(d)) {
+    if (v instanceof ValoresFase) into.push(v.R, v.S, v.T, v.TOT);
+    else into.push(v);
+  }
+  return into;
 }
+
+/** Each chart's data and labels fields, by chart. */
+const CHART_FIELDS = CHARTS.map((c) => ({
+  data: `lineChartData${c}` as const,
+  labels: `lineChartLabels${c}` as const,
+}));
 
 export class OnlinePageView extends PageView<OnlinePage> {
   // The icon blinks with every request: the tables' texts are formatted only when a sweep brings
@@ -87,17 +100,16 @@ export class OnlinePageView extends PageView<OnlinePage> {
   }
 
   /**
-   * A chart's series and labels as the view shows them: only a chart on screen draws the screen
-   * again for a new waveform; one off screen asks for its latest as it comes on screen.
+   * Each chart's series and labels as the view shows them, added to `into`: only a chart on
+   * screen draws the screen again for a new waveform; one off screen asks for its latest as it
+   * comes on screen.
    */
-  private chartShown(c: (typeof CHARTS)[number]): unknown[] {
+  private chartsShown(into: unknown[]): void {
     const p = this.page;
-    const inSight = this.charts.get(`lineChartData${c}`)?.inSight ?? true;
-    return [
-      p.naoMedido(`lineChartData${c}`),
-      inSight && p[`lineChartData${c}`],
-      inSight && p[`lineChartLabels${c}`],
-    ];
+    for (const { data, labels } of CHART_FIELDS) {
+      const inSight = this.charts.get(data)?.inSight ?? true;
+      into.push(p.naoMedido(data), inSight && p[data], inSight && p[labels]);
+    }
   }
 
   private latestOf(name: ChartDataName): () => ChartSeries[] {
@@ -114,7 +126,7 @@ export class OnlinePageView extends PageView<OnlinePage> {
   protected override shown(): readonly unknown[] {
     const p = this.page;
     const t = p.tendencia;
-    return [
+    const shown: unknown[] = [
       p.rEquip.SERIE,
       p.rEquip.REF,
       p.TriFase,
@@ -132,9 +144,9 @@ export class OnlinePageView extends PageView<OnlinePage> {
       p.relatorio.formulario,
       p.harmonicos.itens,
       p.harmonicos.escolhido,
-      ...CHARTS.flatMap((c) => this.chartShown(c)),
-      ...valoresDe(p.Dados),
     ];
+    this.chartsShown(shown);
+    return valoresDe(p.Dados, shown);
   }
 
   protected override render() {
