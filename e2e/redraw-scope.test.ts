@@ -58,14 +58,20 @@ async function connect(page: Page, slave: number): Promise<void> {
   await expect.poll(() => page.locator('home-page #status').innerText()).toBe('Ok.Blz!');
 }
 
+/** The app on the on-line screen of slave 1 with a sweep drawn, its renders counted from the start. */
+async function onlineScreen() {
+  const page = await openApp(browser, app.url, '0.1.1');
+  await countRenders(page);
+  await connect(page, 1);
+  await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
+  const online = page.locator('online-page');
+  await sweepDrawn(online);
+  return { page, online };
+}
+
 describe('redraws', () => {
   it('a screen under another is not drawn while the on-line screen runs, and draws once when shown again', async () => {
-    const page = await openApp(browser, app.url, '0.1.1');
-    await countRenders(page);
-    await connect(page, 1);
-    await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
-    const online = page.locator('online-page');
-    await sweepDrawn(online);
+    const { page, online } = await onlineScreen();
     await expect.poll(() => page.locator('home-page.ion-page-hidden').count()).toBe(1);
 
     await resetRenders(page, 'home-page');
@@ -85,12 +91,7 @@ describe('redraws', () => {
   });
 
   it('the communication icon follows each request without drawing the screen again, one glyph shown', async () => {
-    const page = await openApp(browser, app.url, '0.1.1');
-    await countRenders(page);
-    await connect(page, 1);
-    await page.getByRole('button', { name: 'Supervisão On-Line' }).click();
-    const online = page.locator('online-page');
-    await sweepDrawn(online);
+    const { page, online } = await onlineScreen();
     // Each name the icon takes, in order, with the glyph whose opacity shows, as drawn.
     await online.locator('#icn-comm').evaluate((icon) => {
       const seen: string[] = [];
