@@ -63,6 +63,15 @@ function menuButton(menu: HeaderMenu) {
   </ion-buttons>`;
 }
 
+/**
+ * An entry taken: its menu closes first. The popover that the first tap opened by hand stayed
+ * open over what the entry showed, as "dismiss-on-select" closed only the trigger's own.
+ */
+function pick(event: Event, entry: MenuEntry): void {
+  void (event.currentTarget as Element).closest('ion-popover')?.dismiss();
+  entry.action();
+}
+
 // The popover sits beside the toolbar, not in it: the toolbar shows only what fills its slots.
 function menuPopover(menu: HeaderMenu) {
   return html`<ion-popover trigger=${menu.id} trigger-action="click" dismiss-on-select>
@@ -70,7 +79,7 @@ function menuPopover(menu: HeaderMenu) {
       <ion-list lines="none">
         ${menu.entries.map(
           (entry) =>
-            html`<ion-item button detail="false" id=${entry.id} @click=${entry.action}>
+            html`<ion-item button detail="false" id=${entry.id} @click=${(e: Event) => pick(e, entry)}>
               <ion-label>${entry.text}</ion-label>
             </ion-item>`,
         )}
