@@ -97,6 +97,8 @@ describe('the commissioning report in the browser', () => {
       await page.locator('#menu-relatorio').click();
       const form = online.locator('.relatorio-form');
       await expect.poll(() => form.isVisible(), { timeout: 5000 }).toBe(true);
+      // The menu closed with the entry taken: nothing of it over the form.
+      await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
       await online.locator('#relatorio-tecnico input').fill('Ana Souza');
       await online.locator('#relatorio-observacoes textarea').fill('Painel 3, banco de capacitores.');
       await page.screenshot({ path: `${ARTIFACTS}/report-form-360.png` });
@@ -128,6 +130,15 @@ describe('the commissioning report in the browser', () => {
       await online.locator('#menu-online').click();
       await page.locator('#menu-relatorio').click();
       await expect.poll(() => online.locator('#relatorio-tecnico input').inputValue()).toBe('Ana Souza');
+      // Back closes the form, not the screen, and keeps what was typed for next time.
+      await online.locator('#relatorio-tecnico input').fill('Ana S.');
+      await expect.poll(() => page.locator('ion-popover:not(.overlay-hidden)').count()).toBe(0);
+      await page.evaluate(() => history.back());
+      await expect.poll(() => form.count()).toBe(0);
+      expect(await page.locator('online-page').count()).toBe(1);
+      await online.locator('#menu-online').click();
+      await page.locator('#menu-relatorio').click();
+      await expect.poll(() => online.locator('#relatorio-tecnico input').inputValue()).toBe('Ana S.');
       await online.locator('#relatorio-cancelar').click();
       await expect.poll(() => form.count()).toBe(0);
       expect(pageErrors(page)).toEqual([]);

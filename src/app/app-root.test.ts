@@ -137,6 +137,23 @@ describe('back button', () => {
     expect(platform.calls.at(-1)).toBe('exit');
     expect(sockets.log.at(-1)).toBe('close 1');
   });
+  it('lets the screen on top use it first, a form of its own closed, and goes back a screen after', async () => {
+    const root = await started();
+    navigator.push('OnlinePage', {
+      Equip: { IP: 'x', PortaTCP: 1, Slave: 1, REF: '', SERIE: '', VERSAO: '' },
+    });
+    let formOpen = true;
+    navigator.screenBack = () => {
+      const was = formOpen;
+      formOpen = false;
+      return was;
+    };
+    root.counterClose = 1;
+    expect(await root.backButton()).toBe(true);
+    expect([formOpen, navigator.stack, root.counterClose]).toEqual([false, ['OnlinePage'], 0]);
+    expect(await root.backButton()).toBe(true);
+    expect(navigator.stack).toEqual([]);
+  });
 });
 
 describe("the browser's Back", () => {

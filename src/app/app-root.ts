@@ -66,7 +66,11 @@ export class AppRoot {
    */
   async backButton(): Promise<boolean> {
     const { feedback, navigator, link, platform } = this.deps;
-    if ((await feedback.dismissTopOverlay()) || (await navigator.dismissModal())) {
+    if (
+      (await feedback.dismissTopOverlay()) ||
+      (await navigator.dismissModal()) ||
+      (await navigator.backInScreen())
+    ) {
       this.counterClose = 0;
       return true;
     }

@@ -242,6 +242,11 @@ export class OnlinePage {
     this.encerrarGravacao();
   }
 
+  /** The back action closes the report's form when it is open; else it leaves the screen. */
+  back(): boolean {
+    return this.relatorio.voltar();
+  }
+
   /** Whether the record button is offered. */
   get podeGravar(): boolean {
     return this.deps.exporter !== undefined && !this.bStop;

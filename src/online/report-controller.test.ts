@@ -441,6 +441,22 @@ describe("the report's form", () => {
     expect(lerFormulario(await store.getItem(REPORT_FORM_KEY)).observacoes).toBe('meio escrito');
   });
 
+  it('the back action closes the open form, keeping what was typed, and is not used without one', async () => {
+    const page = await polling(1);
+    expect(page.back()).toBe(false);
+    page.relatorio.abrir();
+    await step(0);
+    page.relatorio.campoTecnico('Ana');
+    expect(page.back()).toBe(true);
+    expect([page.relatorio.formulario, page.relatorio.etapa]).toEqual([undefined, 'livre']);
+    expect(page.back()).toBe(false);
+    await step(0);
+    page.relatorio.abrir();
+    await step(0);
+    expect(page.relatorio.formulario?.tecnico).toBe('Ana');
+    page.leaving();
+  });
+
   it('opens with empty fields when the store fails, and still makes the report', async () => {
     store.failReads = true;
     store.failWrites = true;

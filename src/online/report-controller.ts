@@ -166,6 +166,18 @@ export class ReportController {
   }
 
   /**
+   * The back action while the form is open closes it, as "Cancelar" does, and keeps what was
+   * typed for next time: a press meant for the screen costs no typing. False when no form is open.
+   */
+  voltar(): boolean {
+    const form = this.formulario;
+    if (this.etapa !== 'formulario' || !form) return false;
+    this.lembrar(form);
+    this.cancelar();
+    return true;
+  }
+
+  /**
    * "Gerar relatório": the fields remembered, then the next sweep to end is the one reported.
    * A cycle that has ended on a failure makes no sweep: that is told at once.
    */

@@ -121,6 +121,11 @@ export interface Navigator<S extends object, M extends object> {
   openModal<K extends keyof M & string>(dialog: K, params: M[K]): void;
   /** Dismisses an open modal dialog; false when none is open. */
   dismissModal(): Promise<boolean>;
+  /**
+   * Offers the back action to the screen on top, which may use it itself (to close a form of its
+   * own); true when it did.
+   */
+  backInScreen(): Promise<boolean>;
   canGoBack(): Promise<boolean>;
   pop(): void;
 }

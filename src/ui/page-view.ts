@@ -16,6 +16,8 @@ export interface ScreenLogic {
   entered?(): void;
   /** When it is about to be left. */
   leaving?(): void;
+  /** The back action while it is on top: true when it used it itself, closing a form of its own. */
+  back?(): boolean;
 }
 
 /** The class ion-nav gives a page while another one is over it. */

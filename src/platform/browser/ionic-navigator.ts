@@ -1,6 +1,7 @@
 import { modalController } from '@ionic/core/components';
 import type { AppNavigator, ModalName, ModalParams, ScreenName, ScreenParams } from '../../app/screens.ts';
 import { loadOverlay, loadScreenComponents } from '../../ui/ionic-setup.ts';
+import type { ScreenLogic } from '../../ui/page-view.ts';
 import { runtime } from '../../ui/runtime.ts';
 
 /**
@@ -57,6 +58,14 @@ export class IonicNavigator implements AppNavigator {
     await top.dismiss();
     runtime.invalidate();
     return true;
+  }
+
+  async backInScreen(): Promise<boolean> {
+    const active = await this.nav.getActive();
+    const page = (active?.params as { page?: ScreenLogic } | undefined)?.page;
+    const used = page?.back?.() ?? false;
+    if (used) runtime.invalidate();
+    return used;
   }
 
   canGoBack(): Promise<boolean> {

@@ -8,6 +8,8 @@ export class FakeNavigator implements AppNavigator {
   /** Screens above the root, the topmost last. */
   stack: ScreenName[] = [];
   modalOpen = false;
+  /** What the screen on top does with the back action; none uses it by default. */
+  screenBack: (() => boolean) | undefined = undefined;
 
   push<K extends ScreenName>(screen: K, params: ScreenParams[K]): void {
     this.pushed.push({ screen, params });
@@ -28,6 +30,10 @@ export class FakeNavigator implements AppNavigator {
     const was = this.modalOpen;
     this.modalOpen = false;
     return was;
+  }
+
+  async backInScreen(): Promise<boolean> {
+    return this.screenBack?.() ?? false;
   }
 
   async canGoBack(): Promise<boolean> {

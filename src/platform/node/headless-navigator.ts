@@ -26,6 +26,10 @@ export class HeadlessNavigator implements AppNavigator {
     return false;
   }
 
+  async backInScreen(): Promise<boolean> {
+    return false;
+  }
+
   async canGoBack(): Promise<boolean> {
     return this.depth > 0;
   }
