@@ -23,7 +23,7 @@ import {
 } from '../../src/online/chart-settings.ts';
 import { DadosMedicao } from '../../src/online/dados-medicao.ts';
 import { PainelHarmonicos } from '../../src/online/harmonics-panel.ts';
-import { loadChartJs } from '../../src/online/line-chart.view.ts';
+import { loadChartJs } from '../../src/online/chart-host.view.ts';
 import type { OnlinePage } from '../../src/online/online-page.ts';
 import type { ReportController } from '../../src/online/report-controller.ts';
 import '../../src/online/online-page.view.ts';

@@ -3,7 +3,7 @@
 // wide screen the rows and the chart stand side by side.
 
 import type { Chart, ChartConfiguration } from 'chart.js';
-import { html, LitElement, nothing, type PropertyValues } from 'lit';
+import { html, nothing, type PropertyValues } from 'lit';
 import { classMap } from 'lit/directives/class-map.js';
 import { sameValues } from '../ui/kept-part.ts';
 import {
@@ -17,7 +17,7 @@ import {
   type ItemHarmonicos,
   type PainelHarmonicos,
 } from './harmonics-panel.ts';
-import { chartOn } from './line-chart.view.ts';
+import { ChartHost, type ChartModule } from './chart-host.view.ts';
 import type { ChartDataName } from './online-steps.ts';
 
 type BarChart = Chart<'bar', number[], string>;
@@ -31,28 +31,11 @@ const AXIS = { ticks: { color: '#ddd' }, grid: { color: 'rgba(255,255,255,0.15)'
  * The bar chart of one buffer's harmonics. It is built once and draws again only when the values
  * or the colour it is given differ from those it shows, with animation off.
  */
-export class HarmonicsChartView extends LitElement {
+export class HarmonicsChartView extends ChartHost<BarChart> {
   static override properties = { barras: { attribute: false } };
   declare barras: BarrasHarmonicos;
-  private chart: BarChart | undefined;
-  private building = false;
   private drawn: { valores: readonly number[]; cor: string } | undefined;
   private drawCount = 0;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Chart.js follows the size of its parent; this element is that parent, and gives the height.
-    this.style.display = 'block';
-    this.style.position = 'relative';
-  }
-
-  protected override render() {
-    return html`<canvas></canvas>`;
-  }
 
   protected override updated(changed: PropertyValues<this>): void {
     if (!this.barras) return;
@@ -68,8 +51,6 @@ export class HarmonicsChartView extends LitElement {
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
-    this.chart?.destroy();
-    this.chart = undefined;
     this.drawn = undefined;
   }
 
@@ -132,15 +113,10 @@ export class HarmonicsChartView extends LitElement {
     };
   }
 
-  private async build(): Promise<void> {
-    if (this.building) return;
-    this.building = true;
-    this.chart = await chartOn(this, (m, canvas) => {
-      m.Chart.register(m.BarController, m.BarElement, m.CategoryScale);
-      this.drawCount++;
-      return new m.Chart(canvas, this.config());
-    });
-    this.building = false;
+  protected make(m: ChartModule, canvas: HTMLCanvasElement): BarChart {
+    m.Chart.register(m.BarController, m.BarElement, m.CategoryScale);
+    this.drawCount++;
+    return new m.Chart(canvas, this.config());
   }
 }
 customElements.define('harmonics-chart', HarmonicsChartView);

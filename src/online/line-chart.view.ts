@@ -6,34 +6,10 @@
 // its latest series is (`latest`), it also asks for it itself as it comes on screen, so that the
 // screen need not be drawn for the waveforms of charts nobody sees.
 
-import { LitElement, html, type PropertyValues } from 'lit';
+import type { PropertyValues } from 'lit';
 import type { Chart, ChartConfiguration, ChartDataset } from 'chart.js';
 import type { ChartColors, ChartOptions, ChartSeries } from './chart-settings.ts';
-
-type ChartModule = typeof import('chart.js');
-let chartModule: Promise<ChartModule> | undefined;
-
-/** Chart.js with exactly the parts these charts use registered, the title among them. */
-export function loadChartJs(): Promise<ChartModule> {
-  chartModule ??= import('chart.js').then((m) => {
-    m.Chart.register(m.LineController, m.LineElement, m.PointElement, m.LinearScale, m.Title);
-    return m;
-  });
-  return chartModule;
-}
-
-/**
- * Builds a chart on the element's canvas once Chart.js has loaded; undefined when the element
- * left the page meanwhile, so that no chart outlives its element.
- */
-export async function chartOn<T>(
-  host: HTMLElement,
-  make: (module: ChartModule, canvas: HTMLCanvasElement) => T,
-): Promise<T | undefined> {
-  const module = await loadChartJs();
-  const canvas = host.querySelector('canvas');
-  return canvas && host.isConnected ? make(module, canvas) : undefined;
-}
+import { ChartHost, type ChartModule } from './chart-host.view.ts';
 
 interface Point {
   x: number;
@@ -52,7 +28,7 @@ function points(samples: number[]): Point[] {
 /** The ticks are never shown: skips formatting a label for each of them on every update. */
 const noLabel = () => '';
 
-export class LineChartView extends LitElement {
+export class LineChartView extends ChartHost<WaveChart> {
   static override properties = {
     series: { attribute: false },
     labels: { attribute: false },
@@ -66,8 +42,6 @@ export class LineChartView extends LitElement {
   declare colors: ChartColors[];
   /** The series as the logic holds it now, read as the chart comes on screen; not a property Lit watches. */
   latest: (() => ChartSeries[]) | undefined;
-  private chart: WaveChart | undefined;
-  private building = false;
   /** The x axis' last index, the last sample's. */
   private lastX = 0;
   private observer: IntersectionObserver | undefined;
@@ -77,17 +51,8 @@ export class LineChartView extends LitElement {
   /** The canvas is hidden while it shows an older series than the chart holds. */
   private canvasHidden = false;
 
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
   override connectedCallback(): void {
     super.connectedCallback();
-    // Chart.js sizes the canvas to its parent and follows the parent's size. As an inline element
-    // this one has no size of its own: a chart built before Ionic had laid out the grid (Chart.js
-    // already loaded, on a later visit of the screen) stayed 0 pixels wide.
-    this.style.display = 'block';
-    this.style.position = 'relative';
     this.observer = new IntersectionObserver((entries) => {
       this.onScreen = entries[entries.length - 1].isIntersecting;
       // A chart that leaves the screen may miss series from now on: it comes back hidden.
@@ -103,10 +68,6 @@ export class LineChartView extends LitElement {
     this.observer.observe(this);
   }
 
-  protected override render() {
-    return html`<canvas></canvas>`;
-  }
-
   protected override updated(changed: PropertyValues<this>): void {
     if (!this.chart) {
       void this.build();
@@ -120,13 +81,11 @@ export class LineChartView extends LitElement {
   }
 
   override disconnectedCallback(): void {
-    super.disconnectedCallback();
     this.observer?.disconnect();
     this.observer = undefined;
     this.onScreen = false;
     this.hide(false);
-    this.chart?.destroy();
-    this.chart = undefined;
+    super.disconnectedCallback();
   }
 
   /** Whether any of the chart is on screen. */
@@ -212,11 +171,8 @@ export class LineChartView extends LitElement {
     };
   }
 
-  private async build(): Promise<void> {
-    if (this.building) return;
-    this.building = true;
-    this.chart = await chartOn(this, ({ Chart }, canvas) => new Chart(canvas, this.config()));
-    this.building = false;
+  protected make({ Chart }: ChartModule, canvas: HTMLCanvasElement): WaveChart {
+    return new Chart(canvas, this.config());
   }
 }
 customElements.define('line-chart', LineChartView);

@@ -4,8 +4,8 @@
 import { defineCustomElement as defineSelectOption } from '@ionic/core/components/ion-select-option.js';
 import { defineCustomElement as defineSelect } from '@ionic/core/components/ion-select.js';
 import type { Chart, ChartConfiguration, Scale, ScriptableContext } from 'chart.js';
-import { html, LitElement, nothing, type PropertyValues } from 'lit';
-import { chartOn } from './line-chart.view.ts';
+import { html, nothing, type PropertyValues } from 'lit';
+import { ChartHost, type ChartModule } from './chart-host.view.ts';
 import {
   ROTULO_VALOR,
   TEXTO_SEM_AMOSTRAS,
@@ -42,30 +42,13 @@ const valueLabel = (value: number | string) => valueFormat.format(Number(value))
 
 const AXIS = { ticks: { color: '#ddd' }, grid: { color: 'rgba(255,255,255,0.15)' } };
 
-export class TrendChartView extends LitElement {
+export class TrendChartView extends ChartHost<TrendLine> {
   static override properties = {
     pontos: { attribute: false },
     cor: { attribute: false },
   };
   declare pontos: readonly TrendPoint[];
   declare cor: string;
-  private chart: TrendLine | undefined;
-  private building = false;
-
-  protected override createRenderRoot(): HTMLElement {
-    return this;
-  }
-
-  override connectedCallback(): void {
-    super.connectedCallback();
-    // Chart.js follows the size of its parent; this element is that parent, and gives the height.
-    this.style.display = 'block';
-    this.style.position = 'relative';
-  }
-
-  protected override render() {
-    return html`<canvas></canvas>`;
-  }
 
   protected override updated(changed: PropertyValues<this>): void {
     if (!this.chart) {
@@ -76,12 +59,6 @@ export class TrendChartView extends LitElement {
       this.hold(this.chart);
       this.chart.update('none');
     }
-  }
-
-  override disconnectedCallback(): void {
-    super.disconnectedCallback();
-    this.chart?.destroy();
-    this.chart = undefined;
   }
 
   /** The points the chart holds with a value, the line's breaks not counted. */
@@ -146,11 +123,8 @@ export class TrendChartView extends LitElement {
     };
   }
 
-  private async build(): Promise<void> {
-    if (this.building) return;
-    this.building = true;
-    this.chart = await chartOn(this, ({ Chart }, canvas) => new Chart(canvas, this.config()));
-    this.building = false;
+  protected make({ Chart }: ChartModule, canvas: HTMLCanvasElement): TrendLine {
+    return new Chart(canvas, this.config());
   }
 }
 customElements.define('trend-chart', TrendChartView);
