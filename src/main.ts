@@ -2,11 +2,7 @@
 // loaded; in a browser, the browser's, with the local socket bridge for TCP. The browser build has
 // no update check: that is Android's.
 
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import './ui/app.css';
+import './ui/app-styles.ts';
 import { composeApp } from './compose-app.ts';
 import { lookUpBridge, NO_BRIDGE } from './platform/browser/bridge-address.ts';
 import { browserPlatform } from './platform/browser/browser-platform.ts';

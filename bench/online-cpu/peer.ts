@@ -4,11 +4,7 @@
 // that they draw the same points with the same options, and skip the same charts off screen; the
 // harmonics' bars are the screen's own bar chart, given the bars the screen showed.
 
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import '../../src/ui/app.css';
+import '../../src/ui/app-styles.ts';
 import {
   lineChartColors1,
   lineChartColors2,

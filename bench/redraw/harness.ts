@@ -5,11 +5,7 @@
 // same sweep's polyline in the next frame, nothing else; and the same six canvases under a plain
 // grid of the table's texts, set where they changed, for the sweeps that change the table too.
 
-import '@ionic/core/css/core.css';
-import '@ionic/core/css/normalize.css';
-import '@ionic/core/css/structure.css';
-import '@ionic/core/css/typography.css';
-import '../../src/ui/app.css';
+import '../../src/ui/app-styles.ts';
 import type { Chart, Plugin } from 'chart.js';
 import {
   CHART_Y_MAX,
