@@ -30,7 +30,7 @@ export class LiveAttribute implements Redrawable {
   }
 
   refresh(): void {
-    if (this.due()) this.write();
+    if (this.onScreen()) this.write();
   }
 
   private write(): void {
